@@ -10,6 +10,10 @@ module.exports = defineConfig([
     ignores: ['dist/**', 'data/**', '.expo/**', 'artifacts/**', 'coverage/**', 'node_modules/**'],
   },
   {
+    // Flags axios.create(), the documented way to make a client.
+    rules: { 'import/no-named-as-default-member': 'off' },
+  },
+  {
     files: ['server/**', 'scripts/**', 'tests/**', '*.config.js', '*.config.ts'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -1,0 +1,28 @@
+import { format } from 'date-fns';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Year-month-day without leading zeros, as the server reads dates: 2020-3-5. */
+export function serverDate(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/** Day-month-year without leading zeros, as the app shows dates: 5-3-2020. */
+export function shownDate(date: Date): string {
+  return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+}
+
+/** The full English weekday name: Thursday. */
+export function weekdayName(date: Date): string {
+  return format(date, 'EEEE');
+}
+
+export function localMidnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** What a date picker is asked to offer. */
+export type DatePickRequest = { initialDate: Date; firstDate: Date; lastDate: Date };
+
+/** Opens the platform's date picker; resolves with the picked day or undefined when dismissed. */
+export type PickDate = (request: DatePickRequest) => Promise<Date | undefined>;

@@ -1,0 +1,60 @@
+import { log, errorText } from './log';
+import { User } from './models/user';
+import { preferenceStore } from './preference_store';
+
+const USER_KEY = 'user';
+
+/**
+ * The app's preferences. The store is read once when it is opened and then served from memory,
+ * so reads are immediate and a write is visible at once while the device write finishes behind.
+ */
+export class LocalStorageService {
+  private static instance: LocalStorageService | undefined;
+  private values: Map<string, string> | undefined;
+
+  private constructor() {}
+
+  static async getInstance(): Promise<LocalStorageService> {
+    LocalStorageService.instance ??= new LocalStorageService();
+    const service = LocalStorageService.instance;
+    if (!service.values) {
+      service.values = new Map(await preferenceStore.readAll());
+    }
+    return service;
+  }
+
+  private get opened(): Map<string, string> {
+    if (!this.values) throw new Error('LocalStorageService is used before getInstance() opened it');
+    return this.values;
+  }
+
+  get user(): User | null {
+    const raw = this.getFromDisk(USER_KEY);
+    return raw == null ? null : User.fromRawJson(raw);
+  }
+
+  set user(user: User) {
+    void this.saveToDisk(USER_KEY, user.toRawJson());
+  }
+
+  removeUser(): Promise<void> {
+    return this.removeFromDisk(USER_KEY);
+  }
+
+  saveToDisk(key: string, value: string): Promise<void> {
+    log(`(TRACE) LocalStorageService:_saveToDisk. key: ${key} value: ${value}`);
+    this.opened.set(key, value);
+    return preferenceStore.write(key, value).catch((error: unknown) => {
+      log(`Saving "${key}" to the device failed: ${errorText(error)}`);
+    });
+  }
+
+  getFromDisk(key: string): string | null {
+    return this.opened.get(key) ?? null;
+  }
+
+  removeFromDisk(key: string): Promise<void> {
+    this.opened.delete(key);
+    return preferenceStore.remove(key);
+  }
+}

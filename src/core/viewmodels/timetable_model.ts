@@ -1,0 +1,71 @@
+import { DAY_MS, localMidnight, serverDate, shownDate, weekdayName, type PickDate } from '../dates';
+import { errorText, log } from '../log';
+import type { TimeTableRow } from '../models/timetable';
+import { BaseModel, ViewState } from './base_model';
+
+export type FetchTimeTable = (date: string) => Promise<TimeTableRow[] | null>;
+
+const FIRST_PICKABLE_DATE = new Date(2019, 0, 1);
+const PICKABLE_DAYS_AHEAD = 60;
+
+export class TimeTableModel extends BaseModel {
+  classes: TimeTableRow[] = [];
+  selectedDate: Date = new Date();
+  // Loads may overlap when the user steps quickly; only the newest one may fill the list.
+  private latestLoad = 0;
+
+  constructor(private readonly fetchTimeTable: FetchTimeTable) {
+    super();
+  }
+
+  get weekday(): string {
+    return weekdayName(this.selectedDate);
+  }
+
+  get formattedDate(): string {
+    return shownDate(this.selectedDate);
+  }
+
+  get dateString(): string {
+    return serverDate(this.selectedDate);
+  }
+
+  async getTimeTable(): Promise<void> {
+    const load = ++this.latestLoad;
+    this.setViewState(ViewState.Busy);
+    let rows: TimeTableRow[];
+    try {
+      rows = (await this.fetchTimeTable(this.dateString)) ?? [];
+    } catch (error) {
+      log(`Time table of ${this.dateString} could not be loaded: ${errorText(error)}`);
+      rows = [];
+    }
+    if (load !== this.latestLoad) return;
+    this.classes = rows;
+    this.setViewState(ViewState.Idle);
+  }
+
+  async onSelectDate(pickDate: PickDate): Promise<void> {
+    const now = Date.now();
+    const picked = await pickDate({
+      initialDate: this.selectedDate,
+      firstDate: FIRST_PICKABLE_DATE,
+      lastDate: new Date(now + PICKABLE_DAYS_AHEAD * DAY_MS),
+    });
+    if (!picked) return;
+    const day = localMidnight(picked);
+    if (day.getTime() === this.selectedDate.getTime()) return;
+    this.selectedDate = day;
+    void this.getTimeTable();
+  }
+
+  showNextDate(): void {
+    this.selectedDate = new Date(this.selectedDate.getTime() + DAY_MS);
+    void this.getTimeTable();
+  }
+
+  showPreviousDate(): void {
+    this.selectedDate = new Date(this.selectedDate.getTime() - DAY_MS);
+    void this.getTimeTable();
+  }
+}

@@ -1,0 +1,16 @@
+import { API } from './api/api';
+import { LocalStorageService } from './core/localstorage_service';
+import { locator } from './core/service_locator';
+import { TimeTableModel } from './core/viewmodels/timetable_model';
+import { VisitorFormModel } from './core/viewmodels/visitor_form_model';
+import { VisitorLogModel } from './core/viewmodels/visitor_log_model';
+
+export { locator };
+
+export async function setupLocator(): Promise<void> {
+  const storage = await LocalStorageService.getInstance();
+  locator.registerSingleton(LocalStorageService, storage);
+  locator.registerFactory(VisitorLogModel, () => new VisitorLogModel());
+  locator.registerFactory(TimeTableModel, () => new TimeTableModel((date) => API.getTimeTable({ date })));
+  locator.registerFactory(VisitorFormModel, () => new VisitorFormModel());
+}

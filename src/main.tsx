@@ -1,0 +1,50 @@
+import { Rubik_400Regular } from '@expo-google-fonts/rubik/400Regular';
+import { Rubik_500Medium } from '@expo-google-fonts/rubik/500Medium';
+import { Rubik_700Bold } from '@expo-google-fonts/rubik/700Bold';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
+
+import { Auth } from './core/auth';
+import { errorText, log } from './core/log';
+import type { User } from './core/models/user';
+import { setupLocator } from './locator';
+import { MyApp } from './MyApp';
+import { ErrorView } from './ui/ErrorBoundary';
+
+/** Fills the locator and reads the saved user; an unreadable saved user starts signed out. */
+export async function main(): Promise<User | null> {
+  await setupLocator();
+  try {
+    return await Auth.getUser();
+  } catch (error) {
+    log(`The saved user could not be read, so the app starts signed out: ${errorText(error)}`);
+    return null;
+  }
+}
+
+type Start = { status: 'starting' } | { status: 'ready'; user: User | null } | { status: 'failed' };
+
+function Root() {
+  const [start, setStart] = useState<Start>({ status: 'starting' });
+  const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
+
+  useEffect(() => {
+    main().then(
+      (user) => setStart({ status: 'ready', user }),
+      (error: unknown) => {
+        log(`Start-up failed: ${errorText(error)}`);
+        setStart({ status: 'failed' });
+      },
+    );
+  }, []);
+
+  if (start.status === 'failed') return <ErrorView area="start-up" />;
+  // Without its font files the app still works in the platform's font.
+  if (start.status === 'starting' || (!fontsLoaded && !fontError)) return null;
+  return <MyApp user={start.user} />;
+}
+
+export function startApp(): void {
+  registerRootComponent(Root);
+}

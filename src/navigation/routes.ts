@@ -1,0 +1,54 @@
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Every screen of the one stack, with the arguments it is opened with. */
+export type RootStackParamList = {
+  LoginScreen: undefined;
+  TimeTableView: undefined;
+  AttendanceScreen: undefined;
+  MarksScreen: undefined;
+  MarkAttendanceScreen: undefined;
+  EvaluationEventScreen: undefined;
+  VisitorLogView: undefined;
+  VisitorRequestView: undefined;
+};
+
+export type ScreenName = keyof RootStackParamList;
+export type Navigation = NativeStackNavigationProp<RootStackParamList>;
+export type ScreenProps<Name extends ScreenName> = NativeStackScreenProps<RootStackParamList, Name>;
+
+/** The named routes and the screen each one opens. */
+export const namedRoutes = {
+  '/login': 'LoginScreen',
+  '/markAttendance': 'MarkAttendanceScreen',
+  '/visitorLog': 'VisitorLogView',
+  '/visitorRequests': 'VisitorRequestView',
+  '/timeTable': 'TimeTableView',
+} as const satisfies Record<string, ScreenName>;
+
+export type RouteName = keyof typeof namedRoutes;
+
+/** Web addresses of the screens opened without arguments; the named routes keep their names. */
+export const webPaths: Partial<Record<ScreenName, string>> = {
+  LoginScreen: 'login',
+  TimeTableView: 'timeTable',
+  MarkAttendanceScreen: 'markAttendance',
+  VisitorLogView: 'visitorLog',
+  VisitorRequestView: 'visitorRequests',
+  AttendanceScreen: 'attendance',
+  MarksScreen: 'marks',
+  EvaluationEventScreen: 'uploadMarks',
+};
+
+/** Opens a named route on top of the current screen, as a new screen. */
+export function openRoute(navigation: Navigation, route: RouteName): void {
+  navigation.push(namedRoutes[route]);
+}
+
+/** Opens a named route as the only screen left in the history. */
+export function openRouteAlone(navigation: Navigation, route: RouteName): void {
+  navigation.reset({ index: 0, routes: [{ name: namedRoutes[route] }] });
+}
+
+export function homeScreenFor(userType: string | null | undefined): ScreenName {
+  return userType === '2' ? 'AttendanceScreen' : 'TimeTableView';
+}

@@ -1,0 +1,61 @@
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { colors, greyPalette, rubik } from '../../ui/theme';
+
+type Props = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string;
+  keyboardType?: KeyboardTypeOptions;
+  secure?: boolean;
+  testID: string;
+  onSubmitEditing?: () => void;
+};
+
+/** A white field whose label sits inside it until the field has focus or text. */
+export function LoginField({ label, value, onChangeText, error, keyboardType, secure, testID, onSubmitEditing }: Props) {
+  const [focused, setFocused] = useState(false);
+  const outline = error ? colors.errorOutline : focused ? colors.inputOutline : greyPalette[0];
+  return (
+    <View style={styles.wrapper}>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={focused ? '' : label}
+        placeholderTextColor={greyPalette[400]}
+        keyboardType={keyboardType}
+        secureTextEntry={secure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onSubmitEditing={onSubmitEditing}
+        style={[styles.input, { borderColor: outline }]}
+      />
+      {error ? (
+        <Text style={styles.error} testID={`${testID}.error`}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { alignSelf: 'stretch', marginBottom: 16 },
+  input: {
+    ...rubik('400'),
+    backgroundColor: greyPalette[0],
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    fontSize: 15,
+    color: greyPalette[600],
+  },
+  error: { ...rubik('400'), color: colors.errorOutline, fontSize: 12, marginTop: 6, marginLeft: 12 },
+});

@@ -1,0 +1,113 @@
+import { useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+
+import { API } from '../../api/api';
+import { ApiError, FAILURE_TEXTS } from '../../api/client';
+import { Auth } from '../../core/auth';
+import { errorText, log } from '../../core/log';
+import { User } from '../../core/models/user';
+import { homeScreenFor, type ScreenProps } from '../../navigation/routes';
+import { CustomButton } from '../../ui/CustomButton';
+import { SnackbarArea, showSnackBar, useSnackbar } from '../../ui/snackbar';
+import { LoginField } from './LoginField';
+
+type FormData = { ic: string; username: string; password: string };
+type FormErrors = Partial<Record<keyof FormData, string>>;
+
+const EMPTY_MESSAGES: Record<keyof FormData, string> = {
+  ic: 'Please enter Institute Code',
+  username: 'Please enter username',
+  password: 'Please enter password',
+};
+
+/** A field is empty only when it holds no characters at all: blanks are input too. */
+export function validateLogin(form: FormData): FormErrors {
+  const errors: FormErrors = {};
+  for (const key of Object.keys(EMPTY_MESSAGES) as (keyof FormData)[]) {
+    if (form[key].length === 0) errors[key] = EMPTY_MESSAGES[key];
+  }
+  return errors;
+}
+
+export function LoginScreen(props: ScreenProps<'LoginScreen'>) {
+  return (
+    <SnackbarArea>
+      <LoginForm {...props} />
+    </SnackbarArea>
+  );
+}
+
+function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
+  const showMessage = useSnackbar();
+  const [form, setForm] = useState<FormData>({ ic: '', username: '', password: '' });
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [loading, setLoading] = useState(false);
+
+  const edit = (key: keyof FormData) => (text: string) => setForm((old) => ({ ...old, [key]: text }));
+
+  const submitForm = async (data: FormData) => {
+    setLoading(true);
+    try {
+      const answer = await API.login(data.ic, data.username, data.password);
+      if (!answer) throw new ApiError(FAILURE_TEXTS.sessionExpired);
+      const user = User.fromJson({ ...answer, ic: data.ic, id: data.username });
+      void Auth.saveUser(user);
+      navigation.replace(homeScreenFor(user.userType));
+    } catch (error) {
+      const text = errorText(error);
+      log(text);
+      showSnackBar(showMessage, text);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const onLogin = () => {
+    const found = validateLogin(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    void submitForm(form);
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Image source={require('../../../assets/logo.png')} style={styles.logo} accessibilityLabel="Orivana" />
+          <LoginField
+            testID="login.form.ic"
+            label="Institue Code"
+            keyboardType="numeric"
+            value={form.ic}
+            onChangeText={edit('ic')}
+            error={errors.ic}
+          />
+          <LoginField
+            testID="login.form.username"
+            label="Username"
+            value={form.username}
+            onChangeText={edit('username')}
+            error={errors.username}
+          />
+          <LoginField
+            testID="login.form.password"
+            label="Password"
+            secure
+            value={form.password}
+            onChangeText={edit('password')}
+            error={errors.password}
+            onSubmitEditing={loading ? undefined : onLogin}
+          />
+          <CustomButton testID="login.form.submit" text="Login" expanded isWaiting={loading} onPressed={onLogin} />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F1F2F6' },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignItems: 'center' },
+  logo: { width: 120, height: 120, marginBottom: 32 },
+});

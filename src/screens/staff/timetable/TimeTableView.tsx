@@ -1,0 +1,103 @@
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { IconButton, List } from 'react-native-paper';
+
+import type { TimeTableRow } from '../../../core/models/timetable';
+import { ViewState } from '../../../core/viewmodels/base_model';
+import { TimeTableModel } from '../../../core/viewmodels/timetable_model';
+import { BaseView } from '../../../ui/BaseView';
+import { usePickDate } from '../../../ui/DatePickerHost';
+import { FlatCard } from '../../../ui/FlatCard';
+import { LoadView, type Pending } from '../../../ui/LoadView';
+import { caption1Style, greyPalette, para2Style, rubik } from '../../../ui/theme';
+import { DrawerScreen } from '../../drawers/DrawerScreen';
+
+export function TimeTableView() {
+  const pickDate = usePickDate();
+  return (
+    <DrawerScreen title="Time Table" menu="staff" testID="timetable" centerTitle>
+      <BaseView
+        modelType={TimeTableModel}
+        onModelReady={(model) => void model.getTimeTable()}
+        builder={(model) => (
+          <>
+            <View style={styles.header}>
+              <Text style={para2Style}>Select a date to view time table for</Text>
+              <View style={styles.dateRow}>
+                <IconButton
+                  icon="chevron-left"
+                  style={styles.side}
+                  onPress={() => model.showPreviousDate()}
+                  testID="timetable.header.previous"
+                  accessibilityLabel="Previous day"
+                />
+                <List.Item
+                  style={styles.middle}
+                  testID="timetable.header.date"
+                  left={(props) => <List.Icon {...props} icon="calendar" />}
+                  title={model.formattedDate}
+                  titleStyle={styles.dateTitle}
+                  description={model.weekday}
+                  onPress={() => void model.onSelectDate(pickDate)}
+                  accessibilityLabel={`Change date, ${model.formattedDate} ${model.weekday}`}
+                />
+                <IconButton
+                  icon="chevron-right"
+                  style={styles.side}
+                  onPress={() => model.showNextDate()}
+                  testID="timetable.header.next"
+                  accessibilityLabel="Next day"
+                />
+              </View>
+            </View>
+            <View style={styles.listArea}>
+              <LoadView<TimeTableRow>
+                pending={pendingOf(model)}
+                testID="timetable.list"
+                failureText="No Time Table found"
+                emptyText="No Time Table found"
+                renderList={(rows) => (
+                  <FlatList
+                    data={rows}
+                    testID="timetable.list.rows"
+                    keyExtractor={(_, index) => String(index)}
+                    contentContainerStyle={styles.listContent}
+                    renderItem={({ item }) => <TimeTableCard row={item} />}
+                  />
+                )}
+              />
+            </View>
+          </>
+        )}
+      />
+    </DrawerScreen>
+  );
+}
+
+// Failures already end as an empty list in the model, so the list has only these two states.
+function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
+  return model.state === ViewState.Busy ? { status: 'waiting' } : { status: 'done', value: model.classes };
+}
+
+function TimeTableCard({ row }: { row: TimeTableRow }) {
+  return (
+    <FlatCard testID="timetable.list.row">
+      <List.Item
+        left={() => <Text style={styles.period}>{row.sas_period ?? ''}</Text>}
+        title={row.pc_name ?? ''}
+        description={row.class_name ?? ''}
+        titleNumberOfLines={2}
+      />
+    </FlatCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
+  dateRow: { flexDirection: 'row', alignItems: 'center' },
+  side: { flex: 1, alignItems: 'center' },
+  middle: { flex: 4 },
+  dateTitle: rubik('500'),
+  listArea: { flex: 1, backgroundColor: greyPalette[100] },
+  listContent: { paddingVertical: 6 },
+  period: { ...caption1Style, fontSize: 30, alignSelf: 'center', minWidth: 40, textAlign: 'center', marginLeft: 8 },
+});

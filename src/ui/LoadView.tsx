@@ -1,0 +1,99 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { errorText, log } from '../core/log';
+import { Spinner } from './Spinner';
+import { greyPalette, rubik } from './theme';
+
+/** The state of one load: still waiting, failed, or done with its value. */
+export type Pending<T> =
+  | { status: 'waiting' }
+  | { status: 'failed'; error: unknown }
+  | { status: 'done'; value: T };
+
+/**
+ * Runs a load when the screen first shows and again on reload(); a slower earlier load can
+ * never overwrite the answer of a newer one.
+ */
+export function useLoad<T>(load: () => Promise<T>, what: string) {
+  const [pending, setPending] = useState<Pending<T>>({ status: 'waiting' });
+  const latest = useRef(0);
+  const loadRef = useRef(load);
+  useEffect(() => {
+    loadRef.current = load;
+  });
+
+  const start = useCallback(() => {
+    const attempt = ++latest.current;
+    loadRef.current().then(
+      (value) => {
+        if (attempt === latest.current) setPending({ status: 'done', value });
+      },
+      (error: unknown) => {
+        log(`${what} could not be loaded: ${errorText(error)}`);
+        if (attempt === latest.current) setPending({ status: 'failed', error });
+      },
+    );
+  }, [what]);
+
+  const reload = useCallback(() => {
+    setPending({ status: 'waiting' });
+    start();
+  }, [start]);
+
+  useEffect(start, [start]);
+
+  return { pending, reload };
+}
+
+type Props<T> = {
+  pending: Pending<T[] | null>;
+  /** Prefix of the testIDs of the states: `${testID}.failed`, `.empty`, `.none`. */
+  testID: string;
+  failureText: string;
+  emptyText: string;
+  /** Shown when the answer carried no list at all; nothing by default. */
+  noListText?: string;
+  /** Offers a "Retry" button under the failure text. */
+  onRetry?: () => void;
+  renderList: (items: T[]) => ReactElement;
+};
+
+export function LoadView<T>(props: Props<T>) {
+  const { pending, testID } = props;
+  if (pending.status === 'waiting') return <Spinner testID={`${testID}.spinner`} />;
+  if (pending.status === 'failed') {
+    return (
+      <View style={styles.centre} testID={`${testID}.failed`}>
+        <Text style={styles.message}>{props.failureText}</Text>
+        {props.onRetry && (
+          <Button mode="text" onPress={props.onRetry} testID={`${testID}.retry`}>
+            Retry
+          </Button>
+        )}
+      </View>
+    );
+  }
+  const items = pending.value;
+  if (items == null) {
+    return (
+      <View style={styles.centre} testID={`${testID}.none`}>
+        {props.noListText ? <Text style={styles.message}>{props.noListText}</Text> : null}
+      </View>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <View style={styles.centre} testID={`${testID}.empty`}>
+        <Text style={styles.message}>{props.emptyText}</Text>
+      </View>
+    );
+  }
+  return props.renderList(items);
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { ...rubik('400'), fontSize: 16, color: greyPalette[600], textAlign: 'center' },
+});
