@@ -1,4 +1,7 @@
 // App tests: jest-expo renders the React Native tree; API tests talk to a real HTTP server.
+// Dates are computed in local time; one fixed zone without daylight saving keeps tests repeatable.
+process.env.TZ = 'Asia/Kolkata';
+
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],

@@ -7,3 +7,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The debug log is quiet in tests; a test that checks log lines spies on console.log itself.
+if (!process.env.SHOW_APP_LOG) {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+}

@@ -49,6 +49,12 @@ export function openRouteAlone(navigation: Navigation, route: RouteName): void {
   navigation.reset({ index: 0, routes: [{ name: namedRoutes[route] }] });
 }
 
+/** The home of a restored user: only students ("2") start on their attendance. */
 export function homeScreenFor(userType: string | null | undefined): ScreenName {
   return userType === '2' ? 'AttendanceScreen' : 'TimeTableView';
+}
+
+/** The home right after sign-in: only staff ("1") open the timetable. */
+export function homeAfterSignIn(userType: string | null | undefined): ScreenName {
+  return userType === '1' ? 'TimeTableView' : 'AttendanceScreen';
 }

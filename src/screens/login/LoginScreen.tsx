@@ -6,7 +6,7 @@ import { ApiError, FAILURE_TEXTS } from '../../api/client';
 import { Auth } from '../../core/auth';
 import { errorText, log } from '../../core/log';
 import { User } from '../../core/models/user';
-import { homeScreenFor, type ScreenProps } from '../../navigation/routes';
+import { homeAfterSignIn, type ScreenProps } from '../../navigation/routes';
 import { CustomButton } from '../../ui/CustomButton';
 import { SnackbarArea, showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { LoginField } from './LoginField';
@@ -52,7 +52,7 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
       if (!answer) throw new ApiError(FAILURE_TEXTS.sessionExpired);
       const user = User.fromJson({ ...answer, ic: data.ic, id: data.username });
       void Auth.saveUser(user);
-      navigation.replace(homeScreenFor(user.userType));
+      navigation.replace(homeAfterSignIn(user.userType));
     } catch (error) {
       const text = errorText(error);
       log(text);

@@ -1,0 +1,175 @@
+import { Auth } from '../core/auth';
+import { User } from '../core/models/user';
+import { setupLocator } from '../locator';
+import { captureLog } from '../test/log';
+import { envelope, startTestServer, useServers, type TestServer } from '../test/httpServer';
+import { API } from './api';
+import { FAILURE_TEXTS, keptCookie } from './client';
+
+let primary: TestServer;
+let alternate: TestServer;
+
+beforeAll(async () => {
+  primary = await startTestServer();
+  alternate = await startTestServer();
+  useServers(primary, alternate);
+  await setupLocator();
+});
+
+afterAll(async () => {
+  await primary.close();
+  await alternate.close();
+});
+
+beforeEach(async () => {
+  await Auth.removeUser();
+  primary.requests.length = 0;
+  alternate.requests.length = 0;
+  primary.answer(() => ({ body: envelope([]) }));
+  alternate.answer(() => ({ body: envelope([]) }));
+});
+
+const staff = (ic: string) => new User({ id: 'teacher1', ic, userType: '1' });
+
+describe('sign-in request', () => {
+  it('posts un, ic and pw in that order to the primary server, without identity parameters', async () => {
+    await API.login('1001', 'teacher1', ' ');
+    expect(alternate.requests).toHaveLength(0);
+    const [request] = primary.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/mUserLogin.php');
+    expect(request.fields).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '1001'],
+      ['pw', ' '],
+    ]);
+    expect(request.query).toEqual([]);
+  });
+
+  it('sends institute 17 and every later request of its user to the alternate server', async () => {
+    await API.login('17', 'teacher17', 'secret');
+    expect(alternate.requests.map((r) => r.path)).toEqual(['/api/mUserLogin.php']);
+    await Auth.saveUser(staff('17'));
+    await API.getTimeTable({ date: '2020-3-5' });
+    expect(primary.requests).toHaveLength(0);
+    const request = alternate.requests[1];
+    expect(request.path).toBe('/api/time_table/post_timeTable.php');
+    expect(request.query).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '17'],
+    ]);
+    expect(request.fields).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '17'],
+      ['date', '2020-3-5'],
+    ]);
+  });
+
+  it('never writes the password to the debug log', async () => {
+    const { lines, stop } = captureLog();
+    primary.answer(() => ({ body: '{"success":false,"error":"Invalid username or password"}' }));
+    await expect(API.login('1001', 'teacher1', 'pa55-Word!')).rejects.toThrow('Invalid username or password');
+    stop();
+    expect(lines.some((line) => line.startsWith('Response: '))).toBe(true);
+    expect(lines.join('\n')).not.toContain('pa55-Word!');
+  });
+});
+
+describe('identity of a signed-in user', () => {
+  it('loads a saved user on the first call and sends its identity from then on', async () => {
+    await Auth.saveUser(staff('1001'));
+    await API.getTimeTable({ date: '2021-12-31' });
+    const request = primary.requests[0];
+    expect(request.query).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '1001'],
+    ]);
+    expect(request.fields.map(([name]) => name)).toEqual(['un', 'ic', 'date']);
+  });
+});
+
+describe('kept cookie', () => {
+  it('is replaced by each answer and cleared by an answer without one', async () => {
+    await Auth.saveUser(staff('1001'));
+    primary.answer(() => ({ body: envelope([]), headers: { 'set-cookie': 'sid=first; Path=/; HttpOnly' } }));
+    await API.getTimeTable({ date: '2020-1-1' });
+    expect(keptCookie()).toBe('sid=first; Path=/; HttpOnly');
+
+    primary.answer(() => ({ body: envelope([]), headers: { 'set-cookie': 'sid=second' } }));
+    await API.getTimeTable({ date: '2020-1-2' });
+    expect(primary.requests[1].headers.cookie).toBe('sid=first; Path=/; HttpOnly');
+
+    primary.answer(() => ({ body: envelope([]) }));
+    await API.getTimeTable({ date: '2020-1-3' });
+    expect(primary.requests[2].headers.cookie).toBe('sid=second');
+    expect(keptCookie()).toBeNull();
+
+    await API.getTimeTable({ date: '2020-1-4' });
+    expect(primary.requests[3].headers.cookie).toBeUndefined();
+  });
+
+  it('is replaced even by a failed answer, and several cookies in one answer fail the call', async () => {
+    await Auth.saveUser(staff('1001'));
+    primary.answer(() => ({ status: 404, body: 'missing', headers: { 'set-cookie': 'sid=after-404' } }));
+    await expect(API.getTimeTable({ date: '2020-1-1' })).rejects.toThrow(FAILURE_TEXTS.unexpectedStatus);
+    expect(keptCookie()).toBe('sid=after-404');
+
+    primary.answer(() => ({ body: envelope([]), headers: { 'set-cookie': ['a=1', 'b=2'] } }));
+    await expect(API.getTimeTable({ date: '2020-1-1' })).rejects.toThrow(FAILURE_TEXTS.severalCookies);
+  });
+});
+
+describe('answer parser', () => {
+  beforeEach(() => Auth.saveUser(staff('1001')));
+
+  it.each([
+    ['success false with an error', 200, '{"success":false,"error":"Date is not valid"}', 'Date is not valid'],
+    ['success false without an error', 200, '{"success":false}', 'Something went wrong!'],
+    ['success given as text', 200, '{"success":"true","data":[]}', 'Something went wrong!'],
+    ['a JSON list', 200, '[{"success":true}]', 'Unable to decode data!'],
+    ['not JSON', 200, '<html>oops</html>', 'Unable to decode data!'],
+    ['a JSON text', 200, '"hello"', 'Unable to decode data!'],
+    ['status 404', 404, '{"success":true,"data":[]}', 'Exception: Unable to fetch data'],
+    ['status 403', 403, '', 'Exception: Unable to fetch data'],
+    ['status 401', 401, '', FAILURE_TEXTS.sessionExpired],
+    ['data that is not a list', 200, '{"success":true,"data":{"a":1}}', 'Unable to decode data!'],
+    ['status 500', 500, 'boom', 'The server failed (status 500). Please try again.'],
+  ])('%s fails with its text', async (_, status, body, text) => {
+    primary.answer(() => ({ status, body }));
+    await expect(API.getTimeTable({ date: '2020-3-5' })).rejects.toThrow(text);
+  });
+
+  it('gives the envelope of a success and none for a 401 sign-in answer', async () => {
+    await Auth.removeUser();
+    primary.answer(() => ({ body: '{"success":true,"user_type":"1"}' }));
+    await expect(API.login('1001', 'a', 'b')).resolves.toEqual({ success: true, user_type: '1' });
+    primary.answer(() => ({ status: 401, body: '' }));
+    await expect(API.login('1001', 'a', 'b')).resolves.toBeNull();
+  });
+
+  it('gives none for an answer without a list', async () => {
+    primary.answer(() => ({ body: '{"success":true}' }));
+    await expect(API.getTimeTable({ date: '2020-3-5' })).resolves.toBeNull();
+  });
+
+  it('reports a server that cannot be reached', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    useServers(gone, alternate);
+    try {
+      await expect(API.getTimeTable({ date: '2020-3-5' })).rejects.toThrow(FAILURE_TEXTS.unreachable);
+    } finally {
+      useServers(primary, alternate);
+    }
+  });
+
+  it('logs the headers of an answer but never its set-cookie values', async () => {
+    const { lines, stop } = captureLog();
+    primary.answer(() => ({ body: envelope([]), headers: { 'set-cookie': 'sid=secret-value', 'x-trace': 't1' } }));
+    await API.getTimeTable({ date: '2020-3-5' });
+    stop();
+    const headers = lines.find((line) => line.startsWith('RESPONSE HEADERS: '));
+    expect(headers).toContain('x-trace: t1');
+    expect(lines.join('\n')).not.toContain('secret-value');
+  });
+});

@@ -1,0 +1,119 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Auth } from '../../core/auth';
+import { setupLocator } from '../../locator';
+import { envelope, startTestServer, useServers, type TestServer } from '../../test/httpServer';
+import { renderApp } from '../../test/renderApp';
+
+let primary: TestServer;
+let alternate: TestServer;
+
+beforeAll(async () => {
+  primary = await startTestServer();
+  alternate = await startTestServer();
+  useServers(primary, alternate);
+  await setupLocator();
+});
+
+afterAll(async () => {
+  await primary.close();
+  await alternate.close();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await Auth.removeUser();
+  primary.requests.length = 0;
+  primary.answer(() => ({ body: envelope([]) }));
+});
+
+function fill(values: { ic?: string; username?: string; password?: string }) {
+  if (values.ic !== undefined) fireEvent.changeText(screen.getByTestId('login.form.ic'), values.ic);
+  if (values.username !== undefined) fireEvent.changeText(screen.getByTestId('login.form.username'), values.username);
+  if (values.password !== undefined) fireEvent.changeText(screen.getByTestId('login.form.password'), values.password);
+  fireEvent.press(screen.getByTestId('login.form.submit'));
+}
+
+const signIn = (answer: object) => () => ({ body: JSON.stringify(answer) });
+
+describe('LoginScreen', () => {
+  it('shows all three messages at once for an empty form and sends nothing', async () => {
+    await renderApp(null);
+    fill({});
+    expect(screen.getByText('Please enter Institute Code')).toBeTruthy();
+    expect(screen.getByText('Please enter username')).toBeTruthy();
+    expect(screen.getByText('Please enter password')).toBeTruthy();
+    expect(primary.requests).toHaveLength(0);
+  });
+
+  it('takes a lone blank as a password and sends it as typed', async () => {
+    primary.answer(() => ({ body: '{"success":false,"error":"Invalid username or password"}' }));
+    await renderApp(null);
+    fill({ ic: '1001', username: 'teacher1', password: ' ' });
+    await screen.findByText('Invalid username or password');
+    expect(screen.queryByText('Please enter password')).toBeNull();
+    expect(primary.requests[0].fields).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '1001'],
+      ['pw', ' '],
+    ]);
+  });
+
+  it('shows the server error as a message and keeps what was typed', async () => {
+    primary.answer(() => ({ body: '{"success":false,"error":"Invalid username or password"}' }));
+    await renderApp(null);
+    fill({ ic: '1001', username: 'teacher1', password: 'wrong' });
+    expect(await screen.findByText('Invalid username or password')).toBeTruthy();
+    expect(screen.getByTestId('login.form.username').props.value).toBe('teacher1');
+    expect(screen.getByTestId('login.form.password').props.value).toBe('wrong');
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(await AsyncStorage.getItem('user')).toBeNull();
+  });
+
+  it('explains a 401 answer instead of failing on the missing answer', async () => {
+    primary.answer(() => ({ status: 401, body: '' }));
+    await renderApp(null);
+    fill({ ic: '1001', username: 'teacher1', password: 'pw' });
+    expect(await screen.findByText('Your session has expired. Please sign in again.')).toBeTruthy();
+  });
+
+  it('opens the timetable for user type "1" and saves the typed identity', async () => {
+    primary.answer((request) =>
+      request.path.endsWith('mUserLogin.php')
+        ? signIn({ success: true, user_type: '1', user_name: 'R. Iyer', id: 'other', ic: '999' })()
+        : { body: envelope([]) },
+    );
+    await renderApp(null);
+    fill({ ic: '1001', username: 'teacher1', password: 'pw' });
+    expect(await screen.findByText('Time Table')).toBeTruthy();
+    expect(screen.queryByTestId('login.form.submit')).toBeNull();
+    const saved = JSON.parse((await AsyncStorage.getItem('user')) ?? '{}');
+    expect(saved).toMatchObject({ id: 'teacher1', ic: '1001', user_type: '1', user_name: 'R. Iyer' });
+    await waitFor(() => expect(primary.requests.some((r) => r.path.endsWith('post_timeTable.php'))).toBe(true));
+  });
+
+  it.each([['2'], ['3'], [null]])('opens the student home for user type %p', async (userType) => {
+    primary.answer(signIn({ success: true, user_type: userType }));
+    await renderApp(null);
+    fill({ ic: '1001', username: 'student1', password: 'pw' });
+    expect(await screen.findByText('My Attendance')).toBeTruthy();
+  });
+
+  it('shows why an answer with a member of the wrong type cannot sign in', async () => {
+    primary.answer(signIn({ success: true, user_type: 1 }));
+    await renderApp(null);
+    fill({ ic: '1001', username: 'teacher1', password: 'pw' });
+    expect(await screen.findByText(/Unable to read the user record: "user_type"/)).toBeTruthy();
+    expect(await AsyncStorage.getItem('user')).toBeNull();
+  });
+
+  it('sends institute 17 to the alternate server', async () => {
+    alternate.answer(signIn({ success: false, error: 'Invalid username or password' }));
+    await renderApp(null);
+    fill({ ic: '17', username: 'teacher17', password: 'pw' });
+    await screen.findByText('Invalid username or password');
+    expect(alternate.requests.map((r) => r.path)).toEqual(['/api/mUserLogin.php']);
+    expect(primary.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,75 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the server saw it, with multipart fields in the order they were sent. */
+export type SeenRequest = {
+  method: string;
+  path: string;
+  query: [string, string][];
+  fields: [string, string][];
+  headers: IncomingHttpHeaders;
+};
+
+export type Answer = { status?: number; body?: string; headers?: Record<string, string | string[]> };
+
+export type TestServer = {
+  url: string;
+  apiUrl: string;
+  requests: SeenRequest[];
+  answer: (handler: (request: SeenRequest) => Answer) => void;
+  close: () => Promise<void>;
+};
+
+async function multipartFields(body: Buffer, contentType: string | undefined): Promise<[string, string][]> {
+  if (!contentType?.startsWith('multipart/form-data')) return [];
+  const form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
+  return [...form.entries()].map(([name, value]) => [name, String(value)]);
+}
+
+/** A small real HTTP server whose answers a test decides; it records every request. */
+export async function startTestServer(): Promise<TestServer> {
+  const requests: SeenRequest[] = [];
+  let handler: (request: SeenRequest) => Answer = () => ({ body: '{"success":true,"data":[]}' });
+
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const seen: SeenRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: [...url.searchParams.entries()],
+        fields: await multipartFields(Buffer.concat(chunks), req.headers['content-type']),
+        headers: req.headers,
+      };
+      requests.push(seen);
+      const answer = handler(seen);
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
+      res.end(answer.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    apiUrl: `${url}/api/`,
+    requests,
+    answer: (next) => {
+      handler = next;
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Points the app's two base URLs at two test servers. */
+export function useServers(primary: TestServer, alternate: TestServer): void {
+  (globalThis as { ORIVANA_CONFIG?: object }).ORIVANA_CONFIG = {
+    primaryApiUrl: primary.apiUrl,
+    alternateApiUrl: alternate.apiUrl,
+  };
+}
+
+export const envelope = (data: unknown, extra: object = {}) =>
+  JSON.stringify({ success: true, error: null, data, ...extra });
