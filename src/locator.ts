@@ -11,6 +11,9 @@ export async function setupLocator(): Promise<void> {
   const storage = await LocalStorageService.getInstance();
   locator.registerSingleton(LocalStorageService, storage);
   locator.registerFactory(VisitorLogModel, () => new VisitorLogModel());
-  locator.registerFactory(TimeTableModel, () => new TimeTableModel((date) => API.getTimeTable({ date })));
+  locator.registerFactory(
+    TimeTableModel,
+    () => new TimeTableModel((date) => API.getTimeTable({ date })),
+  );
   locator.registerFactory(VisitorFormModel, () => new VisitorFormModel());
 }

@@ -5,7 +5,11 @@ import { dataList, postForm, chooseServerFor, type Envelope } from './client';
 
 /** One operation per server endpoint. */
 export class API {
-  static async login(instituteCode: string, username: string, password: string): Promise<Envelope | null> {
+  static async login(
+    instituteCode: string,
+    username: string,
+    password: string,
+  ): Promise<Envelope | null> {
     chooseServerFor(instituteCode);
     return postForm('mUserLogin.php', [
       ['un', username],

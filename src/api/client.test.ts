@@ -68,7 +68,9 @@ describe('sign-in request', () => {
   it('never writes the password to the debug log', async () => {
     const { lines, stop } = captureLog();
     primary.answer(() => ({ body: '{"success":false,"error":"Invalid username or password"}' }));
-    await expect(API.login('1001', 'teacher1', 'pa55-Word!')).rejects.toThrow('Invalid username or password');
+    await expect(API.login('1001', 'teacher1', 'pa55-Word!')).rejects.toThrow(
+      'Invalid username or password',
+    );
     stop();
     expect(lines.some((line) => line.startsWith('Response: '))).toBe(true);
     expect(lines.join('\n')).not.toContain('pa55-Word!');
@@ -91,7 +93,10 @@ describe('identity of a signed-in user', () => {
 describe('kept cookie', () => {
   it('is replaced by each answer and cleared by an answer without one', async () => {
     await Auth.saveUser(staff('1001'));
-    primary.answer(() => ({ body: envelope([]), headers: { 'set-cookie': 'sid=first; Path=/; HttpOnly' } }));
+    primary.answer(() => ({
+      body: envelope([]),
+      headers: { 'set-cookie': 'sid=first; Path=/; HttpOnly' },
+    }));
     await API.getTimeTable({ date: '2020-1-1' });
     expect(keptCookie()).toBe('sid=first; Path=/; HttpOnly');
 
@@ -110,12 +115,20 @@ describe('kept cookie', () => {
 
   it('is replaced even by a failed answer, and several cookies in one answer fail the call', async () => {
     await Auth.saveUser(staff('1001'));
-    primary.answer(() => ({ status: 404, body: 'missing', headers: { 'set-cookie': 'sid=after-404' } }));
-    await expect(API.getTimeTable({ date: '2020-1-1' })).rejects.toThrow(FAILURE_TEXTS.unexpectedStatus);
+    primary.answer(() => ({
+      status: 404,
+      body: 'missing',
+      headers: { 'set-cookie': 'sid=after-404' },
+    }));
+    await expect(API.getTimeTable({ date: '2020-1-1' })).rejects.toThrow(
+      FAILURE_TEXTS.unexpectedStatus,
+    );
     expect(keptCookie()).toBe('sid=after-404');
 
     primary.answer(() => ({ body: envelope([]), headers: { 'set-cookie': ['a=1', 'b=2'] } }));
-    await expect(API.getTimeTable({ date: '2020-1-1' })).rejects.toThrow(FAILURE_TEXTS.severalCookies);
+    await expect(API.getTimeTable({ date: '2020-1-1' })).rejects.toThrow(
+      FAILURE_TEXTS.severalCookies,
+    );
   });
 });
 
@@ -123,7 +136,12 @@ describe('answer parser', () => {
   beforeEach(() => Auth.saveUser(staff('1001')));
 
   it.each([
-    ['success false with an error', 200, '{"success":false,"error":"Date is not valid"}', 'Date is not valid'],
+    [
+      'success false with an error',
+      200,
+      '{"success":false,"error":"Date is not valid"}',
+      'Date is not valid',
+    ],
     ['success false without an error', 200, '{"success":false}', 'Something went wrong!'],
     ['success given as text', 200, '{"success":"true","data":[]}', 'Something went wrong!'],
     ['a JSON list', 200, '[{"success":true}]', 'Unable to decode data!'],
@@ -157,7 +175,9 @@ describe('answer parser', () => {
     await gone.close();
     useServers(gone, alternate);
     try {
-      await expect(API.getTimeTable({ date: '2020-3-5' })).rejects.toThrow(FAILURE_TEXTS.unreachable);
+      await expect(API.getTimeTable({ date: '2020-3-5' })).rejects.toThrow(
+        FAILURE_TEXTS.unreachable,
+      );
     } finally {
       useServers(primary, alternate);
     }
@@ -165,7 +185,10 @@ describe('answer parser', () => {
 
   it('logs the headers of an answer but never its set-cookie values', async () => {
     const { lines, stop } = captureLog();
-    primary.answer(() => ({ body: envelope([]), headers: { 'set-cookie': 'sid=secret-value', 'x-trace': 't1' } }));
+    primary.answer(() => ({
+      body: envelope([]),
+      headers: { 'set-cookie': 'sid=secret-value', 'x-trace': 't1' },
+    }));
     await API.getTimeTable({ date: '2020-3-5' });
     stop();
     const headers = lines.find((line) => line.startsWith('RESPONSE HEADERS: '));

@@ -96,7 +96,9 @@ export async function send(config: AxiosRequestConfig): Promise<AxiosResponse<st
   } catch (error) {
     if (error instanceof AxiosError) {
       if (error.response) {
-        throw new ApiError(`The server failed (status ${error.response.status}). Please try again.`);
+        throw new ApiError(
+          `The server failed (status ${error.response.status}). Please try again.`,
+        );
       }
       throw new ApiError(FAILURE_TEXTS.unreachable);
     }
@@ -168,14 +170,20 @@ export function dataList<T>(envelope: Envelope | null): T[] | null {
 type FieldValue = string | null | undefined;
 
 /** A multipart/form-data POST with the fields in the order given. */
-export async function postForm(path: string, fields: [string, FieldValue][]): Promise<Envelope | null> {
+export async function postForm(
+  path: string,
+  fields: [string, FieldValue][],
+): Promise<Envelope | null> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value ?? '');
   return parseResponse(await send({ method: 'post', url: path, data: form }));
 }
 
 /** A GET with query parameters in the order given. */
-export async function getQuery(path: string, fields: [string, FieldValue][]): Promise<Envelope | null> {
+export async function getQuery(
+  path: string,
+  fields: [string, FieldValue][],
+): Promise<Envelope | null> {
   const params = Object.fromEntries(fields.map(([name, value]) => [name, value ?? '']));
   return parseResponse(await send({ method: 'get', url: path, params }));
 }

@@ -5,7 +5,10 @@ import { User } from './models/user';
 
 // Each test starts a fresh process: new modules over whatever the device store holds.
 async function launch() {
-  let modules!: { Auth: typeof import('./auth').Auth; setupLocator: typeof import('../locator').setupLocator };
+  let modules!: {
+    Auth: typeof import('./auth').Auth;
+    setupLocator: typeof import('../locator').setupLocator;
+  };
   jest.isolateModules(() => {
     modules = { Auth: require('./auth').Auth, setupLocator: require('../locator').setupLocator };
   });

@@ -17,7 +17,8 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
       if (!user) return { routes: [{ name: 'LoginScreen' }] };
       const state = getStateFromPath(path, options);
       const target = state?.routes[state.routes.length - 1]?.name;
-      if (!target || target === 'LoginScreen') return { routes: [{ name: homeScreenFor(user.userType) }] };
+      if (!target || target === 'LoginScreen')
+        return { routes: [{ name: homeScreenFor(user.userType) }] };
       return state;
     },
   };

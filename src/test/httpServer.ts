@@ -10,7 +10,11 @@ export type SeenRequest = {
   headers: IncomingHttpHeaders;
 };
 
-export type Answer = { status?: number; body?: string; headers?: Record<string, string | string[]> };
+export type Answer = {
+  status?: number;
+  body?: string;
+  headers?: Record<string, string | string[]>;
+};
 
 export type TestServer = {
   url: string;
@@ -20,9 +24,14 @@ export type TestServer = {
   close: () => Promise<void>;
 };
 
-async function multipartFields(body: Buffer, contentType: string | undefined): Promise<[string, string][]> {
+async function multipartFields(
+  body: Buffer,
+  contentType: string | undefined,
+): Promise<[string, string][]> {
   if (!contentType?.startsWith('multipart/form-data')) return [];
-  const form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
+  const form = await new Response(new Uint8Array(body), {
+    headers: { 'content-type': contentType },
+  }).formData();
   return [...form.entries()].map(([name, value]) => [name, String(value)]);
 }
 
@@ -45,7 +54,10 @@ export async function startTestServer(): Promise<TestServer> {
       };
       requests.push(seen);
       const answer = handler(seen);
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
+      res.writeHead(answer.status ?? 200, {
+        'content-type': 'application/json',
+        ...answer.headers,
+      });
       res.end(answer.body ?? '');
     });
   });

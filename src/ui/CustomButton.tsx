@@ -10,7 +10,13 @@ type Props = {
   testID?: string;
 };
 
-export function CustomButton({ text, onPressed, expanded = false, isWaiting = false, testID }: Props) {
+export function CustomButton({
+  text,
+  onPressed,
+  expanded = false,
+  isWaiting = false,
+  testID,
+}: Props) {
   const action = isWaiting ? undefined : onPressed;
   const disabled = !action;
   return (

@@ -10,7 +10,13 @@ const PickDateContext = createContext<PickDate | null>(null);
 type Open = DatePickRequest & { resolve: (date: Date | undefined) => void };
 
 /** Owns the one modal date picker; screens ask for a date through usePickDate(). */
-export function DatePickerHost({ children, pickDate }: { children: ReactNode; pickDate?: PickDate }) {
+export function DatePickerHost({
+  children,
+  pickDate,
+}: {
+  children: ReactNode;
+  pickDate?: PickDate;
+}) {
   const [open, setOpen] = useState<Open | null>(null);
   const pick = useCallback<PickDate>(
     (request) => new Promise((resolve) => setOpen({ ...request, resolve })),

@@ -24,5 +24,10 @@ export function FlatCard({
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: greyPalette[0], overflow: 'hidden', marginHorizontal: 12, marginVertical: 6 },
+  card: {
+    backgroundColor: greyPalette[0],
+    overflow: 'hidden',
+    marginHorizontal: 12,
+    marginVertical: 6,
+  },
 });

@@ -8,9 +8,7 @@ import { greyPalette, rubik } from './theme';
 
 /** The state of one load: still waiting, failed, or done with its value. */
 export type Pending<T> =
-  | { status: 'waiting' }
-  | { status: 'failed'; error: unknown }
-  | { status: 'done'; value: T };
+  { status: 'waiting' } | { status: 'failed'; error: unknown } | { status: 'done'; value: T };
 
 /**
  * Runs a load when the screen first shows and again on reload(); a slower earlier load can

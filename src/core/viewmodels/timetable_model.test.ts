@@ -3,7 +3,11 @@ import type { TimeTableRow } from '../models/timetable';
 import { ViewState } from './base_model';
 import { TimeTableModel } from './timetable_model';
 
-type Deferred = { date: string; resolve: (rows: TimeTableRow[] | null) => void; reject: (e: Error) => void };
+type Deferred = {
+  date: string;
+  resolve: (rows: TimeTableRow[] | null) => void;
+  reject: (e: Error) => void;
+};
 
 /** A model whose loads the test answers one by one. */
 function modelWithLoads() {
@@ -15,7 +19,11 @@ function modelWithLoads() {
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
-const row = (period: string): TimeTableRow => ({ sas_period: period, pc_name: 'Physics', class_name: 'BSc I' });
+const row = (period: string): TimeTableRow => ({
+  sas_period: period,
+  pc_name: 'Physics',
+  class_name: 'BSc I',
+});
 
 describe('TimeTableModel dates', () => {
   it('writes 5 March 2020 as the server and the screen expect', () => {

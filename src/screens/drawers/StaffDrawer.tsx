@@ -10,7 +10,13 @@ import { greyPalette, para1Style, para2Style } from '../../ui/theme';
 import { MenuHeader } from './MenuHeader';
 import { signOut } from './signOut';
 
-type Entry = { title: string; icon: string; onPress: () => void; indented?: boolean; testID: string };
+type Entry = {
+  title: string;
+  icon: string;
+  onPress: () => void;
+  indented?: boolean;
+  testID: string;
+};
 
 export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
   const navigation = useNavigation<Navigation>();

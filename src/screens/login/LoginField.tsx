@@ -15,7 +15,16 @@ type Props = {
 };
 
 /** A white field whose label sits inside it until the field has focus or text. */
-export function LoginField({ label, value, onChangeText, error, keyboardType, secure, testID, onSubmitEditing }: Props) {
+export function LoginField({
+  label,
+  value,
+  onChangeText,
+  error,
+  keyboardType,
+  secure,
+  testID,
+  onSubmitEditing,
+}: Props) {
   const [focused, setFocused] = useState(false);
   const outline = error ? colors.errorOutline : focused ? colors.inputOutline : greyPalette[0];
   return (
@@ -57,5 +66,11 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: greyPalette[600],
   },
-  error: { ...rubik('400'), color: colors.errorOutline, fontSize: 12, marginTop: 6, marginLeft: 12 },
+  error: {
+    ...rubik('400'),
+    color: colors.errorOutline,
+    fontSize: 12,
+    marginTop: 6,
+    marginLeft: 12,
+  },
 });

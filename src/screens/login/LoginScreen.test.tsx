@@ -30,8 +30,10 @@ beforeEach(async () => {
 
 function fill(values: { ic?: string; username?: string; password?: string }) {
   if (values.ic !== undefined) fireEvent.changeText(screen.getByTestId('login.form.ic'), values.ic);
-  if (values.username !== undefined) fireEvent.changeText(screen.getByTestId('login.form.username'), values.username);
-  if (values.password !== undefined) fireEvent.changeText(screen.getByTestId('login.form.password'), values.password);
+  if (values.username !== undefined)
+    fireEvent.changeText(screen.getByTestId('login.form.username'), values.username);
+  if (values.password !== undefined)
+    fireEvent.changeText(screen.getByTestId('login.form.password'), values.password);
   fireEvent.press(screen.getByTestId('login.form.submit'));
 }
 
@@ -89,8 +91,15 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('Time Table')).toBeTruthy();
     expect(screen.queryByTestId('login.form.submit')).toBeNull();
     const saved = JSON.parse((await AsyncStorage.getItem('user')) ?? '{}');
-    expect(saved).toMatchObject({ id: 'teacher1', ic: '1001', user_type: '1', user_name: 'R. Iyer' });
-    await waitFor(() => expect(primary.requests.some((r) => r.path.endsWith('post_timeTable.php'))).toBe(true));
+    expect(saved).toMatchObject({
+      id: 'teacher1',
+      ic: '1001',
+      user_type: '1',
+      user_name: 'R. Iyer',
+    });
+    await waitFor(() =>
+      expect(primary.requests.some((r) => r.path.endsWith('post_timeTable.php'))).toBe(true),
+    );
   });
 
   it.each([['2'], ['3'], [null]])('opens the student home for user type %p', async (userType) => {

@@ -43,7 +43,8 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
   const [errors, setErrors] = useState<FormErrors>({});
   const [loading, setLoading] = useState(false);
 
-  const edit = (key: keyof FormData) => (text: string) => setForm((old) => ({ ...old, [key]: text }));
+  const edit = (key: keyof FormData) => (text: string) =>
+    setForm((old) => ({ ...old, [key]: text }));
 
   const submitForm = async (data: FormData) => {
     setLoading(true);
@@ -70,10 +71,17 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Image source={require('../../../assets/logo.png')} style={styles.logo} accessibilityLabel="Orivana" />
+          <Image
+            source={require('../../../assets/logo.png')}
+            style={styles.logo}
+            accessibilityLabel="Orivana"
+          />
           <LoginField
             testID="login.form.ic"
             label="Institue Code"
@@ -98,7 +106,13 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
             error={errors.password}
             onSubmitEditing={loading ? undefined : onLogin}
           />
-          <CustomButton testID="login.form.submit" text="Login" expanded isWaiting={loading} onPressed={onLogin} />
+          <CustomButton
+            testID="login.form.submit"
+            text="Login"
+            expanded
+            isWaiting={loading}
+            onPressed={onLogin}
+          />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -75,7 +75,9 @@ export function TimeTableView() {
 
 // Failures already end as an empty list in the model, so the list has only these two states.
 function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
-  return model.state === ViewState.Busy ? { status: 'waiting' } : { status: 'done', value: model.classes };
+  return model.state === ViewState.Busy
+    ? { status: 'waiting' }
+    : { status: 'done', value: model.classes };
 }
 
 function TimeTableCard({ row }: { row: TimeTableRow }) {
@@ -99,5 +101,12 @@ const styles = StyleSheet.create({
   dateTitle: rubik('500'),
   listArea: { flex: 1, backgroundColor: greyPalette[100] },
   listContent: { paddingVertical: 6 },
-  period: { ...caption1Style, fontSize: 30, alignSelf: 'center', minWidth: 40, textAlign: 'center', marginLeft: 8 },
+  period: {
+    ...caption1Style,
+    fontSize: 30,
+    alignSelf: 'center',
+    minWidth: 40,
+    textAlign: 'center',
+    marginLeft: 8,
+  },
 });

@@ -1,0 +1,204 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { Auth } from '../core/auth';
+import { LocalStorageService } from '../core/localstorage_service';
+import { locator } from '../core/service_locator';
+import type { DatePickRequest } from '../core/dates';
+import { User } from '../core/models/user';
+import { setupLocator } from '../locator';
+import { main } from '../main';
+import { envelope, startTestServer, useServers, type TestServer } from '../test/httpServer';
+import { captureLog } from '../test/log';
+import { renderApp } from '../test/renderApp';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+
+let primary: TestServer;
+let alternate: TestServer;
+
+const teacher = new User({
+  id: 'teacher1',
+  ic: '1001',
+  userType: '1',
+  userName: 'R. Iyer',
+  userMobile: '9800000001',
+});
+const student = new User({
+  id: 'student1',
+  ic: '1001',
+  userType: '2',
+  userName: 'Asha Rao',
+  rollNo: '21',
+});
+
+const lectures = [
+  { sas_period: '1', pc_name: 'Physics', class_name: 'BSc I' },
+  { sas_period: '3', pc_name: 'Optics Lab', class_name: 'BSc II' },
+];
+
+beforeAll(async () => {
+  primary = await startTestServer();
+  alternate = await startTestServer();
+  useServers(primary, alternate);
+  await setupLocator();
+});
+
+afterAll(async () => {
+  await primary.close();
+  await alternate.close();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await Auth.removeUser();
+  primary.requests.length = 0;
+  primary.answer(() => ({ body: envelope(lectures) }));
+});
+
+async function signedIn(user: User, options: Parameters<typeof renderApp>[1] = {}) {
+  await Auth.saveUser(user);
+  return renderApp(user, options);
+}
+
+const timetableDates = () =>
+  primary.requests.filter((r) => r.path.endsWith('post_timeTable.php')).map((r) => r.fields[2][1]);
+
+describe('start-up', () => {
+  it.each([
+    ['no saved user', null, 'login.form.submit'],
+    ['a student', '2', 'comingSoon'],
+    ['a staff member', '1', 'timetable'],
+    ['another user type', '7', 'timetable'],
+  ])('opens the right home for %s', async (_, userType, testID) => {
+    if (userType) await Auth.saveUser(new User({ id: 'u', ic: '1001', userType }));
+    const user = await main();
+    await renderApp(user);
+    expect(await screen.findByTestId(testID)).toBeTruthy();
+  });
+
+  it('starts signed out, and says why, when the saved user cannot be read', async () => {
+    void locator.get(LocalStorageService).saveToDisk('user', '{"user_type":2}');
+    const log = captureLog();
+    const user = await main();
+    log.stop();
+    expect(user).toBeNull();
+    expect(log.lines.join('\n')).toMatch(/saved user could not be read/);
+  });
+});
+
+describe('TimeTableView', () => {
+  it("shows today's lectures, steps a day each way, and says when a day has none", async () => {
+    const today = new Date();
+    const tomorrow = new Date(today.getTime() + 86_400_000);
+    await signedIn(teacher);
+    expect(await screen.findByText('Optics Lab')).toBeTruthy();
+    expect(screen.getByText('BSc II')).toBeTruthy();
+    expect(
+      screen.getByText(`${today.getDate()}-${today.getMonth() + 1}-${today.getFullYear()}`),
+    ).toBeTruthy();
+
+    primary.answer(() => ({ body: envelope([]) }));
+    fireEvent.press(screen.getByTestId('timetable.header.next'));
+    expect(await screen.findByText('No Time Table found')).toBeTruthy();
+    expect(
+      screen.getByText(
+        `${tomorrow.getDate()}-${tomorrow.getMonth() + 1}-${tomorrow.getFullYear()}`,
+      ),
+    ).toBeTruthy();
+
+    primary.answer(() => ({ body: '{"success":false,"error":"Date is not valid"}' }));
+    fireEvent.press(screen.getByTestId('timetable.header.previous'));
+    await waitFor(() => expect(timetableDates()).toHaveLength(3));
+    expect(await screen.findByText('No Time Table found')).toBeTruthy();
+    const asText = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+    expect(timetableDates()).toEqual([asText(today), asText(tomorrow), asText(today)]);
+  });
+
+  it('loads the day picked in the date picker', async () => {
+    const asked: DatePickRequest[] = [];
+    await signedIn(teacher, {
+      pickDate: async (request) => {
+        asked.push(request);
+        return new Date(2020, 2, 5);
+      },
+    });
+    await screen.findByText('Physics');
+    fireEvent.press(screen.getByTestId('timetable.header.date'));
+    expect(await screen.findByText('5-3-2020')).toBeTruthy();
+    expect(screen.getByText('Thursday')).toBeTruthy();
+    await waitFor(() => expect(timetableDates()).toContain('2020-3-5'));
+    expect(asked).toHaveLength(1);
+  });
+});
+
+describe('side menus', () => {
+  it('shows the staff member in the header, and empty lines rather than null', async () => {
+    await signedIn(teacher);
+    fireEvent.press(await screen.findByTestId('timetable.appbar.menu'));
+    expect(screen.getByTestId('staffDrawer.header.line1')).toHaveTextContent('R. Iyer');
+    expect(screen.getByTestId('staffDrawer.header.line2')).toHaveTextContent('9800000001');
+  });
+
+  it('leaves empty header lines for a user without name, mobile or roll number', async () => {
+    await signedIn(new User({ id: 'x', ic: '1001', userType: '2' }));
+    fireEvent.press(await screen.findByTestId('comingSoon.appbar.menu'));
+    const header = screen.getByTestId('studentDrawer.header');
+    expect(within(header).queryByText(/null/)).toBeNull();
+    expect(screen.getByTestId('studentDrawer.header.line1')).toHaveTextContent('');
+    expect(screen.getByTestId('studentDrawer.header.line2')).toHaveTextContent('');
+  });
+
+  it('opens a second timetable on top from the staff menu', async () => {
+    await signedIn(teacher);
+    fireEvent.press(await screen.findByTestId('timetable.appbar.menu'));
+    fireEvent.press(screen.getByTestId('staffDrawer.timeTable'));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('timetable', { includeHiddenElements: true })).toHaveLength(2),
+    );
+  });
+
+  it('shows the visitor entries only while the group is open', async () => {
+    await signedIn(teacher);
+    fireEvent.press(await screen.findByTestId('timetable.appbar.menu'));
+    expect(screen.queryByTestId('staffDrawer.visitorLog')).toBeNull();
+    fireEvent.press(screen.getByTestId('staffDrawer.visitors'));
+    expect(screen.getByTestId('staffDrawer.visitorLog')).toBeTruthy();
+    expect(screen.getByTestId('staffDrawer.visitorRequests')).toBeTruthy();
+  });
+
+  it.each([
+    ['staff', teacher, 'timetable', 'staffDrawer.logout'],
+    ['student', student, 'comingSoon', 'studentDrawer.logout'],
+  ])(
+    'signs the %s out to a login screen left alone in the history',
+    async (_, user, screenID, logout) => {
+      await signedIn(user);
+      fireEvent.press(await screen.findByTestId(`${screenID}.appbar.menu`));
+      fireEvent.press(screen.getByTestId(logout));
+      expect(await screen.findByTestId('login.form.submit')).toBeTruthy();
+      await waitFor(() =>
+        expect(screen.queryByTestId(screenID, { includeHiddenElements: true })).toBeNull(),
+      );
+      expect(Auth.user).toBeNull();
+      expect(await AsyncStorage.getItem('user')).toBeNull();
+    },
+  );
+});
+
+describe('error view', () => {
+  it('replaces the part that failed to draw and names where it was caught', () => {
+    const Broken = () => {
+      throw new Error('bad row');
+    };
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <ErrorBoundary area="TimeTableView">
+        <Text>fine</Text>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText('Oops! Some Error Occured.')).toBeTruthy();
+    expect(screen.getByText('Exception caught by TimeTableView')).toBeTruthy();
+  });
+});
