@@ -10,7 +10,9 @@ async function launch() {
     setupLocator: typeof import('../locator').setupLocator;
   };
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is what a relaunch is */
     modules = { Auth: require('./auth').Auth, setupLocator: require('../locator').setupLocator };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   await modules.setupLocator();
   return modules.Auth;
