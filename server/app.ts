@@ -1,0 +1,191 @@
+// The two institute servers, primary and alternate, over one database. Each holds its own
+// institutes, has its own session cookie name (browsers share cookies across the ports of
+// one host) and answers the same API under "/api/". The primary one also serves the web app.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { ServerName } from './db/accounts';
+import { openDatabase, type Database } from './db/database';
+import { migrate } from './db/migrations';
+import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
+import { apiScope, type ApiContext } from './http/api';
+import { corsDelegate, type Ports } from './http/cors';
+import { fail } from './http/envelope';
+import { webRoutes } from './http/web';
+import { attendanceRoutes } from './routes/attendance';
+import { authRoutes } from './routes/auth';
+import { studentRoutes } from './routes/student';
+import { timetableRoutes } from './routes/timetable';
+
+export const COOKIE_NAMES: Record<ServerName, string> = {
+  primary: 'osid_primary',
+  alternate: 'osid_alternate',
+};
+
+export interface BuildOptions {
+  db: Database;
+  /** The ports the servers listen on; read per request, so they may be filled in after listening. */
+  ports: Ports;
+  /** Folder of the web export served at "/" by the primary server. */
+  webDir: string;
+  /** Further origins allowed to call the API with credentials. */
+  extraOrigins?: readonly string[];
+  /** One line per request; defaults to the console. */
+  log?: (line: string) => void;
+}
+
+export interface Servers {
+  primary: FastifyInstance;
+  alternate: FastifyInstance;
+}
+
+async function buildServer(server: ServerName, options: BuildOptions): Promise<FastifyInstance> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    log(
+      `${server} ${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
+  await app.register(cors, { delegator: corsDelegate(options.ports, options.extraOrigins ?? []) });
+
+  const context: ApiContext = { db: options.db, server, cookieName: COOKIE_NAMES[server], log };
+  await app.register(
+    async (api) => {
+      await apiScope(api, context);
+      await authRoutes(api, context);
+      await timetableRoutes(api, context);
+      await studentRoutes(api, context);
+      await attendanceRoutes(api, context);
+    },
+    { prefix: '/api' },
+  );
+
+  const web = server === 'primary' ? webRoutes(options.webDir, options.ports) : null;
+  if (web) await app.register(web.plugin);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).send(fail('Unknown endpoint'));
+    }
+    // Paths of the app's own screens ("/timeTable", "/login") load the app; missing files do not.
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    if (
+      web &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !lastSegment.includes('.')
+    ) {
+      return web.sendIndex(reply);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+  return app;
+}
+
+export async function buildServers(options: BuildOptions): Promise<Servers> {
+  return {
+    primary: await buildServer('primary', options),
+    alternate: await buildServer('alternate', options),
+  };
+}
+
+export interface StartOptions {
+  /** Primary port; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Alternate port; 0 picks a free one. Default 8081. */
+  altPort?: number;
+  /** Interface to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** PostgreSQL connection string; otherwise embedded PGlite. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (created when missing). */
+  schema?: string;
+  /** PGlite data folder. Default ./data. */
+  dataDir?: string;
+  /** PGlite in memory only (tests). */
+  inMemory?: boolean;
+  /** Seed the demo institutes when they are missing. */
+  demo?: boolean;
+  /** Password of every demo account. Default "orivana-demo". */
+  demoPassword?: string;
+  /** Web export folder. Default ./dist. */
+  webDir?: string;
+  extraOrigins?: readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface RunningServers {
+  /** Origins, e.g. "http://127.0.0.1:8080" (the web app is at primaryUrl + "/"). */
+  primaryUrl: string;
+  alternateUrl: string;
+  /** API base URLs, ending in "/api/". */
+  primaryApiUrl: string;
+  alternateApiUrl: string;
+  ports: Ports;
+  db: Database;
+  /** Closes both servers, then the database. Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the database, applies migrations, seeds the demo when asked, and listens:
+ *
+ *   const running = await startServer({ port: 0, altPort: 0, inMemory: true, demo: true });
+ *   await fetch(running.primaryApiUrl + 'mUserLogin.php', { method: 'POST', body: form });
+ *   await running.close();
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServers> {
+  const host = options.host ?? '127.0.0.1';
+  const db = await openDatabase(options);
+  try {
+    await migrate(db);
+    if (options.demo) {
+      await seedDemo(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+    }
+    const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
+    const servers = await buildServers({
+      db,
+      ports,
+      webDir: options.webDir ?? './dist',
+      extraOrigins: options.extraOrigins,
+      log: options.log,
+    });
+    ports.primary = await listen(servers.primary, host, ports.primary);
+    try {
+      ports.alternate = await listen(servers.alternate, host, ports.alternate);
+    } catch (error) {
+      await servers.primary.close();
+      throw error;
+    }
+    const urlHost =
+      host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const primaryUrl = `http://${urlHost}:${ports.primary}`;
+    const alternateUrl = `http://${urlHost}:${ports.alternate}`;
+    let closing: Promise<void> | undefined;
+    return {
+      primaryUrl,
+      alternateUrl,
+      primaryApiUrl: `${primaryUrl}/api/`,
+      alternateApiUrl: `${alternateUrl}/api/`,
+      ports,
+      db,
+      close: () =>
+        (closing ??= (async () => {
+          await Promise.allSettled([servers.primary.close(), servers.alternate.close()]);
+          await db.close();
+        })()),
+    };
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : port;
+}

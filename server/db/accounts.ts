@@ -1,0 +1,145 @@
+// Institutes, accounts and sessions.
+import type { Queryable } from './database';
+
+export type ServerName = 'primary' | 'alternate';
+export type UserType = '1' | '2';
+
+export interface LoginUser {
+  id: number;
+  username: string;
+  passwordHash: string | null;
+  userType: UserType;
+  name: string;
+  mobile: string | null;
+  email: string | null;
+  className: string | null;
+  rollNo: string | null;
+}
+
+/** The signed-in user behind a session. */
+export interface Account {
+  userId: number;
+  username: string;
+  userType: UserType;
+  instituteId: number;
+  instituteCode: string;
+}
+
+export async function findInstituteId(
+  db: Queryable,
+  server: ServerName,
+  code: string,
+): Promise<number | null> {
+  const result = await db.query<{ id: number }>(
+    'SELECT id FROM institutes WHERE server = $1 AND code = $2',
+    [server, code],
+  );
+  return result.rows[0] ? Number(result.rows[0].id) : null;
+}
+
+export async function findLoginUser(
+  db: Queryable,
+  instituteId: number,
+  username: string,
+): Promise<LoginUser | null> {
+  const result = await db.query<{
+    id: number;
+    username: string;
+    password_hash: string | null;
+    user_type: UserType;
+    name: string;
+    mobile: string | null;
+    email: string | null;
+    class_name: string | null;
+    roll_no: string | null;
+  }>(
+    `SELECT u.id, u.username, u.password_hash, u.user_type, u.name, u.mobile, u.email,
+            c.name AS class_name, s.roll_no
+       FROM users u
+       LEFT JOIN students s ON s.user_id = u.id
+       LEFT JOIN classes c ON c.id = s.class_id
+      WHERE u.institute_id = $1 AND lower(u.username) = lower($2)`,
+    [instituteId, username],
+  );
+  const row = result.rows[0];
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    username: row.username,
+    passwordHash: row.password_hash,
+    userType: row.user_type,
+    name: row.name,
+    mobile: row.mobile,
+    email: row.email,
+    className: row.class_name,
+    rollNo: row.roll_no,
+  };
+}
+
+export async function createSession(
+  db: Queryable,
+  tokenHash: string,
+  userId: number,
+  server: ServerName,
+  lifetimeSeconds: number,
+): Promise<void> {
+  await db.query(`DELETE FROM sessions WHERE user_id = $1 AND expires_at <= now()`, [userId]);
+  await db.query(
+    `INSERT INTO sessions (token_hash, user_id, server, expires_at)
+     VALUES ($1, $2, $3, now() + make_interval(secs => $4))`,
+    [tokenHash, userId, server, lifetimeSeconds],
+  );
+}
+
+export async function findSessionAccount(
+  db: Queryable,
+  tokenHash: string,
+  server: ServerName,
+): Promise<Account | null> {
+  const result = await db.query<{
+    user_id: number;
+    username: string;
+    user_type: UserType;
+    institute_id: number;
+    code: string;
+  }>(
+    `SELECT u.id AS user_id, u.username, u.user_type, i.id AS institute_id, i.code
+       FROM sessions s
+       JOIN users u ON u.id = s.user_id
+       JOIN institutes i ON i.id = u.institute_id
+      WHERE s.token_hash = $1 AND s.server = $2 AND i.server = $2 AND s.expires_at > now()`,
+    [tokenHash, server],
+  );
+  const row = result.rows[0];
+  if (!row) return null;
+  return {
+    userId: Number(row.user_id),
+    username: row.username,
+    userType: row.user_type,
+    instituteId: Number(row.institute_id),
+    instituteCode: row.code,
+  };
+}
+
+/** Moves the expiry forward; skipped while the session was seen in the last minute. */
+export async function touchSession(
+  db: Queryable,
+  tokenHash: string,
+  lifetimeSeconds: number,
+): Promise<void> {
+  await db.query(
+    `UPDATE sessions
+        SET last_seen_at = now(), expires_at = now() + make_interval(secs => $2)
+      WHERE token_hash = $1 AND last_seen_at < now() - interval '1 minute'`,
+    [tokenHash, lifetimeSeconds],
+  );
+}
+
+export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {
+  await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+}
+
+export async function deleteExpiredSessions(db: Queryable): Promise<number> {
+  const result = await db.query('DELETE FROM sessions WHERE expires_at <= now()');
+  return result.rowCount;
+}

@@ -1,0 +1,189 @@
+// Lectures of a staff member, the attendance taken in them and unlock requests.
+import type { Queryable } from './database';
+
+/** After marking, a lecture stays correctable this long; then only an unlock request helps. */
+export const CORRECTION_WINDOW_MINUTES = 60;
+
+export interface LectureEntry {
+  className: string;
+  subName: string;
+  period: string;
+  mark_status: string;
+  sas_id: string;
+}
+
+export interface OwnLecture {
+  id: number;
+  classId: number;
+  subjectId: number;
+  markStatus: '0' | '1';
+  /** Open, or marked within the correction window. */
+  editable: boolean;
+}
+
+export interface StudentEntry {
+  sname: string;
+  roll_no: string | null;
+  att_status: string;
+  af_id: string;
+}
+
+/**
+ * Lectures are made from the weekly timetable the first time a day is asked for, so any day
+ * of the term has its lectures without a nightly job. Days before the term began get none.
+ */
+export async function ensureLectures(
+  db: Queryable,
+  staffId: number,
+  date: string,
+  weekday: number,
+): Promise<void> {
+  await db.query(
+    `INSERT INTO lectures (course_id, lecture_date, period)
+     SELECT ts.course_id, $2::date, ts.period
+       FROM timetable_slots ts
+       JOIN courses co ON co.id = ts.course_id
+       JOIN subjects sub ON sub.id = co.subject_id
+       JOIN institutes i ON i.id = sub.institute_id
+      WHERE co.staff_id = $1 AND ts.weekday = $3
+        AND (i.term_start IS NULL OR $2::date >= i.term_start)
+     ON CONFLICT (course_id, lecture_date, period) DO NOTHING`,
+    [staffId, date, weekday],
+  );
+}
+
+export async function lecturesOn(
+  db: Queryable,
+  staffId: number,
+  date: string,
+): Promise<LectureEntry[]> {
+  const result = await db.query<{
+    id: number;
+    class_name: string;
+    subject_name: string;
+    period: number;
+    mark_status: string;
+  }>(
+    `SELECT l.id, c.name AS class_name, sub.name AS subject_name, l.period, l.mark_status
+       FROM lectures l
+       JOIN courses co ON co.id = l.course_id
+       JOIN subjects sub ON sub.id = co.subject_id
+       JOIN classes c ON c.id = co.class_id
+      WHERE co.staff_id = $1 AND l.lecture_date = $2::date
+      ORDER BY l.period, c.name, l.id`,
+    [staffId, date],
+  );
+  return result.rows.map((row) => ({
+    className: row.class_name,
+    subName: row.subject_name,
+    period: String(row.period),
+    mark_status: row.mark_status,
+    sas_id: String(row.id),
+  }));
+}
+
+/** The lecture if it belongs to this staff member; `lock` holds it until the transaction ends. */
+export async function findOwnLecture(
+  db: Queryable,
+  staffId: number,
+  lectureId: number,
+  lock = false,
+): Promise<OwnLecture | null> {
+  const result = await db.query<{
+    id: number;
+    class_id: number;
+    subject_id: number;
+    mark_status: '0' | '1';
+    editable: boolean;
+  }>(
+    `SELECT l.id, co.class_id, co.subject_id, l.mark_status,
+            (l.mark_status = '0' OR l.marked_at > now() - make_interval(mins => $3)) AS editable
+       FROM lectures l
+       JOIN courses co ON co.id = l.course_id
+      WHERE l.id = $1 AND co.staff_id = $2
+      ${lock ? 'FOR UPDATE OF l' : ''}`,
+    [lectureId, staffId, CORRECTION_WINDOW_MINUTES],
+  );
+  const row = result.rows[0];
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    classId: Number(row.class_id),
+    subjectId: Number(row.subject_id),
+    markStatus: row.mark_status,
+    editable: Boolean(row.editable),
+  };
+}
+
+/** The class of the lecture; a lecture not yet marked shows everybody present. */
+export async function studentsOfLecture(
+  db: Queryable,
+  lecture: OwnLecture,
+): Promise<StudentEntry[]> {
+  const result = await db.query<{
+    id: number;
+    name: string;
+    roll_no: string | null;
+    status: string | null;
+  }>(
+    `SELECT s.id, s.name, s.roll_no, a.status
+       FROM students s
+       LEFT JOIN attendance a ON a.student_id = s.id AND a.lecture_id = $1
+      WHERE s.class_id = $2
+      ORDER BY CASE WHEN s.roll_no ~ '^[0-9]{1,9}$' THEN s.roll_no::integer END NULLS LAST,
+               s.roll_no NULLS LAST, s.name, s.id`,
+    [lecture.id, lecture.classId],
+  );
+  return result.rows.map((row) => ({
+    sname: row.name,
+    roll_no: row.roll_no,
+    att_status: row.status ?? '0',
+    af_id: String(row.id),
+  }));
+}
+
+/** How many of the given student ids are in the class. */
+export async function countStudentsInClass(
+  db: Queryable,
+  classId: number,
+  studentIds: readonly number[],
+): Promise<number> {
+  const result = await db.query<{ count: number }>(
+    'SELECT count(*)::int AS count FROM students WHERE class_id = $1 AND id = ANY($2::int[])',
+    [classId, studentIds],
+  );
+  return Number(result.rows[0]?.count ?? 0);
+}
+
+/** One status per student of the class, then the lecture is locked. */
+export async function recordAttendance(
+  db: Queryable,
+  lecture: OwnLecture,
+  absentees: readonly number[],
+): Promise<void> {
+  await db.query(
+    `INSERT INTO attendance (lecture_id, student_id, status)
+     SELECT $1, s.id, CASE WHEN s.id = ANY($3::int[]) THEN '1' ELSE '0' END
+       FROM students s
+      WHERE s.class_id = $2
+     ON CONFLICT (lecture_id, student_id) DO UPDATE SET status = excluded.status`,
+    [lecture.id, lecture.classId, absentees],
+  );
+  await db.query(
+    `UPDATE lectures SET mark_status = '1', marked_at = coalesce(marked_at, now()) WHERE id = $1`,
+    [lecture.id],
+  );
+}
+
+export async function addUnlockRequest(
+  db: Queryable,
+  lectureId: number,
+  staffId: number,
+  reason: string,
+): Promise<number> {
+  const result = await db.query<{ id: number }>(
+    'INSERT INTO unlock_requests (lecture_id, staff_id, reason) VALUES ($1, $2, $3) RETURNING id',
+    [lectureId, staffId, reason],
+  );
+  return Number(result.rows[0]?.id);
+}

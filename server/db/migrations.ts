@@ -1,0 +1,179 @@
+// Schema changes, applied in order and recorded in schema_migrations so each runs once.
+// Several server processes may share one PostgreSQL; an advisory lock makes them take turns.
+import type { Database } from './database';
+
+interface Migration {
+  id: number;
+  name: string;
+  sql: string;
+}
+
+const MIGRATION_LOCK = 734_115_001;
+
+export const migrations: readonly Migration[] = [
+  {
+    id: 1,
+    name: 'institutes, people and sessions',
+    sql: `
+      CREATE TABLE institutes (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        server text NOT NULL CHECK (server IN ('primary', 'alternate')),
+        code text NOT NULL,
+        name text NOT NULL,
+        term_start date,
+        UNIQUE (server, code)
+      );
+      CREATE TABLE classes (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        name text NOT NULL
+      );
+      CREATE TABLE users (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        username text NOT NULL,
+        password_hash text,
+        user_type text NOT NULL CHECK (user_type IN ('1', '2')),
+        name text NOT NULL,
+        mobile text,
+        email text
+      );
+      CREATE UNIQUE INDEX users_login ON users (institute_id, lower(username));
+      CREATE TABLE students (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        class_id integer NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+        user_id integer UNIQUE REFERENCES users (id) ON DELETE SET NULL,
+        name text NOT NULL,
+        roll_no text
+      );
+      CREATE INDEX students_class ON students (class_id);
+      CREATE TABLE sessions (
+        token_hash text PRIMARY KEY,
+        user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        server text NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        last_seen_at timestamptz NOT NULL DEFAULT now(),
+        expires_at timestamptz NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+    `,
+  },
+  {
+    id: 2,
+    name: 'subjects, courses, timetable and lectures',
+    sql: `
+      CREATE TABLE subjects (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        name text NOT NULL,
+        position integer NOT NULL DEFAULT 0
+      );
+      CREATE TABLE courses (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        class_id integer NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+        subject_id integer NOT NULL REFERENCES subjects (id) ON DELETE CASCADE,
+        staff_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        UNIQUE (class_id, subject_id)
+      );
+      CREATE TABLE timetable_slots (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        course_id integer NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+        weekday integer NOT NULL CHECK (weekday BETWEEN 1 AND 7),
+        period integer NOT NULL CHECK (period > 0),
+        UNIQUE (course_id, weekday, period)
+      );
+      CREATE TABLE lectures (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        course_id integer NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+        lecture_date date NOT NULL,
+        period integer NOT NULL,
+        mark_status text NOT NULL DEFAULT '0' CHECK (mark_status IN ('0', '1')),
+        marked_at timestamptz,
+        UNIQUE (course_id, lecture_date, period)
+      );
+      CREATE INDEX lectures_date ON lectures (lecture_date);
+      CREATE TABLE attendance (
+        lecture_id integer NOT NULL REFERENCES lectures (id) ON DELETE CASCADE,
+        student_id integer NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+        status text NOT NULL CHECK (status IN ('0', '1')),
+        PRIMARY KEY (lecture_id, student_id)
+      );
+      CREATE INDEX attendance_student ON attendance (student_id);
+      CREATE TABLE unlock_requests (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        lecture_id integer NOT NULL REFERENCES lectures (id) ON DELETE CASCADE,
+        staff_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason text NOT NULL,
+        status text NOT NULL DEFAULT 'pending',
+        created_at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
+  {
+    id: 3,
+    name: 'syllabus, lesson plans and marks',
+    sql: `
+      CREATE TABLE topics (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        subject_id integer NOT NULL REFERENCES subjects (id) ON DELETE CASCADE,
+        position integer NOT NULL,
+        title text NOT NULL
+      );
+      CREATE INDEX topics_subject ON topics (subject_id, position);
+      CREATE TABLE lesson_plan_topics (
+        lecture_id integer NOT NULL REFERENCES lectures (id) ON DELETE CASCADE,
+        topic_id integer NOT NULL REFERENCES topics (id) ON DELETE CASCADE,
+        PRIMARY KEY (lecture_id, topic_id)
+      );
+      CREATE TABLE evaluations (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        class_id integer NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
+        title text NOT NULL,
+        position integer NOT NULL
+      );
+      CREATE TABLE student_marks (
+        evaluation_id integer NOT NULL REFERENCES evaluations (id) ON DELETE CASCADE,
+        student_id integer NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+        subject_id integer NOT NULL REFERENCES subjects (id) ON DELETE CASCADE,
+        obtained text NOT NULL,
+        maximum text NOT NULL,
+        PRIMARY KEY (evaluation_id, student_id, subject_id)
+      );
+    `,
+  },
+];
+
+/** Applies the migrations that are not yet recorded; safe to run at every start. */
+export async function migrate(db: Database): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query(`
+      CREATE TABLE IF NOT EXISTS schema_migrations (
+        id integer PRIMARY KEY,
+        name text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+    const done = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
+    const applied = new Set(done.rows.map((row) => Number(row.id)));
+    const ran: number[] = [];
+    for (const migration of migrations) {
+      if (applied.has(migration.id)) continue;
+      for (const statement of splitStatements(migration.sql)) await tx.query(statement);
+      await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [
+        migration.id,
+        migration.name,
+      ]);
+      ran.push(migration.id);
+    }
+    return ran;
+  });
+}
+
+// Parameterised queries take one statement each, so a migration is run statement by statement.
+function splitStatements(sql: string): string[] {
+  return sql
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement.length > 0);
+}

@@ -1,0 +1,123 @@
+// Names for the generated members of a class.
+import type { Random } from './random';
+
+const FIRST_NAMES = [
+  'Aarav',
+  'Aditi',
+  'Aditya',
+  'Ananya',
+  'Arjun',
+  'Avni',
+  'Ayaan',
+  'Bhavna',
+  'Chetan',
+  'Deepa',
+  'Dev',
+  'Diya',
+  'Farhan',
+  'Gauri',
+  'Harsh',
+  'Ishaan',
+  'Isha',
+  'Jaya',
+  'Kabir',
+  'Kavya',
+  'Krish',
+  'Lakshmi',
+  'Manav',
+  'Meera',
+  'Mihir',
+  'Naina',
+  'Neel',
+  'Nikita',
+  'Omkar',
+  'Pooja',
+  'Pranav',
+  'Priya',
+  'Rahul',
+  'Riya',
+  'Rohan',
+  'Saanvi',
+  'Sahil',
+  'Sana',
+  'Shreya',
+  'Siddharth',
+  'Sneha',
+  'Tanvi',
+  'Tejas',
+  'Uday',
+  'Vaishnavi',
+  'Varun',
+  'Vedant',
+  'Yash',
+  'Zara',
+  'Anika',
+  'Kunal',
+  'Ritika',
+  'Aniket',
+  'Shruti',
+  'Tanmay',
+  'Gayatri',
+  'Parth',
+  'Mansi',
+  'Soham',
+  'Ira',
+];
+
+const SURNAMES = [
+  'Patil',
+  'Sharma',
+  'Deshpande',
+  'Kulkarni',
+  'Iyer',
+  'Nair',
+  'Reddy',
+  'Joshi',
+  'Gupta',
+  'Menon',
+  'Shah',
+  'Mehta',
+  'Rao',
+  'Chavan',
+  'Pawar',
+  'Khan',
+  'Fernandes',
+  'Banerjee',
+  'Das',
+  'Singh',
+  'Verma',
+  'Bhat',
+  'Kapoor',
+  'Pillai',
+  'Naik',
+  'Gokhale',
+  'Jadhav',
+  'Shinde',
+  'Kamat',
+  'Dsouza',
+  'Agarwal',
+  'Chopra',
+  'Saxena',
+  'Mishra',
+  'Pandey',
+  'Bose',
+  'Ghosh',
+  'Hegde',
+  'Shetty',
+  'More',
+];
+
+/** `count` different full names, none of them in `taken`. */
+export function studentNames(random: Random, count: number, taken: Iterable<string>): string[] {
+  const used = new Set(taken);
+  const names: string[] = [];
+  while (names.length < count) {
+    const first = FIRST_NAMES[Math.floor(random() * FIRST_NAMES.length)];
+    const last = SURNAMES[Math.floor(random() * SURNAMES.length)];
+    const name = `${first} ${last}`;
+    if (used.has(name)) continue;
+    used.add(name);
+    names.push(name);
+  }
+  return names;
+}

@@ -1,0 +1,138 @@
+// The "/api/" scope of one server: body parsing, the session check, the rolling session
+// cookie and the answer envelope for refusals. Endpoint plugins only declare who may call them.
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { findSessionAccount, touchSession, type Account, type ServerName } from '../db/accounts';
+import type { Database } from '../db/database';
+import {
+  hashSessionToken,
+  readSessionTokens,
+  sessionCookie,
+  SESSION_LIFETIME_SECONDS,
+} from './cookies';
+import { fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
+import { bodyFields, parseUrlEncoded, queryFields, type Fields } from './form';
+
+/** Who may call an endpoint: anybody, any signed-in user, or only staff / only students. */
+export type Access = 'public' | 'user' | 'staff' | 'student';
+
+export interface ApiContext {
+  db: Database;
+  server: ServerName;
+  cookieName: string;
+  /** Writes one line to the server log (never bodies, cookies or query values). */
+  log: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    input: { body: Fields; query: Fields };
+    account: Account | null;
+    sessionToken: string | null;
+  }
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+}
+
+const STAFF = '1';
+const STUDENT = '2';
+
+/** A field of the request: the form body first, then the query string. */
+export function field(request: FastifyRequest, name: string): string | undefined {
+  const { body, query } = request.input;
+  return Object.hasOwn(body, name) ? body[name] : query[name];
+}
+
+export function requireAccount(request: FastifyRequest): Account {
+  if (!request.account) throw new Error('endpoint reached without a session');
+  return request.account;
+}
+
+/** Makes this answer carry the cookie of a session that was just created. */
+export function attachSession(request: FastifyRequest, token: string, account: Account): void {
+  request.sessionToken = token;
+  request.account = account;
+}
+
+// The app sends "un" and "ic" with every request; a session used for another identity is
+// treated as no session at all.
+function identityMatches(request: FastifyRequest, account: Account): boolean {
+  for (const source of [request.input.body, request.input.query]) {
+    const un = source.un?.trim().toLowerCase();
+    const ic = source.ic?.trim();
+    if (un !== undefined && un !== account.username.toLowerCase()) return false;
+    if (ic !== undefined && ic !== account.instituteCode) return false;
+  }
+  return true;
+}
+
+async function resolveSession(request: FastifyRequest, context: ApiContext): Promise<boolean> {
+  for (const token of readSessionTokens(request.headers.cookie, context.cookieName)) {
+    const tokenHash = hashSessionToken(token);
+    const account = await findSessionAccount(context.db, tokenHash, context.server);
+    if (!account) continue;
+    await touchSession(context.db, tokenHash, SESSION_LIFETIME_SECONDS);
+    if (!identityMatches(request, account)) return false;
+    attachSession(request, token, account);
+    return true;
+  }
+  return false;
+}
+
+function clientErrorText(error: FastifyError): string {
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
+    return 'The request is too large';
+  }
+  return `The request could not be read: ${error.message}`;
+}
+
+export async function apiScope(app: FastifyInstance, context: ApiContext): Promise<void> {
+  await app.register(multipart, {
+    limits: { fields: 64, fieldSize: 64 * 1024, files: 4, fileSize: 8 * 1024 * 1024, parts: 80 },
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 256 * 1024 },
+    (_request, body, done) => done(null, parseUrlEncoded(String(body))),
+  );
+  app.decorateRequest('input', null as unknown as FastifyRequest['input']);
+  app.decorateRequest('account', null);
+  app.decorateRequest('sessionToken', null);
+
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    request.input = { query: queryFields(request), body: await bodyFields(request) };
+    const access = request.routeOptions.config.access ?? 'user';
+    if (access === 'public') return;
+    if (!(await resolveSession(request, context))) {
+      return reply.code(401).send(fail(SESSION_EXPIRED));
+    }
+    const type = request.account?.userType;
+    if ((access === 'staff' && type !== STAFF) || (access === 'student' && type !== STUDENT)) {
+      return reply.send(fail(NOT_ALLOWED));
+    }
+  });
+
+  // Exactly one Set-Cookie on every answer of a live session: the app keeps only the latest
+  // answer's cookie and forgets it when an answer carries none.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    if (request.sessionToken && request.account) {
+      reply.header('set-cookie', sessionCookie(context.cookieName, request.sessionToken));
+    } else {
+      reply.removeHeader('set-cookie');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof InputError) return reply.code(200).send(fail(error.message));
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(200).send(fail(clientErrorText(error)));
+    context.log(
+      `${context.server} error in ${request.method} ${request.routeOptions.url}: ${error.stack ?? error.message}`,
+    );
+    return reply.code(500).send(fail('Something went wrong on the server. Please try again.'));
+  });
+}

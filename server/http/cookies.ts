@@ -1,0 +1,35 @@
+// The session cookie. The phone app keeps the raw Set-Cookie value of the latest answer and
+// sends it back verbatim as its Cookie header, attributes included, so reading must skip
+// words like "Path=/" and "HttpOnly" and writing must produce exactly one header.
+import { createHash, randomBytes } from 'node:crypto';
+
+export const SESSION_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Sessions are stored by the hash of their token, so a database leak reveals no live cookie. */
+export function hashSessionToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The well-formed values of the named cookie in a Cookie header, first one first. */
+export function readSessionTokens(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const tokens: string[] = [];
+  for (const piece of header.split(';')) {
+    const equals = piece.indexOf('=');
+    if (equals < 0 || piece.slice(0, equals).trim() !== name) continue;
+    const value = piece.slice(equals + 1).trim();
+    if (TOKEN.test(value) && !tokens.includes(value)) tokens.push(value);
+  }
+  return tokens.slice(0, 3);
+}
+
+export function sessionCookie(name: string, token: string): string {
+  // No Secure: the reference server speaks plain http; Lax still lets the other port send it.
+  return `${name}=${token}; Path=/; Max-Age=${SESSION_LIFETIME_SECONDS}; HttpOnly; SameSite=Lax`;
+}

@@ -1,0 +1,63 @@
+// The web app is served by the primary server and calls the alternate one from that origin,
+// with the session cookie. Only the app's own origin (and any configured extra origins) may
+// do that: the primary port on whatever host name the page was opened with.
+import type { FastifyRequest } from 'fastify';
+import type { FastifyCorsOptions } from '@fastify/cors';
+
+export interface Ports {
+  primary: number;
+  alternate: number;
+}
+
+function hostnameOf(hostHeader: string | undefined): string | null {
+  if (!hostHeader) return null;
+  try {
+    return new URL(`http://${hostHeader}`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+export function normaliseOrigin(origin: string): string {
+  return origin.trim().replace(/\/+$/, '').toLowerCase();
+}
+
+export function appOrigins(hostHeader: string | undefined, primaryPort: number): string[] {
+  const hostname = hostnameOf(hostHeader);
+  if (!hostname) return [];
+  const origins = [`http://${hostname}:${primaryPort}`, `https://${hostname}:${primaryPort}`];
+  if (primaryPort === 80) origins.push(`http://${hostname}`);
+  if (primaryPort === 443) origins.push(`https://${hostname}`);
+  return origins;
+}
+
+export function isAllowedOrigin(
+  origin: string,
+  hostHeader: string | undefined,
+  ports: Ports,
+  extraOrigins: readonly string[],
+): boolean {
+  const wanted = normaliseOrigin(origin);
+  return (
+    appOrigins(hostHeader, ports.primary).includes(wanted) ||
+    extraOrigins.some((extra) => normaliseOrigin(extra) === wanted)
+  );
+}
+
+export function corsDelegate(ports: Ports, extraOrigins: readonly string[]) {
+  return (
+    request: FastifyRequest,
+    callback: (error: Error | null, options: FastifyCorsOptions) => void,
+  ) => {
+    const origin = request.headers.origin;
+    const allowed =
+      origin !== undefined && isAllowedOrigin(origin, request.headers.host, ports, extraOrigins);
+    callback(null, {
+      origin: allowed ? origin : false,
+      credentials: true,
+      methods: ['GET', 'POST'],
+      // The headers a preflight asks for are reflected; the origin check is the gate.
+      maxAge: 600,
+    });
+  };
+}

@@ -1,0 +1,50 @@
+// Request fields: the app posts multipart/form-data and sends GET fields as query parameters,
+// and adds "un" and "ic" to the query of every request, so a field may be in either place.
+import type { FastifyRequest } from 'fastify';
+
+export type Fields = Record<string, string>;
+
+function firstText(value: unknown): string | undefined {
+  if (Array.isArray(value)) return firstText(value[0]);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function collect(source: unknown): Fields {
+  const fields: Fields = Object.create(null);
+  if (source && typeof source === 'object') {
+    for (const [name, value] of Object.entries(source)) {
+      const text = firstText(value);
+      if (text !== undefined) fields[name] = text;
+    }
+  }
+  return fields;
+}
+
+export function queryFields(request: FastifyRequest): Fields {
+  return collect(request.query);
+}
+
+/** The body's fields; a repeated field keeps its first value and file parts are skipped. */
+export async function bodyFields(request: FastifyRequest): Promise<Fields> {
+  if (!request.isMultipart()) return collect(request.body);
+  const fields: Fields = Object.create(null);
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      part.file.resume();
+      continue;
+    }
+    const text = firstText(part.value);
+    if (text !== undefined && !Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = text;
+  }
+  return fields;
+}
+
+export function parseUrlEncoded(body: string): Fields {
+  const fields: Fields = Object.create(null);
+  for (const [name, value] of new URLSearchParams(body)) {
+    if (!Object.hasOwn(fields, name)) fields[name] = value;
+  }
+  return fields;
+}

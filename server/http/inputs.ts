@@ -1,0 +1,45 @@
+// Reading and checking the fields of a request; a bad value is refused with a message
+// the app can show as it stands.
+import type { FastifyRequest } from 'fastify';
+
+import { parseCalendarDate, type CalendarDate } from '../lib/dates';
+import { field } from './api';
+import { InputError } from './envelope';
+
+const ID = /^[0-9]{1,9}$/;
+
+/** The first of the names that the request carries, so an older field name still works. */
+export function anyField(request: FastifyRequest, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    const value = field(request, name);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+export function idField(request: FastifyRequest, name: string): number {
+  const value = field(request, name)?.trim();
+  if (!value) throw new InputError(`Missing "${name}"`);
+  if (!ID.test(value)) throw new InputError(`Invalid "${name}"`);
+  return Number(value);
+}
+
+/** A comma-joined list of ids ("12,13"); empty means none. Duplicates count once. */
+export function idList(text: string | undefined, name: string): number[] {
+  const ids = new Set<number>();
+  for (const piece of (text ?? '').split(',')) {
+    const value = piece.trim();
+    if (value === '') continue;
+    if (!ID.test(value)) throw new InputError(`Invalid "${name}": list ids joined by ","`);
+    ids.add(Number(value));
+  }
+  return [...ids];
+}
+
+export function dateField(request: FastifyRequest, names: readonly string[]): CalendarDate {
+  const text = anyField(request, names);
+  if (text === undefined || text.trim() === '') throw new InputError('Please choose a date');
+  const date = parseCalendarDate(text);
+  if (!date) throw new InputError('Invalid date: use year-month-day, for example 2020-3-5');
+  return date;
+}

@@ -1,0 +1,74 @@
+// Command line of the reference institute server.
+//
+//   tsx server/main.ts [start]   start both servers
+//   tsx server/main.ts seed      seed the demo institutes that are missing, then exit
+//
+// Settings (environment):
+//   PORT           primary server port, default 8080 (also serves the web app)
+//   ALT_PORT       alternate server port (institute code 17), default 8081
+//   HOST           interface to listen on, default 127.0.0.1 (0.0.0.0 to reach it from a phone)
+//   DATABASE_URL   PostgreSQL connection string; when absent, embedded PGlite under DATA_DIR
+//   DATA_DIR       PGlite data folder, default ./data
+//   DEMO           "1" seeds the demo institutes at start when they are missing; default off
+//   DEMO_PASSWORD  password of every demo account, default "orivana-demo"
+//   WEB_DIR        web export served at "/", default ./dist
+//   APP_ORIGINS    extra origins allowed to call the API with cookies, comma-separated
+import { startServer, type StartOptions } from './app';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrations';
+import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
+import { settingsFromEnvironment } from './settings';
+
+async function seed(settings: StartOptions): Promise<void> {
+  const db = await openDatabase(settings);
+  try {
+    await migrate(db);
+    const seeded = await seedDemo(db, { password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+    console.log(
+      seeded.length > 0
+        ? `Seeded demo institutes ${seeded.join(', ')}`
+        : 'The demo institutes are already there; nothing changed',
+    );
+  } finally {
+    await db.close();
+  }
+}
+
+async function start(settings: StartOptions): Promise<void> {
+  const running = await startServer(settings);
+  console.log(
+    `Orivana server: primary ${running.primaryApiUrl}, alternate ${running.alternateApiUrl}`,
+  );
+  console.log(
+    `Web app: ${running.primaryUrl}/ (database: ${settings.databaseUrl ? 'PostgreSQL' : 'PGlite'})`,
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+async function main(): Promise<void> {
+  const command = process.argv[2] ?? 'start';
+  const settings = settingsFromEnvironment();
+  if (command === 'start') return start(settings);
+  if (command === 'seed') return seed(settings);
+  console.error('Usage: tsx server/main.ts [start|seed]');
+  process.exitCode = 2;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

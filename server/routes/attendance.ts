@@ -1,0 +1,145 @@
+// Staff attendance: the lectures of a date, marking a class, unlock requests, lesson plans.
+// A staff member only ever sees and changes their own lectures.
+import type { FastifyInstance } from 'fastify';
+
+import {
+  addUnlockRequest,
+  countStudentsInClass,
+  ensureLectures,
+  findOwnLecture,
+  lecturesOn,
+  recordAttendance,
+  studentsOfLecture,
+  type OwnLecture,
+} from '../db/attendance';
+import type { Queryable } from '../db/database';
+import { countTopicsOfSubject, lessonPlan, saveLessonPlan } from '../db/lessonPlan';
+import { field, requireAccount, type ApiContext } from '../http/api';
+import { InputError, ok } from '../http/envelope';
+import { anyField, dateField, idField, idList } from '../http/inputs';
+import { addDays, compareDates, isoDate, isoWeekday, localToday } from '../lib/dates';
+
+const LECTURE_NOT_FOUND = 'Lecture not found';
+const LOCKED = 'Attendance for this lecture is locked. Send an unlock request to change it.';
+const MAX_REASON_LENGTH = 1000;
+
+async function ownLecture(
+  db: Queryable,
+  staffId: number,
+  lectureId: number,
+  lock = false,
+): Promise<OwnLecture> {
+  const lecture = await findOwnLecture(db, staffId, lectureId, lock);
+  if (!lecture) throw new InputError(LECTURE_NOT_FOUND);
+  return lecture;
+}
+
+export async function attendanceRoutes(app: FastifyInstance, context: ApiContext): Promise<void> {
+  const { db } = context;
+  const config = { access: 'staff' as const };
+  const methods = ['GET', 'POST'];
+
+  app.route({
+    method: methods,
+    url: '/markAttendanceTL.php',
+    config,
+    handler: async (request) => {
+      const staffId = requireAccount(request).userId;
+      const date = dateField(request, ['ad', 'date']);
+      // A day later than tomorrow has no lectures to mark yet; one day of slack covers a
+      // phone whose time zone is ahead of the server's.
+      if (compareDates(date, addDays(localToday(), 1)) > 0) return ok([]);
+      await ensureLectures(db, staffId, isoDate(date), isoWeekday(date));
+      return ok(await lecturesOn(db, staffId, isoDate(date)));
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: '/unlock_attendance.php',
+    config,
+    handler: async (request) => {
+      const staffId = requireAccount(request).userId;
+      const lectureId = idField(request, 'sas_id');
+      const reason = anyField(request, ['unlock_reason', 'reason']) ?? '';
+      if (reason.trim() === '') throw new InputError('Please provide a reason');
+      if (reason.length > MAX_REASON_LENGTH) {
+        throw new InputError(`The reason is too long (at most ${MAX_REASON_LENGTH} characters)`);
+      }
+      const lecture = await ownLecture(db, staffId, lectureId);
+      if (lecture.markStatus === '0') {
+        throw new InputError('Attendance for this lecture is not locked');
+      }
+      await addUnlockRequest(db, lecture.id, staffId, reason);
+      return ok([]);
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: '/markAttendanceStudentList.php',
+    config,
+    handler: async (request) => {
+      const lecture = await ownLecture(
+        db,
+        requireAccount(request).userId,
+        idField(request, 'sas_id'),
+      );
+      return ok(await studentsOfLecture(db, lecture));
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: '/markClassAttendance.php',
+    config,
+    handler: async (request) => {
+      const staffId = requireAccount(request).userId;
+      const lectureId = idField(request, 'sas_id');
+      const absentees = idList(field(request, 'absentees'), 'absentees');
+      await db.transaction(async (tx) => {
+        const lecture = await ownLecture(tx, staffId, lectureId, true);
+        if (!lecture.editable) throw new InputError(LOCKED);
+        if ((await countStudentsInClass(tx, lecture.classId, absentees)) !== absentees.length) {
+          throw new InputError('Some absentees are not students of this lecture');
+        }
+        await recordAttendance(tx, lecture, absentees);
+      });
+      return ok([]);
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: '/getLessonPlan.php',
+    config,
+    handler: async (request) => {
+      const lecture = await ownLecture(
+        db,
+        requireAccount(request).userId,
+        idField(request, 'sas_id'),
+      );
+      return ok(await lessonPlan(db, lecture.id, lecture.subjectId));
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: '/postLessonPlan.php',
+    config,
+    handler: async (request) => {
+      const staffId = requireAccount(request).userId;
+      const lectureId = idField(request, 'sas_id');
+      const topics = idList(field(request, 'topics'), 'topics');
+      await db.transaction(async (tx) => {
+        const lecture = await ownLecture(tx, staffId, lectureId, true);
+        if (!lecture.editable) throw new InputError(LOCKED);
+        if ((await countTopicsOfSubject(tx, lecture.subjectId, topics)) !== topics.length) {
+          throw new InputError('Some topics are not part of this subject');
+        }
+        await saveLessonPlan(tx, lecture.id, topics);
+      });
+      return ok([]);
+    },
+  });
+}
