@@ -32,7 +32,11 @@ async function multipartFields(
   const form = await new Response(new Uint8Array(body), {
     headers: { 'content-type': contentType },
   }).formData();
-  return [...form.entries()].map(([name, value]) => [name, String(value)]);
+  // React Native's FormData type hides the iterator that Node's FormData has.
+  return [...(form as unknown as Iterable<[string, unknown]>)].map(([name, value]) => [
+    name,
+    String(value),
+  ]);
 }
 
 /** A small real HTTP server whose answers a test decides; it records every request. */
