@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { screenshot, shownDate, signIn, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+
+before(async () => {
+  harness = await startHarness();
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+const DAY = 86_400_000;
+
+test('staff sign in, step through days, open the menu, sign out, and stay signed out on reload', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+
+  await page.getByText('Time Table', { exact: true }).waitFor();
+  const today = new Date();
+  await page.getByText(shownDate(today), { exact: true }).waitFor();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  assert.ok((await page.getByTestId('timetable.list.row').count()) >= 1);
+  assert.match(page.url(), /\/timeTable$/);
+  await screenshot(page, 'timetable-today');
+
+  await page.getByTestId('timetable.header.next').click();
+  await page.getByText(shownDate(new Date(today.getTime() + DAY)), { exact: true }).waitFor();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  await screenshot(page, 'timetable-tomorrow');
+  await page.getByTestId('timetable.header.previous').click();
+  await page.getByText(shownDate(today), { exact: true }).waitFor();
+
+  await page.getByTestId('timetable.appbar.menu').click();
+  await page.getByText('Dr. Asha Kulkarni').waitFor();
+  await page.getByText('9876543210').waitFor();
+  await screenshot(page, 'staff-menu');
+
+  await page.getByTestId('staffDrawer.logout').click();
+  await page.getByTestId('login.form.submit').waitFor();
+  await page.reload();
+  await page.getByTestId('login.form.submit').waitFor();
+  assert.equal(await page.getByTestId('timetable').count(), 0);
+  await screenshot(page, 'login-after-sign-out');
+});
+
+test('institute 17 signs in against the alternate server and sees its own timetable', async () => {
+  const page = await harness.newPage();
+  const alternateCalls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(harness.servers.alternateApiUrl)) alternateCalls.push(new URL(request.url()).pathname);
+  });
+  await signIn(page, harness.appUrl, '17', 'teacher17');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  const rows = await page.getByTestId('timetable.list.row').allInnerTexts();
+  assert.ok(rows.some((row) => /Thermodynamics|Fluid Mechanics|Machine Design/.test(row)), rows.join(' | '));
+  assert.ok(alternateCalls.includes('/api/mUserLogin.php'));
+  assert.ok(alternateCalls.includes('/api/time_table/post_timeTable.php'));
+  await screenshot(page, 'timetable-institute-17');
+
+  // The session cookie of the alternate server survives a reload of the page.
+  await page.reload();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+});
+
+test("a wrong password shows the server's message and keeps the typed values", async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1', 'not-the-password');
+  await page.getByTestId('snackbar').waitFor();
+  const message = await page.getByTestId('snackbar').innerText();
+  assert.match(message, /Invalid username or password/);
+  assert.equal(await page.getByTestId('login.form.ic').inputValue(), '1001');
+  assert.equal(await page.getByTestId('login.form.username').inputValue(), 'teacher1');
+  assert.equal(await page.getByTestId('login.form.password').inputValue(), 'not-the-password');
+  await screenshot(page, 'login-wrong-password');
+});
+
+test('the login form shows all three messages when sent empty', async () => {
+  const page = await harness.newPage();
+  await page.goto(harness.appUrl);
+  await page.getByTestId('login.form.submit').click();
+  for (const text of ['Please enter Institute Code', 'Please enter username', 'Please enter password']) {
+    await page.getByText(text).waitFor();
+  }
+  await screenshot(page, 'login-empty');
+});
+
+test('a student signs in and lands on the student home', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'student1');
+  await page.getByText('My Attendance').first().waitFor();
+  assert.match(page.url(), /\/attendance$/);
+  await screenshot(page, 'student-home');
+});
