@@ -4,7 +4,14 @@ import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist');
-const INPUTS = ['src', 'assets', 'app.config.ts', 'index.ts', 'babel.config.js', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'index.ts',
+  'babel.config.js',
+  'package-lock.json',
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -12,7 +19,8 @@ function newestChange(path: string): number {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    if (entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx'))
+      continue;
     newest = Math.max(newest, newestChange(join(path, entry)));
   }
   return newest;
@@ -36,6 +44,8 @@ export function ensureWebBuild(log: (line: string) => void = console.log): void 
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) {
-    throw new Error(`The web build failed (exit ${result.status ?? result.signal}); see its output above.`);
+    throw new Error(
+      `The web build failed (exit ${result.status ?? result.signal}); see its output above.`,
+    );
   }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { screenshot, shownDate, signIn, startHarness, type Harness } from './harness';
+import { screenshot, settled, shownDate, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -37,6 +37,7 @@ test('staff sign in, step through days, open the menu, sign out, and stay signed
   await page.getByTestId('timetable.appbar.menu').click();
   await page.getByText('Dr. Asha Kulkarni').waitFor();
   await page.getByText('9876543210').waitFor();
+  await settled(page, 'staffDrawer.header');
   await screenshot(page, 'staff-menu');
 
   await page.getByTestId('staffDrawer.logout').click();
@@ -51,12 +52,16 @@ test('institute 17 signs in against the alternate server and sees its own timeta
   const page = await harness.newPage();
   const alternateCalls: string[] = [];
   page.on('request', (request) => {
-    if (request.url().startsWith(harness.servers.alternateApiUrl)) alternateCalls.push(new URL(request.url()).pathname);
+    if (request.url().startsWith(harness.servers.alternateApiUrl))
+      alternateCalls.push(new URL(request.url()).pathname);
   });
   await signIn(page, harness.appUrl, '17', 'teacher17');
   await page.getByTestId('timetable.list.row').first().waitFor();
   const rows = await page.getByTestId('timetable.list.row').allInnerTexts();
-  assert.ok(rows.some((row) => /Thermodynamics|Fluid Mechanics|Machine Design/.test(row)), rows.join(' | '));
+  assert.ok(
+    rows.some((row) => /Thermodynamics|Fluid Mechanics|Machine Design/.test(row)),
+    rows.join(' | '),
+  );
   assert.ok(alternateCalls.includes('/api/mUserLogin.php'));
   assert.ok(alternateCalls.includes('/api/time_table/post_timeTable.php'));
   await screenshot(page, 'timetable-institute-17');
@@ -70,6 +75,7 @@ test("a wrong password shows the server's message and keeps the typed values", a
   const page = await harness.newPage();
   await signIn(page, harness.appUrl, '1001', 'teacher1', 'not-the-password');
   await page.getByTestId('snackbar').waitFor();
+  await page.waitForTimeout(400); // the message fades in
   const message = await page.getByTestId('snackbar').innerText();
   assert.match(message, /Invalid username or password/);
   assert.equal(await page.getByTestId('login.form.ic').inputValue(), '1001');
@@ -82,7 +88,11 @@ test('the login form shows all three messages when sent empty', async () => {
   const page = await harness.newPage();
   await page.goto(harness.appUrl);
   await page.getByTestId('login.form.submit').click();
-  for (const text of ['Please enter Institute Code', 'Please enter username', 'Please enter password']) {
+  for (const text of [
+    'Please enter Institute Code',
+    'Please enter username',
+    'Please enter password',
+  ]) {
     await page.getByText(text).waitFor();
   }
   await screenshot(page, 'login-empty');

@@ -13,7 +13,8 @@ const SCREENSHOTS = join(__dirname, '..', '..', 'artifacts', 'screenshots');
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist.`);
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist.`);
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -71,7 +72,10 @@ export async function startHarness(): Promise<Harness> {
     browser,
     appUrl: `${servers.primaryUrl}/`,
     newPage: async () => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        deviceScaleFactor: 1,
+      });
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       pages.push(page);
@@ -89,7 +93,13 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
-export async function signIn(page: Page, appUrl: string, ic: string, username: string, password = DEMO_PASSWORD) {
+export async function signIn(
+  page: Page,
+  appUrl: string,
+  ic: string,
+  username: string,
+  password = DEMO_PASSWORD,
+) {
   await page.goto(appUrl);
   await page.getByTestId('login.form.ic').fill(ic);
   await page.getByTestId('login.form.username').fill(username);
@@ -99,4 +109,18 @@ export async function signIn(page: Page, appUrl: string, ic: string, username: s
 
 export function shownDate(date: Date): string {
   return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+}
+
+/** Waits until an element has slid or faded fully into place, so a screenshot shows it settled. */
+export async function settled(page: Page, testID: string): Promise<void> {
+  const element = page.getByTestId(testID).first();
+  await element.waitFor();
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = await element.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && box.x >= 0 && now === last) return;
+    last = now;
+    await page.waitForTimeout(50);
+  }
 }
