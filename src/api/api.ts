@@ -1,7 +1,29 @@
 import { Auth } from '../core/auth';
 import { log } from '../core/log';
+import type {
+  AttendanceSummaryEntry,
+  DateAttendanceEntry,
+  LectureEntry,
+  StudentEntry,
+  TopicEntry,
+} from '../core/models/attendance';
+import type { MarksGroup } from '../core/models/marks';
 import type { TimeTableRow } from '../core/models/timetable';
-import { dataList, postForm, chooseServerFor, type Envelope } from './client';
+import {
+  chooseServerFor,
+  dataList,
+  getQuery,
+  postForm,
+  requireEnvelope,
+  type Envelope,
+  type Field,
+} from './client';
+
+/** The signed-in user's "un" and "ic", which every call sends first, then its own fields. */
+async function withIdentity(...own: Field[]): Promise<Field[]> {
+  const details = await Auth.getDetails();
+  return [['un', details.username], ['ic', details.ic], ...own];
+}
 
 /** One operation per server endpoint. */
 export class API {
@@ -19,14 +41,72 @@ export class API {
   }
 
   static async getTimeTable({ date }: { date?: string } = {}): Promise<TimeTableRow[] | null> {
-    const details = await Auth.getDetails();
-    log(details.username);
-    log(details.ic);
-    const answer = await postForm('time_table/post_timeTable.php', [
-      ['un', details.username],
-      ['ic', details.ic],
-      ['date', date],
-    ]);
-    return dataList<TimeTableRow>(answer);
+    const fields = await withIdentity(['date', date]);
+    log(fields[0][1]);
+    log(fields[1][1]);
+    return dataList(await postForm('time_table/post_timeTable.php', fields));
+  }
+
+  static async getAttendance(): Promise<AttendanceSummaryEntry[] | null> {
+    const fields = await withIdentity();
+    log(JSON.stringify({ username: fields[0][1], ic: fields[1][1] }));
+    return dataList(await getQuery('studentAttendance.php', fields));
+  }
+
+  static async getDatewiseAttendance({
+    afId,
+    pcId,
+  }: { afId?: string | null; pcId?: string | null } = {}): Promise<DateAttendanceEntry[] | null> {
+    const fields = await withIdentity(['af_id', afId], ['pc_id', pcId]);
+    return dataList(await postForm('dateWiseAttendance.php', fields));
+  }
+
+  static async getMarks(): Promise<MarksGroup[] | null> {
+    return dataList(await getQuery('studentMarks.php', await withIdentity()));
+  }
+
+  static async getEventsForAttendance({ date }: { date?: string } = {}): Promise<
+    LectureEntry[] | null
+  > {
+    return dataList(await postForm('markAttendanceTL.php', await withIdentity(['ad', date])));
+  }
+
+  static async unlockAttendance({
+    reason,
+    sasId,
+  }: { reason?: string; sasId?: string | null } = {}): Promise<unknown[] | null> {
+    const fields = await withIdentity(['unlock_reason', reason], ['sas_id', sasId]);
+    return dataList(await postForm('unlock_attendance.php', fields));
+  }
+
+  static async getStudentList({ sasid }: { sasid?: string | null } = {}): Promise<
+    StudentEntry[] | null
+  > {
+    const fields = await withIdentity(['sas_id', sasid]);
+    return dataList(await postForm('markAttendanceStudentList.php', fields));
+  }
+
+  static async markAttendance({
+    absentees,
+    sasid,
+  }: { absentees?: string; sasid?: string | null } = {}): Promise<true> {
+    const fields = await withIdentity(['sas_id', sasid], ['absentees', absentees]);
+    requireEnvelope(await getQuery('markClassAttendance.php', fields));
+    return true;
+  }
+
+  static async getLessonPlan({ sasid }: { sasid?: string | null } = {}): Promise<
+    TopicEntry[] | null
+  > {
+    return dataList(await getQuery('getLessonPlan.php', await withIdentity(['sas_id', sasid])));
+  }
+
+  static async submitLessonPlan({
+    sasid,
+    topics,
+  }: { sasid?: string | null; topics?: string } = {}): Promise<true> {
+    const fields = await withIdentity(['sas_id', sasid], ['topics', topics]);
+    requireEnvelope(await getQuery('postLessonPlan.php', fields));
+    return true;
   }
 }

@@ -90,6 +90,104 @@ describe('identity of a signed-in user', () => {
   });
 });
 
+describe('endpoint requests', () => {
+  const me = [
+    ['un', 'teacher1'],
+    ['ic', '1001'],
+  ];
+  it.each([
+    ['getAttendance', () => API.getAttendance(), 'GET', 'studentAttendance.php', []],
+    [
+      'getDatewiseAttendance',
+      () => API.getDatewiseAttendance({ afId: '5', pcId: '9' }),
+      'POST',
+      'dateWiseAttendance.php',
+      [
+        ['af_id', '5'],
+        ['pc_id', '9'],
+      ],
+    ],
+    ['getMarks', () => API.getMarks(), 'GET', 'studentMarks.php', []],
+    [
+      'getEventsForAttendance',
+      () => API.getEventsForAttendance({ date: '2020-3-5' }),
+      'POST',
+      'markAttendanceTL.php',
+      [['ad', '2020-3-5']],
+    ],
+    [
+      'unlockAttendance',
+      () => API.unlockAttendance({ reason: 'marked wrong class', sasId: '44' }),
+      'POST',
+      'unlock_attendance.php',
+      [
+        ['unlock_reason', 'marked wrong class'],
+        ['sas_id', '44'],
+      ],
+    ],
+    [
+      'getStudentList',
+      () => API.getStudentList({ sasid: '44' }),
+      'POST',
+      'markAttendanceStudentList.php',
+      [['sas_id', '44']],
+    ],
+    [
+      'markAttendance',
+      () => API.markAttendance({ absentees: '12,13', sasid: '44' }),
+      'GET',
+      'markClassAttendance.php',
+      [
+        ['sas_id', '44'],
+        ['absentees', '12,13'],
+      ],
+    ],
+    [
+      'getLessonPlan',
+      () => API.getLessonPlan({ sasid: '44' }),
+      'GET',
+      'getLessonPlan.php',
+      [['sas_id', '44']],
+    ],
+    [
+      'submitLessonPlan',
+      () => API.submitLessonPlan({ sasid: '44', topics: '' }),
+      'GET',
+      'postLessonPlan.php',
+      [
+        ['sas_id', '44'],
+        ['topics', ''],
+      ],
+    ],
+  ] as const)(
+    '%s sends its fields in order after the identity',
+    async (_, call, method, path, own) => {
+      await Auth.saveUser(staff('1001'));
+      await call();
+      const [request] = primary.requests;
+      expect(request.method).toBe(method);
+      expect(request.path).toBe(`/api/${path}`);
+      if (method === 'GET') {
+        expect(request.query).toEqual([...me, ...own]);
+      } else {
+        expect(request.query).toEqual(me);
+        expect(request.fields).toEqual([...me, ...own]);
+      }
+    },
+  );
+
+  it.each([
+    ['markAttendance', () => API.markAttendance({ absentees: '', sasid: '1' })],
+    ['submitLessonPlan', () => API.submitLessonPlan({ sasid: '1', topics: '7,9' })],
+  ])('%s gives true when accepted and fails on an expired session', async (_, call) => {
+    await Auth.saveUser(staff('1001'));
+    primary.answer(() => ({ body: '{"success":true}' }));
+    await expect(call()).resolves.toBe(true);
+    primary.answer(() => ({ status: 401, body: '' }));
+    await expect(call()).rejects.toThrow(FAILURE_TEXTS.sessionExpired);
+  });
+});
+
 describe('kept cookie', () => {
   it('is replaced by each answer and cleared by an answer without one', async () => {
     await Auth.saveUser(staff('1001'));

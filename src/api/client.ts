@@ -158,32 +158,31 @@ export async function parseResponse(response: AxiosResponse<unknown>): Promise<E
   return envelope;
 }
 
+/** The envelope of an accepted answer; a 401 answer has none, which fails the call. */
+export function requireEnvelope(envelope: Envelope | null): Envelope {
+  if (!envelope) throw new ApiError(FAILURE_TEXTS.sessionExpired);
+  return envelope;
+}
+
 /** The "data" list of an answer; none when the server sent no list at all. */
 export function dataList<T>(envelope: Envelope | null): T[] | null {
-  if (!envelope) throw new ApiError(FAILURE_TEXTS.sessionExpired);
-  const data = envelope.data;
+  const data = requireEnvelope(envelope).data;
   if (data == null) return null;
   if (!Array.isArray(data)) throw new ApiError(FAILURE_TEXTS.undecodable);
   return data as T[];
 }
 
-type FieldValue = string | null | undefined;
+export type Field = readonly [name: string, value: string | null | undefined];
 
 /** A multipart/form-data POST with the fields in the order given. */
-export async function postForm(
-  path: string,
-  fields: [string, FieldValue][],
-): Promise<Envelope | null> {
+export async function postForm(path: string, fields: readonly Field[]): Promise<Envelope | null> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value ?? '');
   return parseResponse(await send({ method: 'post', url: path, data: form }));
 }
 
 /** A GET with query parameters in the order given. */
-export async function getQuery(
-  path: string,
-  fields: [string, FieldValue][],
-): Promise<Envelope | null> {
+export async function getQuery(path: string, fields: readonly Field[]): Promise<Envelope | null> {
   const params = Object.fromEntries(fields.map(([name, value]) => [name, value ?? '']));
   return parseResponse(await send({ method: 'get', url: path, params }));
 }

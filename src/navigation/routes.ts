@@ -8,8 +8,19 @@ export type RootStackParamList = {
   LoginScreen: undefined;
   TimeTableView: undefined;
   AttendanceScreen: undefined;
+  AttendanceCalendarScreen: { afId: string | null; pcId: string | null; subName: string | null };
   MarksScreen: undefined;
   MarkAttendanceScreen: undefined;
+  /** Pushed for a result: closes with true once the attendance and its lesson plan are saved. */
+  StudentListScreen: {
+    sasid: string;
+    lecture: string;
+    subjectName: string;
+    className: string;
+    resultKey?: string;
+  };
+  /** Pushed for a result: closes with true once the lesson plan is saved. */
+  LessonPlanScreen: { sasid: string; resultKey?: string };
   EvaluationEventScreen: undefined;
   VisitorLogView: undefined;
   VisitorRequestView: undefined;
@@ -53,11 +64,13 @@ export function openRouteAlone(navigation: Navigation, route: RouteName): void {
 }
 
 /** The home of a restored user: only students ("2") start on their attendance. */
-export function homeScreenFor(userType: string | null | undefined): ScreenName {
+export type HomeScreen = 'TimeTableView' | 'AttendanceScreen';
+
+export function homeScreenFor(userType: string | null | undefined): HomeScreen {
   return userType === '2' ? 'AttendanceScreen' : 'TimeTableView';
 }
 
 /** The home right after sign-in: only staff ("1") open the timetable. */
-export function homeAfterSignIn(userType: string | null | undefined): ScreenName {
+export function homeAfterSignIn(userType: string | null | undefined): HomeScreen {
   return userType === '1' ? 'TimeTableView' : 'AttendanceScreen';
 }

@@ -1,0 +1,52 @@
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
+
+import { appBarIconColor, appBarStyle, colors, greyPalette, titleStyle } from './theme';
+
+type Action = { label: string; onPress: () => void; disabled?: boolean; loading?: boolean };
+
+type Props = {
+  title: string;
+  /** The screen's testID prefix; the back button is `${testID}.appbar.back`, the action `.appbar.action`. */
+  testID: string;
+  /** A text button at the right end of the app bar, such as "NEXT" or "SAVE". */
+  action?: Action;
+  children: ReactNode;
+};
+
+/** A screen opened on top of another: app bar with the back action and no side menu. */
+export function PushedScreen({ title, testID, action, children }: Props) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.screen} testID={testID}>
+      <Appbar.Header style={appBarStyle}>
+        <Appbar.BackAction
+          color={appBarIconColor}
+          onPress={() => navigation.goBack()}
+          testID={`${testID}.appbar.back`}
+        />
+        <Appbar.Content title={title} titleStyle={titleStyle} />
+        {action && (
+          <Button
+            mode="text"
+            textColor={colors.primary}
+            onPress={action.onPress}
+            disabled={action.disabled}
+            loading={action.loading}
+            testID={`${testID}.appbar.action`}
+          >
+            {action.label}
+          </Button>
+        )}
+      </Appbar.Header>
+      <View style={styles.body}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: greyPalette[200] },
+  body: { flex: 1 },
+});
