@@ -1,0 +1,84 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes one line of source-map mappings into [generated column, source index] pairs. */
+function segments(line: string): [number, number][] {
+  const out: [number, number][] = [];
+  let column = 0;
+  let source = 0;
+  for (const segment of line.split(',')) {
+    if (!segment) continue;
+    const values: number[] = [];
+    let value = 0;
+    let shift = 0;
+    for (const char of segment) {
+      const digit = BASE64.indexOf(char);
+      value += (digit & 31) << shift;
+      if (digit & 32) {
+        shift += 5;
+      } else {
+        values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+        value = 0;
+        shift = 0;
+      }
+    }
+    column += values[0];
+    if (values.length > 1) source += values[1];
+    out.push([column, values.length > 1 ? source : -1]);
+  }
+  return out;
+}
+
+type SourceMap = { sources: string[]; mappings: string };
+
+/** Bytes of generated code attributed to each source by the map. */
+export function bytesBySource(code: string, map: SourceMap): Map<string, number> {
+  const totals = new Map<string, number>();
+  const lines = code.split('\n');
+  map.mappings.split(';').forEach((mapping, lineIndex) => {
+    const line = lines[lineIndex] ?? '';
+    const marks = segments(mapping);
+    marks.forEach(([column, source], i) => {
+      if (source < 0) return;
+      const end = i + 1 < marks.length ? marks[i + 1][0] : line.length;
+      const name = map.sources[source];
+      totals.set(name, (totals.get(name) ?? 0) + Math.max(0, end - column));
+    });
+  });
+  return totals;
+}
+
+export type BundleFigures = {
+  files: number;
+  bytes: number;
+  gzipBytes: number;
+  appShare: number | null;
+};
+
+/** The JavaScript of a web export: total and gzipped size, and the share that is our own src/. */
+export function measureBundle(exportDir: string): BundleFigures {
+  const jsDir = join(exportDir, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+  let bytes = 0;
+  let gzipBytes = 0;
+  let mapped = 0;
+  let own = 0;
+  for (const name of files) {
+    const code = readFileSync(join(jsDir, name), 'utf8');
+    bytes += Buffer.byteLength(code);
+    gzipBytes += gzipSync(code).length;
+    try {
+      const map = JSON.parse(readFileSync(join(jsDir, `${name}.map`), 'utf8')) as SourceMap;
+      for (const [source, size] of bytesBySource(code, map)) {
+        mapped += size;
+        if (/(^|\/)src\//.test(source) && !source.includes('node_modules')) own += size;
+      }
+    } catch {
+      // no map for this file
+    }
+  }
+  return { files: files.length, bytes, gzipBytes, appShare: mapped > 0 ? own / mapped : null };
+}
