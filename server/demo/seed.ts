@@ -100,7 +100,9 @@ function planLectures(demo: DemoInstitute, today: CalendarDate, now: Date): Plan
     compareDates(date, today) < 0;
     date = addDays(date, 1)
   ) {
-    for (const [period, courseKey] of demo.timetable[isoWeekday(date)] ?? []) {
+    // In the order they were held, so a course's n-th lecture is its n-th of the term.
+    const day = [...(demo.timetable[isoWeekday(date)] ?? [])].sort((a, b) => a[0] - b[0]);
+    for (const [period, courseKey] of day) {
       const markedAt = new Date(date.year, date.month - 1, date.day, 8 + period, 5);
       planned.push({ courseKey, date, period, markedAt });
     }
@@ -299,7 +301,8 @@ async function seedMarks(
     );
     const rows: [number[], number[], number[], string[], string[]] = [[], [], [], [], []];
     for (const student of ids.rosters.get(evaluation.classKey) ?? []) {
-      const own = student.account?.marks[evaluation.title];
+      // An account's marks are exactly the ones its definition lists.
+      const own = student.account ? (student.account.marks[evaluation.title] ?? {}) : undefined;
       for (const subjectKey of evaluation.subjectKeys) {
         let mark: readonly [string, string] | undefined;
         if (own) {

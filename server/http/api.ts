@@ -81,6 +81,18 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
   return false;
 }
 
+// A body that breaks off or does not parse is bad input, whatever the parser throws.
+async function readBody(request: FastifyRequest): Promise<Fields> {
+  try {
+    return await bodyFields(request);
+  } catch (error) {
+    const status = (error as { statusCode?: number }).statusCode;
+    throw new InputError(
+      status === 413 ? 'The request is too large' : 'The request body could not be read',
+    );
+  }
+}
+
 function clientErrorText(error: FastifyError): string {
   if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
     return 'The request is too large';
@@ -102,7 +114,7 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
   app.decorateRequest('sessionToken', null);
 
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    request.input = { query: queryFields(request), body: await bodyFields(request) };
+    request.input = { query: queryFields(request), body: await readBody(request) };
     const access = request.routeOptions.config.access ?? 'user';
     if (access === 'public') return;
     if (!(await resolveSession(request, context))) {

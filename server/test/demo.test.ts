@@ -1,0 +1,184 @@
+// The demo institutes, as the app and its end-to-end tests meet them.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { RunningServers } from '../app';
+import { migrate } from '../db/migrations';
+import { seedDemo } from '../demo';
+import { addDays, localToday } from '../lib/dates';
+import { AppClient, assertRefused, list } from './client';
+import { startTestServer } from './helpers';
+
+const DEMO_PASSWORD = 'demo-for-tests';
+
+let running: RunningServers;
+
+before(async () => {
+  running = await startTestServer({ demo: true, demoPassword: DEMO_PASSWORD });
+});
+after(() => running.close());
+
+const day = (offset: number) => {
+  const date = addDays(localToday(), offset);
+  return `${date.year}-${date.month}-${date.day}`;
+};
+
+async function signIn(api: 'primary' | 'alternate', ic: string, un: string) {
+  const client = new AppClient(api === 'primary' ? running.primaryApiUrl : running.alternateApiUrl);
+  const answer = await client.signIn(ic, un, DEMO_PASSWORD);
+  assert.equal(answer.body.success, true, `${un}: ${String(answer.body.error)}`);
+  return { client, user: answer.body };
+}
+
+const percentage = (att: number | string, del: number | string) =>
+  Number(del) > 0 ? Math.trunc((Number(att) / Number(del)) * 100) : 0;
+
+describe('accounts', () => {
+  test('teacher1 and student1 on the primary server, teacher17 on the alternate one', async () => {
+    const teacher1 = (await signIn('primary', '1001', 'teacher1')).user;
+    assert.equal(teacher1.user_type, '1');
+    for (const key of ['user_name', 'user_mobile', 'user_email']) assert.ok(teacher1[key], key);
+    const student1 = (await signIn('primary', '1001', 'student1')).user;
+    assert.equal(student1.user_type, '2');
+    for (const key of ['user_name', 'class_name', 'roll_no']) assert.ok(student1[key], key);
+    assert.equal((await signIn('alternate', '17', 'teacher17')).user.user_type, '1');
+  });
+
+  test('each institute lives on its own server only, and the password is the configured one', async () => {
+    assertRefused(
+      await new AppClient(running.primaryApiUrl).signIn('17', 'teacher17', DEMO_PASSWORD),
+      /Unknown institute/,
+    );
+    assertRefused(
+      await new AppClient(running.alternateApiUrl).signIn('1001', 'teacher1', DEMO_PASSWORD),
+      /Unknown institute/,
+    );
+    assertRefused(
+      await new AppClient(running.primaryApiUrl).signIn('1001', 'teacher1', 'orivana-demo'),
+      'Invalid username or password',
+    );
+  });
+});
+
+describe('staff', () => {
+  test('teacher1 has three to five lectures every day around today', async () => {
+    const { client } = await signIn('primary', '1001', 'teacher1');
+    for (let offset = -1; offset <= 7; offset++) {
+      const rows = list<{ sas_period: string }>(
+        await client.post('time_table/post_timeTable.php', { date: day(offset) }),
+      );
+      assert.ok(rows.length >= 3 && rows.length <= 5, `${day(offset)}: ${rows.length}`);
+    }
+  });
+
+  test('teacher17 has a timetable of other subjects', async () => {
+    const teacher1 = (await signIn('primary', '1001', 'teacher1')).client;
+    const teacher17 = (await signIn('alternate', '17', 'teacher17')).client;
+    const names = async (client: AppClient) =>
+      new Set(
+        list<{ pc_name: string }>(
+          await client.post('time_table/post_timeTable.php', { date: day(0) }),
+        ).map((row) => row.pc_name),
+      );
+    const theirs = await names(teacher17);
+    assert.ok(theirs.size > 0);
+    for (const name of await names(teacher1)) assert.ok(!theirs.has(name), name);
+  });
+
+  for (const [api, ic, un] of [
+    ['primary', '1001', 'teacher1'],
+    ['alternate', '17', 'teacher17'],
+  ] as const) {
+    test(`${un} has today one locked lecture and open ones`, async () => {
+      const { client } = await signIn(api, ic, un);
+      const lectures = list<{ mark_status: string }>(
+        await client.post('markAttendanceTL.php', { ad: day(0) }),
+      );
+      assert.equal(lectures.filter((lecture) => lecture.mark_status === '1').length, 1);
+      assert.ok(lectures.filter((lecture) => lecture.mark_status === '0').length >= 1);
+    });
+  }
+
+  test('teacher1 teaches a class of 120 named students, and each subject has a syllabus', async () => {
+    const { client } = await signIn('primary', '1001', 'teacher1');
+    const lectures = list<{ sas_id: string; className: string }>(
+      await client.post('markAttendanceTL.php', { ad: day(-7) }),
+    );
+    const big = [];
+    for (const lecture of lectures) {
+      const students = list<{ sname: string; roll_no: string | null }>(
+        await client.post('markAttendanceStudentList.php', { sas_id: lecture.sas_id }),
+      );
+      if (students.length === 120) big.push(students);
+      const topics = list(await client.get('getLessonPlan.php', { sas_id: lecture.sas_id }));
+      assert.ok(topics.length >= 3, lecture.className);
+    }
+    assert.ok(big.length > 0, 'no lecture of the class of 120');
+    const [students] = big;
+    assert.equal(new Set(students.map((student) => student.sname)).size, 120);
+    assert.ok(students.every((student) => /^[A-Z][a-z]+ [A-Z][a-z]+$/.test(student.sname)));
+    assert.ok(students.filter((student) => student.roll_no !== null).length >= 115);
+  });
+});
+
+describe('student1', () => {
+  test('six or more subjects, attendance on both sides of 75 %, one not yet delivered', async () => {
+    const { client } = await signIn('primary', '1001', 'student1');
+    const summary = list<{ subName: string; att: number | string; del: number | string }>(
+      await client.get('studentAttendance.php'),
+    );
+    assert.ok(summary.length >= 6);
+    const shares = summary
+      .filter((entry) => Number(entry.del) > 0)
+      .map((entry) => percentage(entry.att, entry.del));
+    assert.ok(shares.some((share) => share < 75));
+    assert.ok(shares.some((share) => share >= 75));
+    assert.ok(summary.some((entry) => Number(entry.del) === 0));
+    assert.ok(summary.some((entry) => typeof entry.att === 'number'));
+    assert.ok(summary.some((entry) => typeof entry.att === 'string'));
+  });
+
+  test('a term of dates, with days of two lectures of one subject', async () => {
+    const { client } = await signIn('primary', '1001', 'student1');
+    const summary = list<{ af_id: string; pc_id: string; del: number | string }>(
+      await client.get('studentAttendance.php'),
+    );
+    let doubleDays = 0;
+    for (const entry of summary.filter((row) => Number(row.del) > 0)) {
+      const dates = list<{ date: string }>(
+        await client.post('dateWiseAttendance.php', { af_id: entry.af_id, pc_id: entry.pc_id }),
+      ).map((row) => row.date);
+      assert.equal(dates.length, Number(entry.del));
+      doubleDays += dates.length - new Set(dates).size;
+      const span = (Date.parse(dates.at(-1) ?? '') - Date.parse(dates[0] ?? '')) / 86_400_000;
+      assert.ok(span >= 28, `only ${span} days`);
+    }
+    assert.ok(doubleDays > 0);
+  });
+
+  test('marks in two or three groups, shown as stored', async () => {
+    const { client } = await signIn('primary', '1001', 'student1');
+    const groups = list<{ title: string; details: { mo: string }[] }>(
+      await client.get('studentMarks.php'),
+    );
+    assert.ok(groups.length >= 2 && groups.length <= 3);
+    const marks = groups.flatMap((group) => group.details.map((line) => line.mo));
+    assert.ok(marks.includes('AB'));
+    assert.ok(marks.includes('07'));
+  });
+});
+
+test('seeding and migrating again change nothing', async () => {
+  const counts = async () =>
+    (
+      await running.db.query<Record<string, number>>(
+        `SELECT (SELECT count(*) FROM users)::int AS users, (SELECT count(*) FROM attendance)::int AS attendance,
+                (SELECT count(*) FROM student_marks)::int AS marks, (SELECT count(*) FROM institutes)::int AS institutes`,
+      )
+    ).rows[0];
+  const before = await counts();
+  assert.deepEqual(await migrate(running.db), []);
+  assert.deepEqual(await seedDemo(running.db, { password: 'another' }), []);
+  assert.deepEqual(await counts(), before);
+  await signIn('primary', '1001', 'teacher1');
+});

@@ -1,0 +1,279 @@
+// Cross-origin calls, the web app, malformed requests and the request log.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import vm from 'node:vm';
+
+import type { RunningServers } from '../app';
+import { AppClient, assertRefused } from './client';
+import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
+import { startTestServer } from './helpers';
+
+const EXTRA_ORIGIN = 'http://dev-machine.example:19006';
+const INDEX =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="/app.js"></script></head><body></body></html>';
+
+let running: RunningServers;
+let school: TestInstitute;
+let webDir: string;
+const logLines: string[] = [];
+
+before(async () => {
+  webDir = await mkdtemp(path.join(tmpdir(), 'orivana-web-'));
+  await mkdir(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  await writeFile(path.join(webDir, 'index.html'), INDEX);
+  await writeFile(
+    path.join(webDir, '_expo', 'static', 'js', 'entry-0123abcd.js'),
+    'console.log(1);',
+  );
+  await writeFile(path.join(webDir, 'favicon.ico'), 'icon');
+  running = await startTestServer({
+    webDir,
+    extraOrigins: [EXTRA_ORIGIN],
+    log: (line) => logLines.push(line),
+  });
+  school = await createInstitute(running.db, 'alternate');
+});
+after(async () => {
+  await running.close();
+  await rm(webDir, { recursive: true, force: true });
+});
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request with full control of the Host and Origin headers, which fetch does not give. */
+function rawRequest(
+  port: number,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+describe('cross-origin calls to the alternate server', () => {
+  const cases: [string, (p: number) => string, string, boolean][] = [
+    ['the app on 127.0.0.1', (p) => `http://127.0.0.1:${p}`, '127.0.0.1', true],
+    ['the app on localhost', (p) => `http://localhost:${p}`, 'localhost', true],
+    ['the app over https', (p) => `https://localhost:${p}`, 'localhost', true],
+    ['a configured extra origin', () => EXTRA_ORIGIN, '127.0.0.1', true],
+    ["another host name than the request's", (p) => `http://localhost:${p}`, '127.0.0.1', false],
+    ['another port', () => 'http://127.0.0.1:9', '127.0.0.1', false],
+    ['a look-alike host', (p) => `http://127.0.0.1.evil.example:${p}`, '127.0.0.1', false],
+    ['an opaque origin', () => 'null', '127.0.0.1', false],
+  ];
+  for (const [name, origin, hostname, allowed] of cases) {
+    test(`${allowed ? 'allowed' : 'refused'}: ${name}`, async () => {
+      const requestOrigin = origin(running.ports.primary);
+      const host = `${hostname}:${running.ports.alternate}`;
+      const preflight = await rawRequest(running.ports.alternate, {
+        method: 'OPTIONS',
+        path: '/api/mUserLogin.php',
+        headers: {
+          host,
+          origin: requestOrigin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      const simple = await rawRequest(running.ports.alternate, {
+        path: '/api/studentMarks.php',
+        headers: { host, origin: requestOrigin },
+      });
+      for (const answer of [preflight, simple]) {
+        if (allowed) {
+          assert.equal(answer.headers['access-control-allow-origin'], requestOrigin);
+          assert.equal(answer.headers['access-control-allow-credentials'], 'true');
+        } else {
+          assert.equal(answer.headers['access-control-allow-origin'], undefined);
+        }
+      }
+      if (allowed) {
+        assert.ok(preflight.status < 300);
+        assert.match(String(preflight.headers['access-control-allow-methods']), /POST/);
+        assert.match(String(preflight.headers['access-control-allow-headers']), /content-type/i);
+      }
+    });
+  }
+
+  test("a cross-origin sign-in sets the alternate server's own cookie", async () => {
+    const form = new FormData();
+    form.append('un', 'tutor');
+    form.append('ic', school.code);
+    form.append('pw', PASSWORD);
+    const origin = `http://127.0.0.1:${running.ports.primary}`;
+    const response = await fetch(`${running.alternateApiUrl}mUserLogin.php`, {
+      method: 'POST',
+      body: form,
+      headers: { origin },
+    });
+    assert.equal(response.headers.get('access-control-allow-origin'), origin);
+    assert.match(response.headers.getSetCookie()[0] ?? '', /^osid_alternate=/);
+  });
+});
+
+describe('the web app on the primary server', () => {
+  test("index.html is served for the root and the app's paths, config script first, not cached", async () => {
+    for (const page of ['/', '/index.html', '/timeTable', '/login', '/markAttendance?x=1']) {
+      const response = await fetch(new URL(page, running.primaryUrl));
+      assert.equal(response.status, 200, page);
+      assert.match(response.headers.get('content-type') ?? '', /text\/html/);
+      assert.equal(response.headers.get('cache-control'), 'no-cache');
+      const html = await response.text();
+      assert.ok(
+        html.startsWith(
+          '<!DOCTYPE html><html><head><script src="/config.js"></script><meta charset="utf-8">',
+        ),
+        html,
+      );
+      assert.ok(html.indexOf('/config.js') < html.indexOf('/app.js'));
+    }
+  });
+
+  test("config.js gives both API base URLs on the page's own host name", async () => {
+    const response = await fetch(`${running.primaryUrl}/config.js`);
+    assert.match(response.headers.get('content-type') ?? '', /javascript/);
+    assert.equal(response.headers.get('cache-control'), 'no-cache');
+    const sandbox: Record<string, unknown> = {
+      location: { protocol: 'http:', hostname: 'localhost' },
+    };
+    sandbox.globalThis = sandbox;
+    vm.runInNewContext(await response.text(), sandbox);
+    assert.deepEqual(JSON.parse(JSON.stringify(sandbox.ORIVANA_CONFIG)), {
+      primaryApiUrl: `http://localhost:${running.ports.primary}/api/`,
+      alternateApiUrl: `http://localhost:${running.ports.alternate}/api/`,
+    });
+  });
+
+  test('static files are served, hashed bundles cached for long, missing files are 404', async () => {
+    const bundle = await fetch(`${running.primaryUrl}/_expo/static/js/entry-0123abcd.js`);
+    assert.equal(bundle.status, 200);
+    assert.equal(await bundle.text(), 'console.log(1);');
+    assert.match(bundle.headers.get('cache-control') ?? '', /immutable/);
+    const icon = await fetch(`${running.primaryUrl}/favicon.ico`);
+    assert.equal(icon.status, 200);
+    assert.equal((await fetch(`${running.primaryUrl}/missing.js`)).status, 404);
+  });
+
+  test('unknown API paths answer the envelope with 404, on both servers', async () => {
+    for (const base of [running.primaryApiUrl, running.alternateApiUrl]) {
+      const response = await fetch(`${base}noSuchEndpoint.php`);
+      assert.equal(response.status, 404);
+      assert.deepEqual(await response.json(), {
+        success: false,
+        error: 'Unknown endpoint',
+        data: null,
+      });
+    }
+    assert.equal((await fetch(`${running.alternateUrl}/`)).status, 404);
+  });
+
+  test('without a web build the root says how to make one', async () => {
+    await rm(path.join(webDir, 'index.html'));
+    try {
+      const response = await fetch(`${running.primaryUrl}/`);
+      assert.match(await response.text(), /npm run build:web/);
+    } finally {
+      await writeFile(path.join(webDir, 'index.html'), INDEX);
+    }
+  });
+});
+
+describe('malformed requests', () => {
+  const url = () => `${running.alternateApiUrl}mUserLogin.php`;
+  const cases: [string, () => RequestInit][] = [
+    [
+      'a broken multipart body',
+      () => ({
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+        body: '--xyz\r\nContent-Disposition: form-data; name="un"\r\n\r\nteacher',
+      }),
+    ],
+    [
+      'JSON that does not parse',
+      () => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"un":' }),
+    ],
+    [
+      'an unknown body type',
+      () => ({ method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'a,b' }),
+    ],
+    [
+      'an oversized field',
+      () => {
+        const form = new FormData();
+        form.append('un', 'x'.repeat(200_000));
+        return { method: 'POST', body: form };
+      },
+    ],
+  ];
+  for (const [name, init] of cases) {
+    test(`refused in the envelope, not with a server error: ${name}`, async () => {
+      const response = await fetch(url(), init());
+      assert.equal(response.status, 200);
+      const body = (await response.json()) as Record<string, unknown>;
+      assert.equal(body.success, false);
+      assert.equal(typeof body.error, 'string');
+    });
+  }
+
+  test('url-encoded and repeated fields are read as well', async () => {
+    const body = new URLSearchParams([
+      ['un', 'tutor'],
+      ['un', 'someone-else'],
+      ['ic', school.code],
+      ['pw', PASSWORD],
+    ]);
+    const response = await fetch(url(), { method: 'POST', body });
+    assert.equal(((await response.json()) as { success: boolean }).success, true);
+  });
+
+  test('a GET sign-in is not an endpoint', async () => {
+    const response = await fetch(`${url()}?un=tutor&ic=${school.code}&pw=x`);
+    assert.equal(response.status, 404);
+  });
+});
+
+test('one log line per request, without query values, passwords or cookies', async () => {
+  logLines.length = 0;
+  const client = new AppClient(running.alternateApiUrl);
+  const secret = 'Pa55-unique-secret';
+  assertRefused(await client.signIn(school.code, 'tutor', secret), 'Invalid username or password');
+  await client.signIn(school.code, 'tutor', PASSWORD);
+  await client.post('time_table/post_timeTable.php', { date: '2031-7-9' });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(logLines.length, 3);
+  assert.match(logLines[0], /^alternate POST \/api\/mUserLogin\.php 200 \d+ms$/);
+  assert.match(logLines[2], /^alternate POST \/api\/time_table\/post_timeTable\.php 200 \d+ms$/);
+  const cookieValue = /=([^;]+)/.exec(client.cookie ?? '')?.[1] ?? 'no cookie';
+  for (const line of logLines) {
+    for (const hidden of [secret, PASSWORD, cookieValue, '2031', school.code, 'un=']) {
+      assert.ok(!line.includes(hidden), `log line shows ${hidden}: ${line}`);
+    }
+  }
+});

@@ -1,0 +1,304 @@
+// Marking a lecture, unlock requests and lesson plans. Each test has an institute of its own.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { RunningServers } from '../app';
+import { addDays, localToday } from '../lib/dates';
+import { AppClient, assertRefused, list } from './client';
+import { createInstitute, PASSWORD } from './fixtures';
+import { startTestServer } from './helpers';
+
+type Lecture = Record<'className' | 'subName' | 'period' | 'mark_status' | 'sas_id', string>;
+type Student = { sname: string; roll_no: string | null; att_status: string; af_id: string };
+type Topic = { topic: string; status: string; sbt_id: string };
+
+let running: RunningServers;
+
+before(async () => {
+  running = await startTestServer();
+});
+after(() => running.close());
+
+const dayText = (offset = 0) => {
+  const date = addDays(localToday(), offset);
+  return `${date.year}-${date.month}-${date.day}`;
+};
+
+/** A fresh institute; `tutor` signed in, with today's first lecture and its class. */
+async function setUp() {
+  const school = await createInstitute(running.db);
+  const tutor = new AppClient(running.primaryApiUrl);
+  assert.equal((await tutor.signIn(school.code, 'tutor', PASSWORD)).body.success, true);
+  const lectures = async (offset = 0) =>
+    list<Lecture>(await tutor.post('markAttendanceTL.php', { ad: dayText(offset) }));
+  const [lecture] = await lectures();
+  const students = async (sasId = lecture.sas_id) =>
+    list<Student>(await tutor.post('markAttendanceStudentList.php', { sas_id: sasId }));
+  const other = new AppClient(running.primaryApiUrl);
+  assert.equal((await other.signIn(school.code, 'tutor2', PASSWORD)).body.success, true);
+  const [foreign] = list<Lecture>(await other.post('markAttendanceTL.php', { ad: dayText() }));
+  return { school, tutor, other, lecture, foreign, lectures, students };
+}
+
+const absentOf = (students: Student[]) =>
+  students.filter((student) => student.att_status === '1').map((student) => student.af_id);
+
+test('the class of an open lecture: everybody present, ordered by roll number', async () => {
+  const { students } = await setUp();
+  const roster = await students();
+  assert.equal(roster.length, 6);
+  assert.deepEqual(
+    roster.map((student) => student.roll_no),
+    ['1', '2', '3', '4', '5', null],
+  );
+  assert.equal(roster[1].sname, 'Pia Pupil');
+  for (const student of roster) {
+    assert.equal(student.att_status, '0');
+    assert.match(student.af_id, /^[0-9]+$/);
+    assert.equal(typeof student.sname, 'string');
+  }
+});
+
+test('marking stores one status per student, locks the lecture and is idempotent', async () => {
+  const { tutor, lecture, lectures, students } = await setUp();
+  const roster = await students();
+  const absentees = [roster[4].af_id, roster[1].af_id];
+  for (let round = 0; round < 2; round++) {
+    const answer = await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees: absentees.join(','),
+    });
+    assert.equal(answer.body.success, true, String(answer.body.error));
+    assert.deepEqual(absentOf(await students()), [roster[1].af_id, roster[4].af_id]);
+  }
+  const rows = await running.db.query<{ count: number }>(
+    'SELECT count(*)::int AS count FROM attendance WHERE lecture_id = $1',
+    [Number(lecture.sas_id)],
+  );
+  assert.equal(Number(rows.rows[0]?.count), 6);
+  const [first, second] = await lectures();
+  assert.equal(first.mark_status, '1');
+  assert.equal(second.mark_status, '0');
+});
+
+test('empty absentees mark everybody present; a correction soon after replaces the marks', async () => {
+  const { tutor, lecture, students } = await setUp();
+  const roster = await students();
+  list(
+    await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees: roster[0].af_id,
+    }),
+  );
+  list(await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id, absentees: '' }));
+  assert.deepEqual(absentOf(await students()), []);
+  // Duplicates and a trailing comma are harmless.
+  const sent = `${roster[2].af_id},${roster[2].af_id},`;
+  list(await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id, absentees: sent }));
+  assert.deepEqual(absentOf(await students()), [roster[2].af_id]);
+});
+
+test("absentees outside the lecture's class are refused and change nothing", async () => {
+  const { tutor, other, lecture, lectures, students, school } = await setUp();
+  const roster = await students();
+  const pupil2 = new AppClient(running.primaryApiUrl);
+  await pupil2.signIn(school.code, 'pupil2', PASSWORD);
+  const outsider = list<{ af_id: string }>(await pupil2.get('studentAttendance.php'))[0].af_id;
+  const [, classY] = list<Lecture>(await other.post('markAttendanceTL.php', { ad: dayText() }));
+  assert.equal(classY.className, 'Class Y');
+
+  const refusals: [string, string, RegExp][] = [
+    [
+      'a student of another class',
+      `${roster[0].af_id},${outsider}`,
+      /not students of this lecture/,
+    ],
+    ['an id nobody has', `${roster[0].af_id},999999`, /not students of this lecture/],
+    ['text', 'all', /Invalid "absentees"/],
+    ['SQL', `${roster[0].af_id}); DELETE FROM attendance; --`, /Invalid "absentees"/],
+  ];
+  for (const [name, absentees, error] of refusals) {
+    const answer = await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees,
+    });
+    assertRefused(answer, error);
+    assert.equal((await lectures())[0].mark_status, '0', name);
+    assert.deepEqual(absentOf(await students()), [], name);
+  }
+
+  // Once marked, a refused correction keeps the earlier marks.
+  list(
+    await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees: roster[3].af_id,
+    }),
+  );
+  assertRefused(
+    await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id, absentees: outsider }),
+    /not students/,
+  );
+  assert.deepEqual(absentOf(await students()), [roster[3].af_id]);
+});
+
+test("another staff member's lecture is not found by any staff endpoint", async () => {
+  const { tutor, foreign } = await setUp();
+  const calls: [string, 'get' | 'post', Record<string, string>][] = [
+    ['markAttendanceStudentList.php', 'post', { sas_id: foreign.sas_id }],
+    ['markClassAttendance.php', 'get', { sas_id: foreign.sas_id, absentees: '' }],
+    [
+      'unlock_attendance.php',
+      'post',
+      { sas_id: foreign.sas_id, unlock_reason: 'Marked the wrong class' },
+    ],
+    ['getLessonPlan.php', 'get', { sas_id: foreign.sas_id }],
+    ['postLessonPlan.php', 'get', { sas_id: foreign.sas_id, topics: '' }],
+    ['markAttendanceStudentList.php', 'post', { sas_id: '99999999' }],
+  ];
+  for (const [path, method, fields] of calls) {
+    assertRefused(await tutor[method](path, fields), 'Lecture not found');
+  }
+  const untouched = await running.db.query<{ mark_status: string }>(
+    'SELECT mark_status FROM lectures WHERE id = $1',
+    [Number(foreign.sas_id)],
+  );
+  assert.equal(untouched.rows[0]?.mark_status, '0');
+});
+
+test('a lecture marked long ago stays locked: corrections and lesson plans are refused', async () => {
+  const { tutor, lecture, students } = await setUp();
+  const roster = await students();
+  list(
+    await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees: roster[0].af_id,
+    }),
+  );
+  await running.db.query(
+    `UPDATE lectures SET marked_at = now() - interval '2 hours' WHERE id = $1`,
+    [Number(lecture.sas_id)],
+  );
+  assertRefused(
+    await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id, absentees: '' }),
+    /locked/,
+  );
+  assertRefused(
+    await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: '' }),
+    /locked/,
+  );
+  assert.deepEqual(absentOf(await students()), [roster[0].af_id]);
+});
+
+test('an unlock request of a locked lecture is stored with its reason, word for word', async () => {
+  const { tutor, lectures } = await setUp();
+  const [locked] = await lectures(-1);
+  assert.equal(locked.mark_status, '1');
+  const reasons = ["'; DROP TABLE users; --", '       ', 'Wrong class — marked B instead of A'];
+  const answer = await tutor.post('unlock_attendance.php', {
+    sas_id: locked.sas_id,
+    unlock_reason: reasons[0],
+  });
+  assert.deepEqual(answer.body, { success: true, error: null, data: [] });
+  assertRefused(
+    await tutor.post('unlock_attendance.php', { sas_id: locked.sas_id, unlock_reason: reasons[1] }),
+    'Please provide a reason',
+  );
+  list(await tutor.post('unlock_attendance.php', { sas_id: locked.sas_id, reason: reasons[2] }));
+  const stored = await running.db.query<{ reason: string }>(
+    'SELECT reason FROM unlock_requests WHERE lecture_id = $1 ORDER BY id',
+    [Number(locked.sas_id)],
+  );
+  assert.deepEqual(
+    stored.rows.map((row) => row.reason),
+    [reasons[0], reasons[2]],
+  );
+  const users = await running.db.query('SELECT 1 FROM users LIMIT 1');
+  assert.equal(users.rows.length, 1);
+});
+
+test('unlock requests are refused for an open lecture, a missing id and an overlong reason', async () => {
+  const { tutor, lecture, lectures } = await setUp();
+  const [locked] = await lectures(-1);
+  const refusals: [Record<string, string>, RegExp][] = [
+    [{ sas_id: lecture.sas_id, unlock_reason: 'Please let me mark it' }, /not locked/],
+    [{ unlock_reason: 'Please let me mark it' }, /Missing "sas_id"/],
+    [{ sas_id: 'abc', unlock_reason: 'Please let me mark it' }, /Invalid "sas_id"/],
+    [{ sas_id: locked.sas_id }, /provide a reason/],
+    [{ sas_id: locked.sas_id, unlock_reason: 'x'.repeat(1001) }, /too long/],
+  ];
+  for (const [fields, error] of refusals) {
+    assertRefused(await tutor.post('unlock_attendance.php', fields), error);
+  }
+  const stored = await running.db.query(
+    'SELECT 1 FROM unlock_requests WHERE lecture_id = ANY($1::int[])',
+    [[Number(lecture.sas_id), Number(locked.sas_id)]],
+  );
+  assert.equal(stored.rows.length, 0);
+});
+
+test('the lesson plan lists the syllabus and saves exactly the ticked topics', async () => {
+  const { tutor, lecture } = await setUp();
+  const plan = async () =>
+    list<Topic>(await tutor.get('getLessonPlan.php', { sas_id: lecture.sas_id }));
+  const topics = await plan();
+  assert.deepEqual(
+    topics.map((topic) => [topic.topic, topic.status]),
+    [
+      ['Groups', '0'],
+      ['Rings', '0'],
+      ['Fields', '0'],
+    ],
+  );
+  const [groups, rings, fields] = topics.map((topic) => topic.sbt_id);
+  for (const [sent, expected] of [
+    [`${groups},${fields}`, ['1', '0', '1']],
+    [`${groups},${fields}`, ['1', '0', '1']],
+    [rings, ['0', '1', '0']],
+    ['', ['0', '0', '0']],
+  ] as const) {
+    const answer = await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: sent });
+    assert.equal(answer.body.success, true, String(answer.body.error));
+    assert.deepEqual(
+      (await plan()).map((topic) => topic.status),
+      expected,
+    );
+  }
+});
+
+test('topics of another subject are refused and change nothing', async () => {
+  const { tutor, other, lecture, foreign } = await setUp();
+  const [groups] = list<Topic>(await tutor.get('getLessonPlan.php', { sas_id: lecture.sas_id }));
+  const biology = list<Topic>(await other.get('getLessonPlan.php', { sas_id: foreign.sas_id }));
+  assert.deepEqual(
+    biology.map((topic) => topic.topic),
+    ['Cells', 'Genes'],
+  );
+  list(await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: groups.sbt_id }));
+  for (const topics of [`${groups.sbt_id},${biology[0].sbt_id}`, 'Groups', `${groups.sbt_id};1`]) {
+    assertRefused(
+      await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics }),
+      /topics/,
+    );
+  }
+  const after = list<Topic>(await tutor.get('getLessonPlan.php', { sas_id: lecture.sas_id }));
+  assert.deepEqual(
+    after.map((topic) => topic.status),
+    ['1', '0', '0'],
+  );
+});
+
+test('a lecture of the past shows the topic it covered and the statuses taken', async () => {
+  const { tutor, lectures, students } = await setUp();
+  const week = [];
+  for (let offset = -7; offset <= -1; offset++) week.push(...(await lectures(offset)));
+  assert.equal(week.length, 14);
+  const [firstOfTerm] = week;
+  const plan = list<Topic>(await tutor.get('getLessonPlan.php', { sas_id: firstOfTerm.sas_id }));
+  assert.deepEqual(
+    plan.map((topic) => topic.status),
+    ['1', '0', '0'],
+  );
+  const roster = await students(firstOfTerm.sas_id);
+  assert.equal(roster.length, 6);
+  assert.ok(roster.every((student) => ['0', '1'].includes(student.att_status)));
+});
