@@ -55,25 +55,40 @@ async function coldLoads(harness: Harness, runs = 5): Promise<void> {
   );
 }
 
+// Runs in the page as written: a string keeps the TypeScript runner's helpers out of it.
+const STEP_AND_WAIT_FOR_ROWS = `new Promise((resolve) => {
+  const start = performance.now();
+  const spinner = () => document.querySelector('[data-testid="timetable.list.spinner"]');
+  const rows = () => document.querySelectorAll('[data-testid="timetable.list.row"]').length;
+  document.querySelector('[data-testid="timetable.header.next"]').click();
+  let sawSpinner = false;
+  const check = () => {
+    if (spinner()) sawSpinner = true;
+    if (sawSpinner && !spinner() && rows() > 0) resolve(performance.now() - start);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
 /** In the page: press "next day" and wait for the rows of that day to be drawn. */
 function timeOneStep(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const spinner = () => document.querySelector('[data-testid="timetable.list.spinner"]');
-        const rows = () => document.querySelectorAll('[data-testid="timetable.list.row"]').length;
-        (document.querySelector('[data-testid="timetable.header.next"]') as HTMLElement).click();
-        let sawSpinner = false;
-        const check = () => {
-          if (spinner()) sawSpinner = true;
-          if (sawSpinner && !spinner() && rows() > 0) resolve(performance.now() - start);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
+  return page.evaluate(STEP_AND_WAIT_FOR_ROWS) as Promise<number>;
 }
+
+const BARE_FETCH = (api: string) => `(async () => {
+  const body = new FormData();
+  body.append('un', 'teacher1');
+  body.append('ic', '1001');
+  body.append('date', '2026-1-' + (1 + Math.floor(Math.random() * 28)));
+  const start = performance.now();
+  const answer = await fetch('${api}time_table/post_timeTable.php?un=teacher1&ic=1001', {
+    method: 'POST',
+    body,
+    credentials: 'include',
+  });
+  await answer.text();
+  return performance.now() - start;
+})()`;
 
 async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
   const page = await harness.newPage();
@@ -83,22 +98,7 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
   for (let i = 0; i < runs; i++) drawn.push(await timeOneStep(page));
   const fetched: number[] = [];
   for (let i = 0; i < runs; i++) {
-    fetched.push(
-      await page.evaluate(async (api) => {
-        const body = new FormData();
-        body.append('un', 'teacher1');
-        body.append('ic', '1001');
-        body.append('date', `2026-1-${1 + Math.floor(Math.random() * 28)}`);
-        const start = performance.now();
-        const answer = await fetch(`${api}time_table/post_timeTable.php?un=teacher1&ic=1001`, {
-          method: 'POST',
-          body,
-          credentials: 'include',
-        });
-        await answer.text();
-        return performance.now() - start;
-      }, harness.servers.primaryApiUrl),
-    );
+    fetched.push((await page.evaluate(BARE_FETCH(harness.servers.primaryApiUrl))) as number);
   }
   const ratio = median(drawn) / median(fetched);
   console.log(

@@ -4,11 +4,13 @@ import { gzipSync } from 'node:zlib';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Decodes one line of source-map mappings into [generated column, source index] pairs. */
-function segments(line: string): [number, number][] {
+/**
+ * Decodes one line of source-map mappings into [generated column, source index] pairs. The
+ * generated column starts again on each line; the source index carries on from the line before.
+ */
+function segments(line: string, state: { source: number }): [number, number][] {
   const out: [number, number][] = [];
   let column = 0;
-  let source = 0;
   for (const segment of line.split(',')) {
     if (!segment) continue;
     const values: number[] = [];
@@ -26,8 +28,8 @@ function segments(line: string): [number, number][] {
       }
     }
     column += values[0];
-    if (values.length > 1) source += values[1];
-    out.push([column, values.length > 1 ? source : -1]);
+    if (values.length > 1) state.source += values[1];
+    out.push([column, values.length > 1 ? state.source : -1]);
   }
   return out;
 }
@@ -38,9 +40,10 @@ type SourceMap = { sources: string[]; mappings: string };
 export function bytesBySource(code: string, map: SourceMap): Map<string, number> {
   const totals = new Map<string, number>();
   const lines = code.split('\n');
+  const state = { source: 0 };
   map.mappings.split(';').forEach((mapping, lineIndex) => {
     const line = lines[lineIndex] ?? '';
-    const marks = segments(mapping);
+    const marks = segments(mapping, state);
     marks.forEach(([column, source], i) => {
       if (source < 0) return;
       const end = i + 1 < marks.length ? marks[i + 1][0] : line.length;
