@@ -13,10 +13,11 @@
 //   DEMO_PASSWORD  password of every demo account, default "orivana-demo"
 //   WEB_DIR        web export served at "/", default ./dist
 //   APP_ORIGINS    extra origins allowed to call the API with cookies, comma-separated
-import { startServer, type StartOptions } from './app';
+import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
+import { serveUntilStopped } from './serve';
 import { settingsFromEnvironment } from './settings';
 
 async function seed(settings: StartOptions): Promise<void> {
@@ -34,35 +35,10 @@ async function seed(settings: StartOptions): Promise<void> {
   }
 }
 
-async function start(settings: StartOptions): Promise<void> {
-  const running = await startServer(settings);
-  console.log(
-    `Orivana server: primary ${running.primaryApiUrl}, alternate ${running.alternateApiUrl}`,
-  );
-  console.log(
-    `Web app: ${running.primaryUrl}/ (database: ${settings.databaseUrl ? 'PostgreSQL' : 'PGlite'})`,
-  );
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
-}
-
 async function main(): Promise<void> {
   const command = process.argv[2] ?? 'start';
   const settings = settingsFromEnvironment();
-  if (command === 'start') return start(settings);
+  if (command === 'start') return void (await serveUntilStopped(settings));
   if (command === 'seed') return seed(settings);
   console.error('Usage: tsx server/main.ts [start|seed]');
   process.exitCode = 2;

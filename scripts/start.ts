@@ -1,0 +1,69 @@
+// `npm start`: builds the web app when its export is missing or older than its sources, then
+// runs the reference server with the demo institutes and says where to look.
+import path from 'node:path';
+
+import { demoInstitutes, DEFAULT_DEMO_PASSWORD } from '../server/demo';
+import { serveUntilStopped } from '../server/serve';
+import { settingsFromEnvironment } from '../server/settings';
+import { ensureWebBuild, WEB_DIR } from './web-build';
+
+function describeAccounts(): string[] {
+  const lines: string[] = [];
+  for (const institute of demoInstitutes) {
+    const staff = institute.staff.map((person) => person.username).join(', ');
+    const students = institute.students.map((person) => person.username).join(', ');
+    lines.push(
+      `    institute ${institute.code} (${institute.server} server): staff ${staff}; students ${students}`,
+    );
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  // Demo data unless DEMO says otherwise.
+  if (process.env.DEMO === undefined) process.env.DEMO = '1';
+  const settings = settingsFromEnvironment();
+  const webDir = path.resolve(settings.webDir ?? 'dist');
+
+  if (webDir === path.resolve(WEB_DIR)) {
+    try {
+      ensureWebBuild();
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+      console.error('The server alone still runs with "npm run server".');
+      process.exit(1);
+    }
+  } else {
+    console.log(`WEB_DIR is ${webDir}: serving it as it is, without building.`);
+  }
+
+  const running = await serveUntilStopped(settings);
+  const passwordSet = Boolean(process.env.DEMO_PASSWORD);
+  console.log('');
+  console.log(`Open http://localhost:${running.ports.primary}/ in a browser.`);
+  if (settings.demo) {
+    console.log(
+      `  Demo accounts, every password the DEMO_PASSWORD setting (${
+        passwordSet ? 'set in the environment' : `not set, so "${DEFAULT_DEMO_PASSWORD}"`
+      }):`,
+    );
+    for (const line of describeAccounts()) console.log(line);
+  } else {
+    console.log('  DEMO is off: only institutes already in the database can sign in.');
+  }
+  console.log('  Settings:');
+  console.log(
+    `    PORT=${running.ports.primary} ALT_PORT=${running.ports.alternate} HOST=${settings.host}`,
+  );
+  console.log(
+    `    database: ${settings.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `PGlite in DATA_DIR=${settings.dataDir}`}`,
+  );
+  console.log(`    DEMO=${process.env.DEMO} WEB_DIR=${settings.webDir}`);
+  console.log(`    APP_ORIGINS=${settings.extraOrigins?.join(',') || '(none)'}`);
+  console.log('  Stop with Ctrl+C.');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
