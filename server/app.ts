@@ -9,7 +9,7 @@ import { openDatabase, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { apiScope, type ApiContext } from './http/api';
-import { corsDelegate, type Ports } from './http/cors';
+import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
 import { webRoutes } from './http/web';
 import { attendanceRoutes } from './routes/attendance';
@@ -49,9 +49,16 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
       `${server} ${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );
   });
-  await app.register(cors, { delegator: corsDelegate(options.ports, options.extraOrigins ?? []) });
+  const extraOrigins = options.extraOrigins ?? [];
+  await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
 
-  const context: ApiContext = { db: options.db, server, cookieName: COOKIE_NAMES[server], log };
+  const context: ApiContext = {
+    db: options.db,
+    server,
+    cookieName: COOKIE_NAMES[server],
+    log,
+    fromTrustedPage: (request) => isTrustedPageRequest(request, options.ports, extraOrigins),
+  };
   await app.register(
     async (api) => {
       await apiScope(api, context);

@@ -23,6 +23,8 @@ export interface ApiContext {
   cookieName: string;
   /** Writes one line to the server log (never bodies, cookies or query values). */
   log: (line: string) => void;
+  /** Whether a browser request comes from a page that may act with the user's cookie. */
+  fromTrustedPage: (request: FastifyRequest) => boolean;
 }
 
 declare module 'fastify' {
@@ -69,6 +71,7 @@ function identityMatches(request: FastifyRequest, account: Account): boolean {
 }
 
 async function resolveSession(request: FastifyRequest, context: ApiContext): Promise<boolean> {
+  if (!context.fromTrustedPage(request)) return false;
   for (const token of readSessionTokens(request.headers.cookie, context.cookieName)) {
     const tokenHash = hashSessionToken(token);
     const account = await findSessionAccount(context.db, tokenHash, context.server);

@@ -61,3 +61,23 @@ export function corsDelegate(ports: Ports, extraOrigins: readonly string[]) {
     });
   };
 }
+
+/**
+ * Some endpoints change data on GET, and browsers send a SameSite=Lax cookie with links,
+ * form posts and image loads from any page of the same site (another port of localhost is
+ * the same site). The app itself calls with fetch or XHR, from its own origin; phone builds
+ * send no Sec-Fetch or Origin headers at all. Anything else is served without the session.
+ */
+export function isTrustedPageRequest(
+  request: FastifyRequest,
+  ports: Ports,
+  extraOrigins: readonly string[],
+): boolean {
+  const mode = request.headers['sec-fetch-mode'];
+  if (mode !== undefined && mode !== 'cors' && mode !== 'same-origin') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const host = request.headers.host;
+  if (host && [`http://${host}`, `https://${host}`].includes(normaliseOrigin(origin))) return true;
+  return isAllowedOrigin(origin, host, ports, extraOrigins);
+}

@@ -137,6 +137,58 @@ describe('cross-origin calls to the alternate server', () => {
   });
 });
 
+describe('the session and other pages of the same site', () => {
+  const cases: [string, (p: number) => Record<string, string>, number][] = [
+    [
+      'the app by fetch from its origin',
+      (p) => ({ origin: `http://127.0.0.1:${p}`, 'sec-fetch-mode': 'cors' }),
+      200,
+    ],
+    ['the phone app, with neither header', () => ({}), 200],
+    ['a configured extra origin', () => ({ origin: EXTRA_ORIGIN, 'sec-fetch-mode': 'cors' }), 200],
+    [
+      'a link followed from another page',
+      () => ({ 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'same-site' }),
+      401,
+    ],
+    ['an image tag', () => ({ 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'same-site' }), 401],
+    [
+      'fetch from another port of the host',
+      () => ({ origin: 'http://127.0.0.1:3000', 'sec-fetch-mode': 'cors' }),
+      401,
+    ],
+  ];
+  for (const [name, headers, status] of cases) {
+    test(`${status === 200 ? 'served' : 'refused'}: ${name}`, async () => {
+      const client = new AppClient(running.alternateApiUrl);
+      await client.signIn(school.code, 'tutor', PASSWORD);
+      const answer = await rawRequest(running.ports.alternate, {
+        path: `/api/time_table/post_timeTable.php?date=2024-3-5&un=tutor&ic=${school.code}`,
+        headers: { cookie: client.cookie ?? '', ...headers(running.ports.primary) },
+      });
+      assert.equal(answer.status, status, answer.body);
+    });
+  }
+
+  test('the primary server serves its own origin', async () => {
+    const home = await createInstitute(running.db, 'primary');
+    const client = new AppClient(running.primaryApiUrl);
+    await client.signIn(home.code, 'tutor', PASSWORD);
+    const answer = await rawRequest(running.ports.primary, {
+      method: 'POST',
+      path: `/api/time_table/post_timeTable.php?date=2024-3-5&un=tutor&ic=${home.code}`,
+      headers: {
+        cookie: client.cookie ?? '',
+        origin: `http://127.0.0.1:${running.ports.primary}`,
+        'sec-fetch-mode': 'cors',
+        'sec-fetch-site': 'same-origin',
+      },
+    });
+    assert.equal(answer.status, 200, answer.body);
+    assert.equal((JSON.parse(answer.body) as { success: boolean }).success, true);
+  });
+});
+
 describe('the web app on the primary server', () => {
   test("index.html is served for the root and the app's paths, config script first, not cached", async () => {
     for (const page of ['/', '/index.html', '/timeTable', '/login', '/markAttendance?x=1']) {
