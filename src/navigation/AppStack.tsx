@@ -4,6 +4,8 @@ import type { ComponentType } from 'react';
 import { comingSoon } from '../screens/ComingSoonScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
+import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
+import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import type { RootStackParamList, ScreenName } from './routes';
 
@@ -12,8 +14,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const screens: Record<ScreenName, ComponentType<any>> = {
   LoginScreen,
   TimeTableView,
-  AttendanceScreen: comingSoon('My Attendance', 'student'),
-  AttendanceCalendarScreen: comingSoon('Attendance', 'student'),
+  AttendanceScreen,
+  AttendanceCalendarScreen,
   MarksScreen: comingSoon('My Marks', 'student'),
   MarkAttendanceScreen: comingSoon('Mark Attendance', 'staff'),
   StudentListScreen: comingSoon('Mark Attendance', 'staff'),
