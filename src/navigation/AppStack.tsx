@@ -6,6 +6,7 @@ import { LoginScreen } from '../screens/login/LoginScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
 import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
 import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
+import { MarksScreen } from '../screens/student/marks/MarksScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import type { RootStackParamList, ScreenName } from './routes';
 
@@ -16,7 +17,7 @@ const screens: Record<ScreenName, ComponentType<any>> = {
   TimeTableView,
   AttendanceScreen,
   AttendanceCalendarScreen,
-  MarksScreen: comingSoon('My Marks', 'student'),
+  MarksScreen,
   MarkAttendanceScreen: comingSoon('Mark Attendance', 'staff'),
   StudentListScreen: comingSoon('Mark Attendance', 'staff'),
   LessonPlanScreen: comingSoon('Lesson Plan', 'staff'),
