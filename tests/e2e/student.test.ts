@@ -138,7 +138,7 @@ test('a student reads the summary, a subject calendar and the marks tabs, then s
   const firstRows = page.getByTestId('marks.card').first().getByTestId('marks.card.row');
   assert.deepEqual(
     await firstRows.evaluateAll((rows) =>
-      rows.map((row) => [...row.children].map((cell) => (cell as HTMLElement).innerText)),
+      rows.map((row) => Array.from(row.children).map((cell) => (cell as HTMLElement).innerText)),
     ),
     groups[0].details.map((line) => [line.subject, line.mo, line.mm]),
   );

@@ -109,6 +109,9 @@ describe('AttendanceCalendarScreen', () => {
     expect(markers('2019-08-14')).toEqual([GREEN, RED, GREEN, RED, GREEN]);
     expect(markers('2019-08-15')).toEqual([RED]);
     expect(markers('2019-08-16')).toEqual([]);
+    // A screen reader hears every lecture of the day, even those beyond the five markers.
+    expect(screen.getByLabelText('Wednesday 14 August 2019, 4 present, 3 absent')).toBeTruthy();
+    expect(screen.getByLabelText('Monday 12 August 2019, 1 present, 1 absent')).toBeTruthy();
   });
 
   it('leaves out, and logs, entries without a readable date or a text status', async () => {

@@ -71,15 +71,19 @@ function LectureCalendar({ lectures }: { lectures: Lecture[] }) {
 
 function markersOf(lectures: readonly Lecture[]): NonNullable<CalendarProps['markedDates']> {
   return Object.fromEntries(
-    Object.entries(statusesByDay(lectures)).map(([day, statuses]) => [
-      day,
-      {
-        dots: statuses.slice(0, MARKERS_PER_DAY).map((status, index) => ({
-          key: String(index),
-          color: isPresent(status) ? colors.present : colors.absent,
-        })),
-      },
-    ]),
+    Object.entries(statusesByDay(lectures)).map(([day, statuses]) => {
+      const present = statuses.filter(isPresent).length;
+      return [
+        day,
+        {
+          dots: statuses.slice(0, MARKERS_PER_DAY).map((status, index) => ({
+            key: String(index),
+            color: isPresent(status) ? colors.present : colors.absent,
+          })),
+          accessibilityLabel: `${present} present, ${statuses.length - present} absent`,
+        },
+      ];
+    }),
   );
 }
 

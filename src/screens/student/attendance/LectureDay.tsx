@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { memo, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { CalendarProps } from 'react-native-calendars';
@@ -12,14 +13,23 @@ type DayCellProps = ComponentProps<NonNullable<CalendarProps['dayComponent']>>;
  * opening day look like every other day.
  */
 export const LectureDay = memo(function LectureDay({
+  date,
   state,
   marking,
   children,
   testID,
 }: DayCellProps) {
   const otherMonth = state === 'disabled' || state === 'inactive';
+  // Read aloud as the day and its lectures ("Monday 12 August 2019, 1 present, 1 absent").
+  const day = date ? format(new Date(date.year, date.month - 1, date.day), 'EEEE d MMMM yyyy') : '';
+  const lectures = marking?.accessibilityLabel;
   return (
-    <View style={[styles.cell, otherMonth && styles.otherMonth]} testID={testID}>
+    <View
+      style={[styles.cell, otherMonth && styles.otherMonth]}
+      testID={testID}
+      accessible
+      accessibilityLabel={lectures ? `${day}, ${lectures}` : day}
+    >
       <Text style={styles.number} testID={testID && `${testID}.number`}>
         {children}
       </Text>
