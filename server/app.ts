@@ -4,7 +4,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import type { ServerName } from './db/accounts';
+import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
@@ -149,6 +149,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = await openDatabase(options);
   try {
     await migrate(db);
+    await deleteExpiredSessions(db);
     if (options.demo) {
       await seedDemo(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
     }

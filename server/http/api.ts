@@ -84,16 +84,26 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
   return false;
 }
 
-// A body that breaks off or does not parse is bad input, whatever the parser throws.
-async function readBody(request: FastifyRequest): Promise<Fields> {
+// Fills request.input. A body that breaks off or does not parse, and text PostgreSQL cannot
+// store (NUL), are bad input; the refusal is returned so that it is answered only after the
+// session is known and the answer can carry its cookie.
+async function readInput(request: FastifyRequest): Promise<InputError | null> {
+  let body: Fields = Object.create(null);
+  let refusal: InputError | null = null;
   try {
-    return await bodyFields(request);
+    body = await bodyFields(request);
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
-    throw new InputError(
+    refusal = new InputError(
       status === 413 ? 'The request is too large' : 'The request body could not be read',
     );
   }
+  request.input = { query: queryFields(request), body };
+  const values = [...Object.values(request.input.query), ...Object.values(body)];
+  if (!refusal && values.some((value) => value.includes('\u0000'))) {
+    refusal = new InputError('The request contains a character that is not allowed');
+  }
+  return refusal;
 }
 
 function clientErrorText(error: FastifyError): string {
@@ -117,16 +127,18 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
   app.decorateRequest('sessionToken', null);
 
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    request.input = { query: queryFields(request), body: await readBody(request) };
+    const refusal = await readInput(request);
     const access = request.routeOptions.config.access ?? 'user';
-    if (access === 'public') return;
-    if (!(await resolveSession(request, context))) {
-      return reply.code(401).send(fail(SESSION_EXPIRED));
+    if (access !== 'public') {
+      if (!(await resolveSession(request, context))) {
+        return reply.code(401).send(fail(SESSION_EXPIRED));
+      }
+      const type = request.account?.userType;
+      if ((access === 'staff' && type !== STAFF) || (access === 'student' && type !== STUDENT)) {
+        return reply.send(fail(NOT_ALLOWED));
+      }
     }
-    const type = request.account?.userType;
-    if ((access === 'staff' && type !== STAFF) || (access === 'student' && type !== STUDENT)) {
-      return reply.send(fail(NOT_ALLOWED));
-    }
+    if (refusal) throw refusal;
   });
 
   // Exactly one Set-Cookie on every answer of a live session: the app keeps only the latest
@@ -141,10 +153,20 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof InputError) return reply.code(200).send(fail(error.message));
     const status = error.statusCode ?? 500;
-    if (status < 500) return reply.code(200).send(fail(clientErrorText(error)));
+    if (status < 500) {
+      // A body the framework could not parse never reached the session check; the refusal
+      // must still carry the session's cookie, or the app would forget it.
+      if (!request.input)
+        request.input = { query: queryFields(request), body: Object.create(null) };
+      const access = request.routeOptions.config.access ?? 'user';
+      if (access !== 'public' && !request.account && !(await resolveSession(request, context))) {
+        return reply.code(401).send(fail(SESSION_EXPIRED));
+      }
+      return reply.code(200).send(fail(clientErrorText(error)));
+    }
     context.log(
       `${context.server} error in ${request.method} ${request.routeOptions.url}: ${error.stack ?? error.message}`,
     );

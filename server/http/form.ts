@@ -35,6 +35,10 @@ export async function bodyFields(request: FastifyRequest): Promise<Fields> {
       part.file.resume();
       continue;
     }
+    if (part.valueTruncated) {
+      // A cut-off value must not be taken for the whole one.
+      throw Object.assign(new Error('A field is too large'), { statusCode: 413 });
+    }
     const text = firstText(part.value);
     if (text !== undefined && !Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = text;
   }

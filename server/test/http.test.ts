@@ -294,6 +294,36 @@ describe('malformed requests', () => {
     });
   }
 
+  test('a signed-in client keeps its session cookie through malformed requests', async () => {
+    const client = new AppClient(running.alternateApiUrl);
+    await client.signIn(school.code, 'tutor', PASSWORD);
+    const cookie = client.cookie ?? '';
+    for (const [name, init] of cases) {
+      const { headers, ...rest } = init();
+      const answer = await client.raw(`markAttendanceTL.php?un=tutor&ic=${school.code}`, {
+        ...rest,
+        headers: { ...(headers as Record<string, string> | undefined), cookie },
+      });
+      assertRefused(answer, /./);
+      assert.deepEqual(answer.setCookies, [cookie], name);
+      if (name === 'an oversized field') assert.match(String(answer.body.error), /too large/);
+    }
+  });
+
+  test('a NUL character in a field is refused, not a server error', async () => {
+    const client = new AppClient(running.alternateApiUrl);
+    assertRefused(await client.signIn(school.code, 'tu\u0000tor', PASSWORD), /not allowed/);
+    await client.signIn(school.code, 'tutor', PASSWORD);
+    const lecture = (await client.post('markAttendanceTL.php', { ad: '2020-1-1' })).body;
+    assert.equal(lecture.success, true);
+    const answer = await client.post('unlock_attendance.php', {
+      sas_id: '1',
+      unlock_reason: 'bad\u0000reason',
+    });
+    assertRefused(answer, /not allowed/);
+    assert.equal(answer.setCookies.length, 1);
+  });
+
   test('url-encoded and repeated fields are read as well', async () => {
     const body = new URLSearchParams([
       ['un', 'tutor'],
