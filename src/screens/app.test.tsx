@@ -67,7 +67,7 @@ const timetableDates = () =>
 describe('start-up', () => {
   it.each([
     ['no saved user', null, 'login.form.submit'],
-    ['a student', '2', 'comingSoon'],
+    ['a student', '2', 'attendance'],
     ['a staff member', '1', 'timetable'],
     ['another user type', '7', 'timetable'],
   ])('opens the right home for %s', async (_, userType, testID) => {
@@ -142,7 +142,7 @@ describe('side menus', () => {
 
   it('leaves empty header lines for a user without name, mobile or roll number', async () => {
     await signedIn(new User({ id: 'x', ic: '1001', userType: '2' }));
-    fireEvent.press(await screen.findByTestId('comingSoon.appbar.menu'));
+    fireEvent.press(await screen.findByTestId('attendance.appbar.menu'));
     const header = screen.getByTestId('studentDrawer.header');
     expect(within(header).queryByText(/null/)).toBeNull();
     expect(screen.getByTestId('studentDrawer.header.line1')).toHaveTextContent('');
@@ -169,7 +169,7 @@ describe('side menus', () => {
 
   it.each([
     ['staff', teacher, 'timetable', 'staffDrawer.logout'],
-    ['student', student, 'comingSoon', 'studentDrawer.logout'],
+    ['student', student, 'attendance', 'studentDrawer.logout'],
   ])(
     'signs the %s out to a login screen left alone in the history',
     async (_, user, screenID, logout) => {
