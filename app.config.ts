@@ -13,7 +13,7 @@ const config: ExpoConfig = {
   ios: { supportsTablet: true, bundleIdentifier: 'app.orivana' },
   android: { package: 'app.orivana' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png', name: 'Orivana' },
-  plugins: ['expo-font'],
+  plugins: ['expo-font', 'expo-status-bar'],
   extra: {
     primaryApiUrl: process.env.EXPO_PUBLIC_PRIMARY_API_URL ?? null,
     alternateApiUrl: process.env.EXPO_PUBLIC_ALTERNATE_API_URL ?? null,
