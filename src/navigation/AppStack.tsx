@@ -3,6 +3,9 @@ import type { ComponentType } from 'react';
 
 import { comingSoon } from '../screens/ComingSoonScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
+import { LessonPlanScreen } from '../screens/staff/attendance/LessonPlanScreen';
+import { MarkAttendanceScreen } from '../screens/staff/attendance/MarkAttendanceScreen';
+import { StudentListScreen } from '../screens/staff/attendance/StudentListScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
 import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
 import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
@@ -18,9 +21,9 @@ const screens: Record<ScreenName, ComponentType<any>> = {
   AttendanceScreen,
   AttendanceCalendarScreen,
   MarksScreen,
-  MarkAttendanceScreen: comingSoon('Mark Attendance', 'staff'),
-  StudentListScreen: comingSoon('Mark Attendance', 'staff'),
-  LessonPlanScreen: comingSoon('Lesson Plan', 'staff'),
+  MarkAttendanceScreen,
+  StudentListScreen,
+  LessonPlanScreen,
   EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
   VisitorLogView: comingSoon('Visitor Log', 'staff'),
   VisitorRequestView: comingSoon('Visitor Requests', 'staff'),

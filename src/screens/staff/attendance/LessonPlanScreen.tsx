@@ -1,0 +1,137 @@
+import { memo, useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Checkbox, Divider } from 'react-native-paper';
+
+import { API } from '../../../api/api';
+import { errorText, log } from '../../../core/log';
+import type { TopicEntry } from '../../../core/models/attendance';
+import { useCloseWithResult } from '../../../navigation/results';
+import type { ScreenProps } from '../../../navigation/routes';
+import { LoadView, useLoad, type Pending } from '../../../ui/LoadView';
+import { PushedScreen } from '../../../ui/PushedScreen';
+import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
+import { colors, greyPalette, rubik } from '../../../ui/theme';
+import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
+import { useSubmitOnce } from './useSubmitOnce';
+
+export function LessonPlanScreen(props: ScreenProps<'LessonPlanScreen'>) {
+  return (
+    <SnackbarArea>
+      <LessonPlan {...props} />
+    </SnackbarArea>
+  );
+}
+
+function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
+  const { sasid, resultKey } = route.params;
+  const showMessage = useSnackbar();
+  const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
+  const { pending, reload } = useLoad(() => API.getLessonPlan({ sasid }), 'The lesson plan');
+  const { busy, submit, isRunning } = useSubmitOnce();
+
+  // Ticks live in a copy of the loaded topics, so the server's objects are never changed.
+  const loaded = pending.status === 'done' ? pending.value : null;
+  const [source, setSource] = useState<TopicEntry[] | null>(null);
+  const [topics, setTopics] = useState<TopicEntry[] | null>(null);
+  if (loaded !== source) {
+    setSource(loaded);
+    setTopics(loaded ? loaded.map((topic) => ({ ...topic })) : null);
+  }
+
+  const toggle = useCallback(
+    (position: number) => {
+      if (isRunning()) return;
+      setTopics((current) => {
+        if (!current) return current;
+        const next = [...current];
+        next[position] = { ...current[position], status: toggledTopic(current[position]) };
+        return next;
+      });
+    },
+    [isRunning],
+  );
+
+  const save = () =>
+    void submit(async () => {
+      if (!topics) return;
+      const covered = coveredTopicsOf(topics);
+      log(covered);
+      try {
+        await API.submitLessonPlan({ sasid, topics: covered });
+        closeWithResult(true);
+      } catch (error) {
+        log(`The lesson plan could not be saved: ${errorText(error)}`);
+        showMessage(errorText(error));
+      }
+    });
+
+  const listPending: Pending<TopicEntry[] | null> =
+    pending.status === 'done' ? { status: 'done', value: pending.value && topics } : pending;
+
+  return (
+    <PushedScreen
+      title="Lesson Plan"
+      testID="lessonPlan"
+      action={{ label: 'SAVE', onPress: save, disabled: busy || !topics, loading: busy }}
+    >
+      <View style={styles.listArea}>
+        <LoadView<TopicEntry>
+          pending={listPending}
+          testID="lessonPlan.list"
+          failureText="Unable to fetch lesson plan for selected event"
+          emptyText="No events found"
+          noListText="Something went wrong"
+          onRetry={reload}
+          renderList={(rows) => (
+            <FlatList
+              data={rows}
+              testID="lessonPlan.list.rows"
+              style={styles.card}
+              keyExtractor={(topic, index) => `${shownText(topic.sbt_id)}#${index}`}
+              ItemSeparatorComponent={Divider}
+              renderItem={({ item, index }) => (
+                <TopicRow topic={item} position={index} onToggle={toggle} />
+              )}
+            />
+          )}
+        />
+      </View>
+    </PushedScreen>
+  );
+}
+
+const TopicRow = memo(function TopicRow({
+  topic,
+  position,
+  onToggle,
+}: {
+  topic: TopicEntry;
+  position: number;
+  onToggle: (position: number) => void;
+}) {
+  return (
+    <Checkbox.Item
+      testID="lessonPlan.row"
+      label={shownText(topic.topic)}
+      labelStyle={styles.topic}
+      status={isTicked(topic) ? 'checked' : 'unchecked'}
+      color={colors.primary}
+      uncheckedColor={greyPalette[400]}
+      mode="android"
+      onPress={() => onToggle(position)}
+      style={styles.row}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  listArea: { flex: 1, backgroundColor: greyPalette[100], paddingVertical: 6 },
+  card: {
+    flexGrow: 0,
+    marginHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: greyPalette[0],
+  },
+  row: { paddingVertical: 6 },
+  topic: { ...rubik('400'), fontSize: 14, color: greyPalette[600] },
+});

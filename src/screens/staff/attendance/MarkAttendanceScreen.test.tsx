@@ -1,0 +1,195 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { DatePickRequest } from '../../../core/dates';
+import { captureLog } from '../../../test/log';
+import {
+  answerBy,
+  answered,
+  lectures,
+  ok,
+  openMarkAttendance,
+  refused,
+  requestsTo,
+  attendanceServers,
+  valueOf,
+} from './testing';
+
+const servers = attendanceServers();
+const loadedDates = () =>
+  requestsTo(servers.primary(), 'markAttendanceTL.php').map((request) => valueOf(request, 'ad'));
+
+const rows = () => screen.getAllByTestId('markAttendance.list.row');
+
+// A dialog fades out before it leaves the tree; Jest draws every frame of the fade, which on
+// a busy machine takes seconds.
+const closed = (text: string) =>
+  waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 6000 });
+
+describe('MarkAttendanceScreen', () => {
+  it("opens on today, asks for today's lectures and marks locked ones with a padlock", async () => {
+    const today = new Date();
+    await openMarkAttendance();
+    expect(await screen.findByText('Data Structures\nLecture: 1')).toBeTruthy();
+    expect(
+      screen.getByText(`${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`),
+    ).toBeTruthy();
+    expect(screen.getByText('Date to view classes for')).toBeTruthy();
+    expect(requestsTo(servers.primary(), 'markAttendanceTL.php')[0].fields).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '1001'],
+      ['ad', `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`],
+    ]);
+    expect(rows()).toHaveLength(2);
+    expect(within(rows()[0]).getByTestId('markAttendance.list.row.locked')).toBeTruthy();
+    expect(within(rows()[1]).getByTestId('markAttendance.list.row.open')).toBeTruthy();
+    expect(within(rows()[0]).getByText('SY B.Sc. - A')).toBeTruthy();
+  });
+
+  it('offers 1 January 2018 to now, loads a picked day, and ignores picking it again', async () => {
+    const asked: DatePickRequest[] = [];
+    let answer: Date | undefined = new Date(2020, 2, 5);
+    await openMarkAttendance({
+      pickDate: async (request) => {
+        asked.push(request);
+        return answer;
+      },
+    });
+    await screen.findAllByTestId('markAttendance.list.row');
+    const opened = Date.now();
+
+    fireEvent.press(screen.getByTestId('markAttendance.date'));
+    expect(await screen.findByText('5/3/2020')).toBeTruthy();
+    await waitFor(() => expect(loadedDates()).toContain('2020-3-5'));
+    expect(asked[0].firstDate).toEqual(new Date(2018, 0, 1));
+    expect(Math.abs(asked[0].lastDate.getTime() - opened)).toBeLessThan(5000);
+    expect(Math.abs(asked[0].initialDate.getTime() - opened)).toBeLessThan(5000);
+
+    fireEvent.press(screen.getByTestId('markAttendance.date'));
+    await waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1].initialDate).toEqual(new Date(2020, 2, 5));
+    answer = undefined;
+    fireEvent.press(screen.getByTestId('markAttendance.date'));
+    await waitFor(() => expect(asked).toHaveLength(3));
+    await screen.findAllByTestId('markAttendance.list.row');
+    expect(loadedDates()).toHaveLength(2);
+    expect(screen.getByText('5/3/2020')).toBeTruthy();
+  });
+
+  it('reloads today when today is picked right after opening, since the time of day differs', async () => {
+    const today = new Date();
+    await openMarkAttendance({
+      pickDate: async () => new Date(today.getFullYear(), today.getMonth(), today.getDate()),
+    });
+    await screen.findAllByTestId('markAttendance.list.row');
+    fireEvent.press(screen.getByTestId('markAttendance.date'));
+    await waitFor(() => expect(loadedDates()).toHaveLength(2));
+    expect(loadedDates()[0]).toBe(loadedDates()[1]);
+  });
+
+  it.each([
+    ['an empty list', ok([]), 'No class found'],
+    ['an answer without a list', { body: '{"success":true,"error":null}' }, 'Something went wrong'],
+    ['a refusal', refused('Date is not valid'), 'Unable to fetch details for selected date'],
+    ['a broken answer', { body: 'not json' }, 'Unable to fetch details for selected date'],
+  ])('shows %s as its fixed text', async (_, answer, text) => {
+    answerBy(servers.primary(), { 'markAttendanceTL.php': () => answer });
+    await openMarkAttendance();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('markAttendance.list.row')).toBeNull();
+  });
+
+  it('logs why a load failed and loads again from "Retry"', async () => {
+    answerBy(servers.primary(), { 'markAttendanceTL.php': () => refused('Date is not valid') });
+    const log = captureLog();
+    await openMarkAttendance();
+    await screen.findByText('Unable to fetch details for selected date');
+    log.stop();
+    expect(log.lines.join('\n')).toMatch(/Date is not valid/);
+
+    answerBy(servers.primary(), {});
+    fireEvent.press(screen.getByTestId('markAttendance.list.retry'));
+    expect(await screen.findByText('Data Structures\nLecture: 1')).toBeTruthy();
+    expect(loadedDates()).toHaveLength(2);
+  });
+
+  it('scrolls a day with more lectures than fit on the screen', async () => {
+    const many = Array.from({ length: 12 }, (_, i) => ({ ...lectures[1], sas_id: String(i) }));
+    answerBy(servers.primary(), { 'markAttendanceTL.php': () => ok(many) });
+    await openMarkAttendance();
+    const list = await screen.findByTestId('markAttendance.list.rows');
+    expect(list.props.scrollEnabled).not.toBe(false);
+    expect(list.type).toBe('RCTScrollView');
+  });
+});
+
+describe('unlock requests', () => {
+  async function askToUnlock(rowIndex = 0) {
+    await openMarkAttendance();
+    await screen.findAllByTestId('markAttendance.list.row');
+    fireEvent.press(rows()[rowIndex]);
+    expect(await screen.findByText('Are you sure?')).toBeTruthy();
+    expect(screen.getByText('Unlock Attendance')).toBeTruthy();
+  }
+
+  const unlockRequests = () => requestsTo(servers.primary(), 'unlock_attendance.php');
+
+  it('sends the reason of a locked lecture and reports success', async () => {
+    await askToUnlock();
+    fireEvent.press(screen.getByTestId('markAttendance.unlock.yes'));
+    const field = await screen.findByTestId('markAttendance.reason.reason');
+    fireEvent.changeText(field, 'Marked the wrong class');
+    fireEvent.press(screen.getByTestId('markAttendance.reason.confirm'));
+    await answered(servers.primary(), 'unlock_attendance.php');
+    expect(await screen.findByText('Request sent successfully.')).toBeTruthy();
+    expect(screen.getByText('Alert')).toBeTruthy();
+    expect(unlockRequests()[0].fields).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '1001'],
+      ['unlock_reason', 'Marked the wrong class'],
+      ['sas_id', '283'],
+    ]);
+    await closed('Please provide a reason');
+    fireEvent.press(screen.getByTestId('markAttendance.alert.ok'));
+    await closed('Request sent successfully.');
+    // The lecture stays locked on screen: the list is not loaded again.
+    expect(requestsTo(servers.primary(), 'markAttendanceTL.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal', refused('Reason too vague')],
+    ['a server failure', { status: 500, body: '' }],
+  ])('says only "Unable to send request." after %s', async (_, answer) => {
+    answerBy(servers.primary(), { 'unlock_attendance.php': () => answer });
+    await askToUnlock();
+    fireEvent.press(screen.getByTestId('markAttendance.unlock.yes'));
+    fireEvent.changeText(
+      await screen.findByTestId('markAttendance.reason.reason'),
+      'Marked the wrong class',
+    );
+    fireEvent.press(screen.getByTestId('markAttendance.reason.confirm'));
+    await answered(servers.primary(), 'unlock_attendance.php');
+    expect(await screen.findByText('Unable to send request.')).toBeTruthy();
+    expect(screen.queryByText('Reason too vague')).toBeNull();
+    await closed('Please provide a reason');
+  });
+
+  it('sends nothing after "CANCEL"', async () => {
+    await askToUnlock();
+    fireEvent.press(screen.getByTestId('markAttendance.unlock.cancel'));
+    await closed('Are you sure?');
+    expect(screen.queryByText('Please provide a reason')).toBeNull();
+    expect(unlockRequests()).toHaveLength(0);
+  });
+
+  it('asks to unlock a lecture of an unknown status, which still shows a pencil', async () => {
+    answerBy(servers.primary(), {
+      'markAttendanceTL.php': () => ok([{ ...lectures[1], mark_status: '2', sas_id: '290' }]),
+    });
+    await openMarkAttendance();
+    const [row] = await screen.findAllByTestId('markAttendance.list.row');
+    expect(within(row).getByTestId('markAttendance.list.row.open')).toBeTruthy();
+    fireEvent.press(row);
+    expect(await screen.findByText('Are you sure?')).toBeTruthy();
+    expect(screen.queryByTestId('studentList')).toBeNull();
+  });
+});

@@ -1,0 +1,249 @@
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
+
+import { API } from '../../../api/api';
+import { localMidnight, serverDate } from '../../../core/dates';
+import { errorText, log } from '../../../core/log';
+import type { LectureEntry } from '../../../core/models/attendance';
+import type { ScreenProps } from '../../../navigation/routes';
+import { usePickDate } from '../../../ui/DatePickerHost';
+import { FlatCard } from '../../../ui/FlatCard';
+import { LoadView, useLoad } from '../../../ui/LoadView';
+import { ReasonDialog } from '../../../ui/ReasonDialog';
+import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
+import { DrawerScreen } from '../../drawers/DrawerScreen';
+import { openForResult } from './openForResult';
+import { shownText, slashDate } from './rules';
+
+/** The earliest day the date picker offers. */
+const FIRST_DATE = new Date(2018, 0, 1);
+
+const SENT = 'Request sent successfully.';
+const NOT_SENT = 'Unable to send request.';
+
+type Unlock = { sasId: string | null | undefined };
+
+export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendanceScreen'>) {
+  const pickDate = usePickDate();
+  const [selectedDate, setSelectedDate] = useState(() => new Date());
+  // The load reads the date from here, so a reload started right after a pick asks for the
+  // picked day rather than the one of the last drawing.
+  const dateToLoad = useRef(selectedDate);
+  const { pending, reload } = useLoad(() => {
+    const ad = serverDate(dateToLoad.current);
+    log(ad);
+    return API.getEventsForAttendance({ date: ad });
+  }, 'The lectures of the date');
+
+  const [confirming, setConfirming] = useState<Unlock | null>(null);
+  const [asking, setAsking] = useState<Unlock | null>(null);
+  const [alert, setAlert] = useState<string | null>(null);
+  const sending = useRef(false);
+  const opening = useRef(false);
+  const picking = useRef(false);
+
+  const selectDate = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    let picked: Date | undefined;
+    try {
+      picked = await pickDate({
+        initialDate: dateToLoad.current,
+        firstDate: FIRST_DATE,
+        lastDate: new Date(),
+      });
+    } finally {
+      picking.current = false;
+    }
+    if (!picked || picked.getTime() === dateToLoad.current.getTime()) return;
+    const day = localMidnight(picked);
+    dateToLoad.current = day;
+    setSelectedDate(day);
+    reload();
+  };
+
+  const openLecture = useCallback(
+    async (lecture: LectureEntry) => {
+      if (lecture.mark_status !== '0') {
+        setConfirming({ sasId: lecture.sas_id });
+        return;
+      }
+      // A quick second tap must not stack a second student list on the first.
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        const saved = await openForResult(navigation, 'StudentListScreen', {
+          sasid: lecture.sas_id ?? '',
+          className: lecture.className ?? '',
+          subjectName: lecture.subName ?? '',
+          lecture: lecture.period ?? '',
+        });
+        if (saved === true) reload();
+      } finally {
+        opening.current = false;
+      }
+    },
+    [navigation, reload],
+  );
+
+  const sendUnlock = (reason: string) => {
+    const target = asking;
+    if (!target || sending.current) return;
+    sending.current = true;
+    API.unlockAttendance({ reason, sasId: target.sasId })
+      .then(
+        () => SENT,
+        (error: unknown) => {
+          log(`The unlock request failed: ${errorText(error)}`);
+          return NOT_SENT;
+        },
+      )
+      .then((message) => {
+        sending.current = false;
+        setAsking((current) => (current === target ? null : current));
+        setAlert(message);
+      });
+  };
+
+  return (
+    <DrawerScreen title="Mark Attendance" menu="staff" testID="markAttendance">
+      <FlatCard style={styles.dateCard}>
+        <List.Item
+          testID="markAttendance.date"
+          left={(props) => <List.Icon {...props} icon="calendar" />}
+          title={slashDate(selectedDate)}
+          titleStyle={styles.dateText}
+          description="Date to view classes for"
+          descriptionStyle={para2Style}
+          onPress={() => void selectDate()}
+          accessibilityLabel={`Change date, ${slashDate(selectedDate)}`}
+        />
+      </FlatCard>
+      <Divider />
+      <View style={styles.listArea}>
+        <LoadView<LectureEntry>
+          pending={pending}
+          testID="markAttendance.list"
+          failureText="Unable to fetch details for selected date"
+          emptyText="No class found"
+          noListText="Something went wrong"
+          onRetry={reload}
+          renderList={(lectures) => (
+            <FlatList
+              data={lectures}
+              testID="markAttendance.list.rows"
+              style={styles.card}
+              keyExtractor={(lecture, index) => lecture.sas_id ?? `#${index}`}
+              renderItem={({ item }) => <LectureRow lecture={item} onOpen={openLecture} />}
+            />
+          )}
+        />
+      </View>
+
+      <Portal>
+        <Dialog
+          visible={confirming != null}
+          onDismiss={() => setConfirming(null)}
+          style={styles.dialog}
+          testID="markAttendance.unlock"
+        >
+          <Dialog.Title style={styles.dialogTitle}>Unlock Attendance</Dialog.Title>
+          <Dialog.Content>
+            <Text style={para1Style}>Are you sure?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(null)} testID="markAttendance.unlock.cancel">
+              CANCEL
+            </Button>
+            <Button
+              testID="markAttendance.unlock.yes"
+              onPress={() => {
+                setAsking(confirming);
+                setConfirming(null);
+              }}
+            >
+              YES
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <ReasonDialog
+        visible={asking != null}
+        onConfirm={sendUnlock}
+        onDismiss={() => setAsking(null)}
+        testID="markAttendance.reason"
+      />
+      <Portal>
+        <Dialog
+          visible={alert != null}
+          onDismiss={() => setAlert(null)}
+          style={styles.dialog}
+          testID="markAttendance.alert"
+        >
+          <Dialog.Title style={styles.dialogTitle}>Alert</Dialog.Title>
+          <Dialog.Content>
+            <Text style={para1Style} testID="markAttendance.alert.message">
+              {alert ?? ''}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAlert(null)} testID="markAttendance.alert.ok">
+              OK
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </DrawerScreen>
+  );
+}
+
+const LectureRow = memo(function LectureRow({
+  lecture,
+  onOpen,
+}: {
+  lecture: LectureEntry;
+  onOpen: (lecture: LectureEntry) => void;
+}) {
+  const locked = lecture.mark_status === '1';
+  return (
+    <View>
+      <List.Item
+        testID="markAttendance.list.row"
+        title={shownText(lecture.className)}
+        titleStyle={titleStyle}
+        titleNumberOfLines={2}
+        description={`${shownText(lecture.subName)}\nLecture: ${shownText(lecture.period)}`}
+        descriptionStyle={styles.rowLines}
+        descriptionNumberOfLines={2}
+        onPress={() => onOpen(lecture)}
+        right={(props) => (
+          <View
+            style={[props.style, styles.rowIcon]}
+            testID={locked ? 'markAttendance.list.row.locked' : 'markAttendance.list.row.open'}
+          >
+            <Icon source={locked ? 'lock' : 'pencil'} size={24} color={greyPalette[400]} />
+          </View>
+        )}
+        accessibilityLabel={`${shownText(lecture.className)}, ${shownText(lecture.subName)}, lecture ${shownText(lecture.period)}, ${locked ? 'locked' : 'open'}`}
+      />
+      <Divider />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  dateCard: { marginVertical: 8 },
+  dateText: { ...rubik('500'), color: greyPalette[600], fontSize: 16 },
+  listArea: { flex: 1, backgroundColor: greyPalette[100], paddingVertical: 6 },
+  card: {
+    flexGrow: 0,
+    marginHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: greyPalette[0],
+  },
+  rowLines: { ...para2Style, fontSize: 14, lineHeight: 20 },
+  rowIcon: { justifyContent: 'center' },
+  dialog: { backgroundColor: greyPalette[0] },
+  dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
+});

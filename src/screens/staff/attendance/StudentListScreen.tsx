@@ -1,0 +1,305 @@
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Divider, RadioButton, Searchbar, TouchableRipple } from 'react-native-paper';
+
+import { API } from '../../../api/api';
+import { errorText, log } from '../../../core/log';
+import type { StudentEntry } from '../../../core/models/attendance';
+import { useCloseWithResult } from '../../../navigation/results';
+import type { ScreenProps } from '../../../navigation/routes';
+import { FlatCard } from '../../../ui/FlatCard';
+import { LoadView, useLoad, type Pending } from '../../../ui/LoadView';
+import { PushedScreen } from '../../../ui/PushedScreen';
+import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
+import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
+import { ChipStyle, CustomChip } from './CustomChip';
+import { openForResult } from './openForResult';
+import {
+  absenteesOf,
+  countMarks,
+  isPresent,
+  matchesSearch,
+  shownText,
+  toggledAttendance,
+} from './rules';
+import { useSubmitOnce } from './useSubmitOnce';
+
+/** The "Mark All:" choice last made; null while neither is selected. */
+type MarkAll = 'allPresent' | 'allAbsent' | null;
+
+/** A student of the loaded list, copied so marking never touches the server's objects. */
+type MarkedStudent = { key: string; position: number; entry: StudentEntry };
+
+/** Every row has this height, its dividing line included, so the list can jump without measuring. */
+const ROW_HEIGHT = 60;
+
+function markable(students: readonly StudentEntry[]): MarkedStudent[] {
+  const keys = new Set<string>();
+  return students.map((student, position) => {
+    let key = student.af_id == null ? `#${position}` : String(student.af_id);
+    if (keys.has(key)) key = `${key}#${position}`;
+    keys.add(key);
+    return { key, position, entry: { ...student } };
+  });
+}
+
+function withStatus(student: MarkedStudent, status: string): MarkedStudent {
+  return { ...student, entry: { ...student.entry, att_status: status } };
+}
+
+export function StudentListScreen(props: ScreenProps<'StudentListScreen'>) {
+  return (
+    <SnackbarArea>
+      <StudentList {...props} />
+    </SnackbarArea>
+  );
+}
+
+function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
+  const { sasid, className, subjectName, lecture, resultKey } = route.params;
+  const showMessage = useSnackbar();
+  const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
+  const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
+  const { busy, submit, isRunning } = useSubmitOnce();
+
+  const loaded = pending.status === 'done' ? pending.value : null;
+  const [source, setSource] = useState<StudentEntry[] | null>(null);
+  const [students, setStudents] = useState<MarkedStudent[] | null>(null);
+  if (loaded !== source) {
+    setSource(loaded);
+    setStudents(loaded ? markable(loaded) : null);
+  }
+  const [markAll, setMarkAll] = useState<MarkAll>(null);
+  const [query, setQuery] = useState('');
+
+  // Marks stay as they are while a submission runs, so what is on screen is what was sent.
+  const toggle = useCallback(
+    (position: number) => {
+      if (isRunning()) return;
+      setStudents((current) => {
+        if (!current) return current;
+        const next = [...current];
+        next[position] = withStatus(
+          current[position],
+          toggledAttendance(current[position].entry.att_status),
+        );
+        return next;
+      });
+    },
+    [isRunning],
+  );
+
+  const chooseAll = (choice: string) => {
+    if (isRunning() || (choice !== 'allPresent' && choice !== 'allAbsent')) return;
+    setMarkAll(choice);
+    const status = choice === 'allPresent' ? '0' : '1';
+    setStudents((current) => current && current.map((student) => withStatus(student, status)));
+  };
+
+  const next = () =>
+    void submit(async () => {
+      if (!students) return;
+      const absentees = absenteesOf(students.map((student) => student.entry));
+      log(absentees);
+      try {
+        await API.markAttendance({ absentees, sasid });
+        const saved = await openForResult(navigation, 'LessonPlanScreen', { sasid });
+        if (saved === true) closeWithResult(true);
+      } catch (error) {
+        log(`The attendance could not be sent: ${errorText(error)}`);
+        showMessage(errorText(error));
+      }
+    });
+
+  const counts = useMemo(
+    () => countMarks(students?.map((student) => student.entry) ?? []),
+    [students],
+  );
+  const shown = useMemo(
+    () =>
+      students && query.trim() !== ''
+        ? students.filter((student) => matchesSearch(student.entry, query))
+        : students,
+    [students, query],
+  );
+  const listPending: Pending<MarkedStudent[] | null> =
+    pending.status === 'done' ? { status: 'done', value: pending.value && shown } : pending;
+
+  return (
+    <PushedScreen
+      title="Mark Attendance"
+      testID="studentList"
+      action={{ label: 'NEXT', onPress: next, disabled: busy || !students, loading: busy }}
+    >
+      <FlatCard style={styles.info} testID="studentList.info">
+        <View style={styles.infoBody}>
+          <Text style={para1Style} testID="studentList.info.class">{`Class: ${className}`}</Text>
+          <Text style={para1Style} testID="studentList.info.subject">
+            {`Subject: ${subjectName}`}
+          </Text>
+          <Text style={para1Style} testID="studentList.info.lecture">
+            {`Lecture: ${lecture}`}
+          </Text>
+          <View style={styles.markAll}>
+            <Text style={para1Style}>Mark All: </Text>
+            <RadioButton.Group value={markAll ?? ''} onValueChange={chooseAll}>
+              <View style={styles.choices}>
+                <RadioButton.Item
+                  label="Present"
+                  value="allPresent"
+                  position="leading"
+                  style={styles.choice}
+                  labelStyle={styles.choiceLabel}
+                  testID="studentList.info.allPresent"
+                />
+                <RadioButton.Item
+                  label="Absent"
+                  value="allAbsent"
+                  position="leading"
+                  style={styles.choice}
+                  labelStyle={styles.choiceLabel}
+                  testID="studentList.info.allAbsent"
+                />
+              </View>
+            </RadioButton.Group>
+          </View>
+        </View>
+      </FlatCard>
+      <Divider />
+      {students && students.length > 0 && (
+        <View style={styles.tools}>
+          <Searchbar
+            testID="studentList.search"
+            placeholder="Search by name or roll number"
+            value={query}
+            onChangeText={setQuery}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.search}
+            inputStyle={styles.searchInput}
+          />
+          <View style={styles.counts} accessibilityLiveRegion="polite">
+            <Text style={styles.count} testID="studentList.counts.present">
+              {`Present ${counts.present}`}
+            </Text>
+            <Text style={styles.count}> · </Text>
+            <Text style={styles.count} testID="studentList.counts.absent">
+              {`Absent ${counts.absent}`}
+            </Text>
+            <Text style={styles.count}> · </Text>
+            <Text style={styles.count} testID="studentList.counts.total">
+              {`Total ${counts.total}`}
+            </Text>
+          </View>
+        </View>
+      )}
+      <View style={styles.listArea}>
+        {students && students.length > 0 && shown?.length === 0 ? (
+          <Text style={styles.noMatch} testID="studentList.list.noMatch">
+            {`No student matches "${query.trim()}"`}
+          </Text>
+        ) : (
+          <LoadView<MarkedStudent>
+            pending={listPending}
+            testID="studentList.list"
+            failureText="Unable to fetch details for selected date"
+            emptyText="No events found"
+            noListText="Something went wrong"
+            onRetry={reload}
+            renderList={(rows) => <StudentRows rows={rows} onToggle={toggle} />}
+          />
+        )}
+      </View>
+    </PushedScreen>
+  );
+}
+
+function StudentRows({
+  rows,
+  onToggle,
+}: {
+  rows: MarkedStudent[];
+  onToggle: (position: number) => void;
+}) {
+  return (
+    <FlatList
+      data={rows}
+      testID="studentList.list.rows"
+      style={styles.card}
+      keyExtractor={(row) => row.key}
+      getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+      initialNumToRender={14}
+      keyboardShouldPersistTaps="handled"
+      renderItem={({ item, index }) => (
+        <StudentRow student={item} first={index === 0} onToggle={onToggle} />
+      )}
+    />
+  );
+}
+
+const StudentRow = memo(function StudentRow({
+  student,
+  first,
+  onToggle,
+}: {
+  student: MarkedStudent;
+  first: boolean;
+  onToggle: (position: number) => void;
+}) {
+  const present = isPresent(student.entry);
+  const name = shownText(student.entry.sname);
+  const rollNo = shownText(student.entry.roll_no);
+  return (
+    <TouchableRipple
+      testID="studentList.row"
+      onPress={() => onToggle(student.position)}
+      style={[styles.row, !first && styles.rowDivider]}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, roll number ${rollNo}, ${present ? 'present' : 'absent'}`}
+    >
+      <View style={styles.rowInner}>
+        <View style={styles.rowText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.rollNo} numberOfLines={1}>
+            {rollNo}
+          </Text>
+        </View>
+        <CustomChip
+          title={present ? 'P' : 'A'}
+          chipStyle={present ? ChipStyle.success : ChipStyle.danger}
+          testID="studentList.row.chip"
+        />
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  info: { marginVertical: 8 },
+  infoBody: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 4 },
+  markAll: { flexDirection: 'row', alignItems: 'center' },
+  choices: { flex: 1, flexDirection: 'row' },
+  choice: { flex: 1, paddingHorizontal: 0, paddingVertical: 4 },
+  choiceLabel: { ...para1Style, textAlign: 'left' },
+  tools: { paddingHorizontal: 12, paddingTop: 8, gap: 6, backgroundColor: greyPalette[100] },
+  search: { backgroundColor: greyPalette[0], height: 44, borderRadius: 8 },
+  searchInput: { ...rubik('400'), fontSize: 15, minHeight: 44 },
+  counts: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  count: { ...para2Style, fontSize: 14 },
+  listArea: { flex: 1, backgroundColor: greyPalette[100], paddingVertical: 6 },
+  card: {
+    flexGrow: 0,
+    marginHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: greyPalette[0],
+  },
+  noMatch: { ...para2Style, textAlign: 'center', padding: 24 },
+  row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: greyPalette[300] },
+  rowInner: { flexDirection: 'row', alignItems: 'center' },
+  rowText: { flex: 1, marginRight: 12 },
+  name: { ...rubik('500'), fontSize: 15, color: greyPalette[600] },
+  rollNo: { ...para2Style, fontSize: 14, marginTop: 2 },
+});

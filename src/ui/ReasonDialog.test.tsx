@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ReasonDialog } from './ReasonDialog';
+import { primaryTheme } from './theme';
+
+const onConfirm = jest.fn();
+const onDismiss = jest.fn();
+
+beforeEach(() => {
+  onConfirm.mockClear();
+  onDismiss.mockClear();
+});
+
+// The caller decides when the dialog closes, as a screen with a running request does.
+const dialog = (visible: boolean) => (
+  <PaperProvider theme={primaryTheme}>
+    <ReasonDialog visible={visible} onConfirm={onConfirm} onDismiss={onDismiss} />
+  </PaperProvider>
+);
+
+function open() {
+  render(dialog(true));
+  return onConfirm;
+}
+
+const field = () => screen.getByTestId('reasonDialog.reason');
+const confirm = () => screen.getByTestId('reasonDialog.confirm');
+const type = (text: string) => fireEvent.changeText(field(), text);
+const moveCursor = (at: number) =>
+  fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
+
+describe('ReasonDialog', () => {
+  it('asks for a reason with an empty field and a disabled "CONFIRM"', () => {
+    open();
+    expect(screen.getByText('Please provide a reason')).toBeTruthy();
+    expect(field().props.placeholder).toBe('Enter reason');
+    expect(field().props.autoCapitalize).toBe('none');
+    expect(field().props.multiline).toBe(false);
+    expect(field().props.value).toBe('');
+    expect(screen.getByText('CANCEL')).toBeTruthy();
+    expect(confirm()).toBeDisabled();
+  });
+
+  it.each([
+    ['six characters', 'abcdef', false],
+    ['seven characters', 'abcdefg', true],
+    ['seven spaces', '       ', true],
+    ['an emoji, two code units, after four letters', 'abcd😀', false],
+    ['an emoji, two code units, after five letters', 'abcde😀', true],
+    ['a short word padded with blanks to seven', '  abcd ', true],
+  ])('enables "CONFIRM" only from 7 UTF-16 code units: %s', (_, text, enabled) => {
+    open();
+    type(text);
+    if (enabled) expect(confirm()).toBeEnabled();
+    else expect(confirm()).toBeDisabled();
+  });
+
+  it('disables "CONFIRM" again when a character is deleted', () => {
+    open();
+    type('abcdefg');
+    expect(confirm()).toBeEnabled();
+    type('abcdef');
+    expect(confirm()).toBeDisabled();
+  });
+
+  it('passes the reason exactly as typed, seven spaces included', () => {
+    const onConfirm = open();
+    type('       ');
+    fireEvent.press(confirm());
+    expect(onConfirm).toHaveBeenCalledWith('       ');
+  });
+
+  it('stays disabled after "CONFIRM" until the field changes, a cursor move included', () => {
+    const onConfirm = open();
+    type('Marked the wrong class');
+    fireEvent.press(confirm());
+    expect(confirm()).toBeDisabled();
+    fireEvent.press(confirm());
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+
+    moveCursor(3);
+    expect(confirm()).toBeEnabled();
+    fireEvent.press(confirm());
+    expect(confirm()).toBeDisabled();
+    type('Marked the wrong class!');
+    expect(confirm()).toBeEnabled();
+    expect(onConfirm).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps "CONFIRM" disabled on a cursor move while the reason is too short', () => {
+    open();
+    type('short');
+    moveCursor(2);
+    expect(confirm()).toBeDisabled();
+  });
+
+  it.each([
+    ['"CANCEL"', 'reasonDialog.cancel'],
+    ['a tap outside', 'reasonDialog-backdrop'],
+  ])('asks its caller to close on %s and never calls onConfirm', (_, testID) => {
+    open();
+    type('Marked the wrong class');
+    fireEvent.press(screen.getByTestId(testID));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['after it has faded out', 600],
+    ['while it is still fading out', 0],
+  ])('starts empty and disabled again when opened a second time %s', async (_, pause) => {
+    const { rerender } = render(dialog(true));
+    type('Marked the wrong class');
+    rerender(dialog(false));
+    await act(() => new Promise((resolve) => setTimeout(resolve, pause)));
+    rerender(dialog(true));
+    expect(field().props.value).toBe('');
+    expect(confirm()).toBeDisabled();
+  });
+});
