@@ -1,33 +1,12 @@
 import { Auth } from '../core/auth';
 import { User } from '../core/models/user';
-import { setupLocator } from '../locator';
 import { captureLog } from '../test/log';
-import { envelope, startTestServer, useServers, type TestServer } from '../test/httpServer';
+import { withApiServers } from '../test/apiServers';
+import { envelope, startTestServer, useServers } from '../test/httpServer';
 import { API } from './api';
 import { FAILURE_TEXTS, keptCookie } from './client';
 
-let primary: TestServer;
-let alternate: TestServer;
-
-beforeAll(async () => {
-  primary = await startTestServer();
-  alternate = await startTestServer();
-  useServers(primary, alternate);
-  await setupLocator();
-});
-
-afterAll(async () => {
-  await primary.close();
-  await alternate.close();
-});
-
-beforeEach(async () => {
-  await Auth.removeUser();
-  primary.requests.length = 0;
-  alternate.requests.length = 0;
-  primary.answer(() => ({ body: envelope([]) }));
-  alternate.answer(() => ({ body: envelope([]) }));
-});
+const { primary, alternate } = withApiServers();
 
 const staff = (ic: string) => new User({ id: 'teacher1', ic, userType: '1' });
 

@@ -7,15 +7,14 @@ import { LocalStorageService } from '../core/localstorage_service';
 import { locator } from '../core/service_locator';
 import type { DatePickRequest } from '../core/dates';
 import { User } from '../core/models/user';
-import { setupLocator } from '../locator';
 import { main } from '../main';
-import { envelope, startTestServer, useServers, type TestServer } from '../test/httpServer';
+import { withApiServers } from '../test/apiServers';
+import { envelope } from '../test/httpServer';
 import { captureLog } from '../test/log';
 import { renderApp } from '../test/renderApp';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 
-let primary: TestServer;
-let alternate: TestServer;
+const { primary } = withApiServers();
 
 const teacher = new User({
   id: 'teacher1',
@@ -37,24 +36,7 @@ const lectures = [
   { sas_period: '3', pc_name: 'Optics Lab', class_name: 'BSc II' },
 ];
 
-beforeAll(async () => {
-  primary = await startTestServer();
-  alternate = await startTestServer();
-  useServers(primary, alternate);
-  await setupLocator();
-});
-
-afterAll(async () => {
-  await primary.close();
-  await alternate.close();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await Auth.removeUser();
-  primary.requests.length = 0;
-  primary.answer(() => ({ body: envelope(lectures) }));
-});
+beforeEach(() => primary.answer(() => ({ body: envelope(lectures) })));
 
 async function signedIn(user: User, options: Parameters<typeof renderApp>[1] = {}) {
   await Auth.saveUser(user);

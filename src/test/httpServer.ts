@@ -41,8 +41,15 @@ async function multipartFields(
 
 /** A small real HTTP server whose answers a test decides; it records every request. */
 export async function startTestServer(): Promise<TestServer> {
+  const testServer = createTestServer();
+  await testServer.start();
+  return testServer;
+}
+
+/** The same server, made now and started later (so a test file can name it at load time). */
+export function createTestServer(): TestServer & { start: () => Promise<void> } {
   const requests: SeenRequest[] = [];
-  let handler: (request: SeenRequest) => Answer = () => ({ body: '{"success":true,"data":[]}' });
+  let handler: (request: SeenRequest) => Answer = () => ({ body: envelope([]) });
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -65,18 +72,22 @@ export async function startTestServer(): Promise<TestServer> {
       res.end(answer.body ?? '');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
-  return {
-    url,
-    apiUrl: `${url}/api/`,
+  const testServer = {
+    url: '',
+    apiUrl: '',
     requests,
-    answer: (next) => {
+    answer: (next: (request: SeenRequest) => Answer) => {
       handler = next;
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    start: async () => {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      testServer.url = `http://127.0.0.1:${port}`;
+      testServer.apiUrl = `${testServer.url}/api/`;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+  return testServer;
 }
 
 /** Points the app's two base URLs at two test servers. */

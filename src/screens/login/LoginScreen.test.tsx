@@ -1,32 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Auth } from '../../core/auth';
-import { setupLocator } from '../../locator';
-import { envelope, startTestServer, useServers, type TestServer } from '../../test/httpServer';
+import { withApiServers } from '../../test/apiServers';
+import { envelope } from '../../test/httpServer';
 import { renderApp } from '../../test/renderApp';
 
-let primary: TestServer;
-let alternate: TestServer;
-
-beforeAll(async () => {
-  primary = await startTestServer();
-  alternate = await startTestServer();
-  useServers(primary, alternate);
-  await setupLocator();
-});
-
-afterAll(async () => {
-  await primary.close();
-  await alternate.close();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await Auth.removeUser();
-  primary.requests.length = 0;
-  primary.answer(() => ({ body: envelope([]) }));
-});
+const { primary, alternate } = withApiServers();
 
 function fill(values: { ic?: string; username?: string; password?: string }) {
   if (values.ic !== undefined) fireEvent.changeText(screen.getByTestId('login.form.ic'), values.ic);

@@ -1,39 +1,19 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
 import { User } from '../../../core/models/user';
-import { setupLocator } from '../../../locator';
-import { envelope, startTestServer, useServers, type TestServer } from '../../../test/httpServer';
+import { withApiServers } from '../../../test/apiServers';
+import { envelope } from '../../../test/httpServer';
 import { captureLog } from '../../../test/log';
 import { renderApp } from '../../../test/renderApp';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 
-let primary: TestServer;
-let alternate: TestServer;
+const { primary } = withApiServers();
 
 const student = new User({ id: 'student1', ic: '1001', userType: '2' });
 const hidden = { includeHiddenElements: true };
-
-beforeAll(async () => {
-  primary = await startTestServer();
-  alternate = await startTestServer();
-  useServers(primary, alternate);
-  await setupLocator();
-});
-
-afterAll(async () => {
-  await primary.close();
-  await alternate.close();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await Auth.removeUser();
-  primary.requests.length = 0;
-});
 
 const lecture = (date: unknown, att_status: unknown) => ({ date, att_status });
 

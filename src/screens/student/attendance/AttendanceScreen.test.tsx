@@ -1,10 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
 import { User } from '../../../core/models/user';
-import { setupLocator } from '../../../locator';
-import { envelope, startTestServer, useServers, type TestServer } from '../../../test/httpServer';
+import { withApiServers } from '../../../test/apiServers';
+import { envelope } from '../../../test/httpServer';
 import { captureLog } from '../../../test/log';
 import { renderApp } from '../../../test/renderApp';
 import { AttendanceCard } from './AttendanceCard';
@@ -12,28 +11,9 @@ import { AttendanceCard } from './AttendanceCard';
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 
-let primary: TestServer;
-let alternate: TestServer;
+const { primary } = withApiServers();
 
 const student = new User({ id: 'student1', ic: '1001', userType: '2', userName: 'Asha Rao' });
-
-beforeAll(async () => {
-  primary = await startTestServer();
-  alternate = await startTestServer();
-  useServers(primary, alternate);
-  await setupLocator();
-});
-
-afterAll(async () => {
-  await primary.close();
-  await alternate.close();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await Auth.removeUser();
-  primary.requests.length = 0;
-});
 
 /** Answers the summary with `summary` and any calendar with one lecture. */
 function answerSummary(summary: string) {

@@ -1,34 +1,14 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
 import { User } from '../../../core/models/user';
-import { setupLocator } from '../../../locator';
-import { envelope, startTestServer, useServers, type TestServer } from '../../../test/httpServer';
+import { withApiServers } from '../../../test/apiServers';
+import { envelope } from '../../../test/httpServer';
 import { renderApp } from '../../../test/renderApp';
 
-let primary: TestServer;
-let alternate: TestServer;
+const { primary } = withApiServers();
 
 const student = new User({ id: 'student1', ic: '1001', userType: '2' });
-
-beforeAll(async () => {
-  primary = await startTestServer();
-  alternate = await startTestServer();
-  useServers(primary, alternate);
-  await setupLocator();
-});
-
-afterAll(async () => {
-  await primary.close();
-  await alternate.close();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await Auth.removeUser();
-  primary.requests.length = 0;
-});
 
 function answerMarks(marks: string) {
   primary.answer((request) =>
