@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { Checkbox, Divider } from 'react-native-paper';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Checkbox, Divider, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
@@ -109,18 +109,31 @@ const TopicRow = memo(function TopicRow({
   position: number;
   onToggle: (position: number) => void;
 }) {
+  const ticked = isTicked(topic);
+  const title = shownText(topic.topic);
+  // The row itself is the checkbox for assistive technology, with its state spelled out both
+  // ways, since the web build reads only the aria-* form.
   return (
-    <Checkbox.Item
+    <TouchableRipple
       testID="lessonPlan.row"
-      label={shownText(topic.topic)}
-      labelStyle={styles.topic}
-      status={isTicked(topic) ? 'checked' : 'unchecked'}
-      color={colors.primary}
-      uncheckedColor={greyPalette[400]}
-      mode="android"
       onPress={() => onToggle(position)}
+      accessibilityRole="checkbox"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: ticked }}
+      aria-checked={ticked}
       style={styles.row}
-    />
+    >
+      <View style={styles.rowInner} pointerEvents="none">
+        <Text style={styles.topic}>{title}</Text>
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <Checkbox.Android
+            status={ticked ? 'checked' : 'unchecked'}
+            color={colors.primary}
+            uncheckedColor={greyPalette[400]}
+          />
+        </View>
+      </View>
+    </TouchableRipple>
   );
 });
 
@@ -132,6 +145,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: greyPalette[0],
   },
-  row: { paddingVertical: 6 },
-  topic: { ...rubik('400'), fontSize: 14, color: greyPalette[600] },
+  row: { paddingLeft: 16, paddingRight: 8, paddingVertical: 6 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  topic: { ...rubik('400'), flex: 1, fontSize: 14, color: greyPalette[600], marginRight: 8 },
 });

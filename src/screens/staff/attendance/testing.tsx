@@ -1,21 +1,12 @@
 // Shared set-up of the attendance screens' tests: a signed-in teacher, two real test servers
 // whose answers are chosen per endpoint, and the way into the lecture list through the menu.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
 import type { PickDate } from '../../../core/dates';
 import { User } from '../../../core/models/user';
-import { setupLocator } from '../../../locator';
-import {
-  envelope,
-  startTestServer,
-  // Not a React hook, whatever its name says: it points the app's base URLs at the servers.
-  useServers as pointAppAt,
-  type Answer,
-  type SeenRequest,
-  type TestServer,
-} from '../../../test/httpServer';
+import { withApiServers } from '../../../test/apiServers';
+import { envelope, type Answer, type SeenRequest, type TestServer } from '../../../test/httpServer';
 import { renderApp } from '../../../test/renderApp';
 
 export const teacher = new User({ id: 'teacher1', ic: '1001', userType: '1', userName: 'R. Iyer' });
@@ -64,26 +55,10 @@ export const topics = [
   { topic: 'Predicates and quantifiers', status: '0', sbt_id: '9' },
 ];
 
-/** Starts the servers for the test file and resets answers and recorded requests before each test. */
+/** The shared test servers, answering every attendance endpoint with the lists above by default. */
 export function attendanceServers(): { primary: () => TestServer } {
-  let primary: TestServer;
-  let alternate: TestServer;
-  beforeAll(async () => {
-    primary = await startTestServer();
-    alternate = await startTestServer();
-    pointAppAt(primary, alternate);
-    await setupLocator();
-  });
-  afterAll(async () => {
-    await primary.close();
-    await alternate.close();
-  });
-  beforeEach(async () => {
-    await AsyncStorage.clear();
-    await Auth.removeUser();
-    primary.requests.length = 0;
-    answerBy(primary, {});
-  });
+  const { primary } = withApiServers();
+  beforeEach(() => answerBy(primary, {}));
   return { primary: () => primary };
 }
 
