@@ -228,7 +228,7 @@ function StudentRows({
       style={styles.card}
       keyExtractor={(row) => row.key}
       getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
-      initialNumToRender={14}
+      initialNumToRender={12}
       keyboardShouldPersistTaps="handled"
       renderItem={({ item, index }) => (
         <StudentRow student={item} first={index === 0} onToggle={onToggle} />

@@ -1,0 +1,188 @@
+// Prints how long the student list of a big class takes from the tap on its lecture to the first
+// rows on screen, beside the time of the bare request for the same list from the same page.
+// Run with `npx tsx scripts/bench-attendance.ts`. Nothing here asserts: the figures are for
+// people to read and compare between changes.
+import type { Page } from 'playwright-core';
+
+import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
+
+export type StudentListFigures = {
+  /** Median time from the tap on the lecture to the first student rows drawn. */
+  listMs: number;
+  /** Median time of the bare request for the same list, from the same page. */
+  fetchMs: number;
+  /** listMs / fetchMs: what drawing adds on top of the network and the server. */
+  ratio: number;
+  /** The lecture that was opened and how many students it has. */
+  lecture: { className: string; subName: string; period: string; students: number };
+  runs: number;
+};
+
+type HarnessLike = Pick<Harness, 'appUrl' | 'newPage'> & {
+  servers: Pick<Harness['servers'], 'primaryApiUrl'>;
+};
+
+type Lecture = {
+  className: string;
+  subName: string;
+  period: string;
+  mark_status: string;
+  sas_id: string;
+};
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const today = () => {
+  const now = new Date();
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+};
+
+// The page runs these as source text: tsx names compiled functions with a helper that exists only
+// in Node, so a function handed to page.evaluate() would fail in the browser.
+
+/** Posts one form from inside the page, with the page's session cookie; answers time and body. */
+function postFromPage(
+  page: Page,
+  url: string,
+  fields: [string, string][],
+): Promise<{ ms: number; text: string }> {
+  return page.evaluate(`(async () => {
+    const body = new FormData();
+    for (const [name, value] of ${JSON.stringify(fields)}) body.append(name, value);
+    const start = performance.now();
+    const answer = await fetch(${JSON.stringify(url)}, { method: 'POST', body, credentials: 'include' });
+    const text = await answer.text();
+    return { ms: performance.now() - start, text };
+  })()`);
+}
+
+/** The open lecture of today with the most students. */
+async function biggestOpenLecture(page: Page, api: string) {
+  const identity: [string, string][] = [
+    ['un', 'teacher1'],
+    ['ic', '1001'],
+  ];
+  const { text } = await postFromPage(page, `${api}markAttendanceTL.php`, [
+    ...identity,
+    ['ad', today()],
+  ]);
+  const lectures = (JSON.parse(text) as { data: Lecture[] | null }).data ?? [];
+  let best: (Lecture & { students: number }) | null = null;
+  for (const lecture of lectures.filter((entry) => entry.mark_status === '0')) {
+    const answer = await postFromPage(page, `${api}markAttendanceStudentList.php`, [
+      ...identity,
+      ['sas_id', lecture.sas_id],
+    ]);
+    const students = ((JSON.parse(answer.text) as { data: unknown[] | null }).data ?? []).length;
+    if (!best || students > best.students) best = { ...lecture, students };
+  }
+  if (!best) throw new Error('teacher1 has no open lecture today to open.');
+  return best;
+}
+
+/** In the page: tap the lecture row and wait until student rows are drawn. */
+function timeOpening(page: Page, rowIndex: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const rows = document.querySelectorAll('[data-testid="markAttendance.list.row"]');
+    const start = performance.now();
+    rows[${rowIndex}].click();
+    const check = () => {
+      const first = document.querySelector('[data-testid="studentList.row"]');
+      if (first && first.getBoundingClientRect().height > 0) resolve(performance.now() - start);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
+}
+
+/**
+ * Opens the biggest open lecture of teacher1's day several times and times the student list,
+ * then times the bare request for the same list. Uses a fresh page of the given harness.
+ */
+export async function benchStudentList({
+  harness,
+  runs = 9,
+}: {
+  harness: HarnessLike;
+  runs?: number;
+}): Promise<StudentListFigures> {
+  const page = await harness.newPage();
+  try {
+    await signIn(page, harness.appUrl, '1001', 'teacher1');
+    await page.getByTestId('timetable.appbar.menu').click();
+    await page.getByTestId('staffDrawer.markAttendance').click();
+    await page.getByTestId('markAttendance.list.row').first().waitFor();
+
+    const api = harness.servers.primaryApiUrl;
+    const lecture = await biggestOpenLecture(page, api);
+    const rowTexts = await page.getByTestId('markAttendance.list.row').allInnerTexts();
+    const rowIndex = rowTexts.findIndex(
+      (text) =>
+        text.includes(lecture.className) &&
+        text.includes(`${lecture.subName}\nLecture: ${lecture.period}`),
+    );
+    if (rowIndex < 0) throw new Error('The chosen lecture is not on the lecture list.');
+
+    const drawn: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      drawn.push(await timeOpening(page, rowIndex));
+      await page.getByTestId('studentList.appbar.back').click();
+      await page.getByTestId('studentList').waitFor({ state: 'detached' });
+      await page.getByTestId('markAttendance.list.row').first().waitFor();
+    }
+
+    const fetched: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { ms } = await postFromPage(page, `${api}markAttendanceStudentList.php`, [
+        ['un', 'teacher1'],
+        ['ic', '1001'],
+        ['sas_id', lecture.sas_id],
+      ]);
+      fetched.push(ms);
+    }
+
+    const listMs = median(drawn);
+    const fetchMs = median(fetched);
+    return {
+      listMs,
+      fetchMs,
+      ratio: listMs / fetchMs,
+      lecture: {
+        className: lecture.className,
+        subName: lecture.subName,
+        period: lecture.period,
+        students: lecture.students,
+      },
+      runs,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function main(): Promise<void> {
+  const harness = await startHarness();
+  try {
+    const figures = await benchStudentList({ harness });
+    const { lecture } = figures;
+    console.log(
+      `student list of ${lecture.students} (${lecture.className}, ${lecture.subName}, ` +
+        `lecture ${lecture.period}): tap to first rows median ${figures.listMs.toFixed(1)} ms; ` +
+        `bare fetch ${figures.fetchMs.toFixed(1)} ms; ratio ${figures.ratio.toFixed(2)} ` +
+        `(${figures.runs} runs each)`,
+    );
+  } finally {
+    await harness.close();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
