@@ -112,6 +112,15 @@ describe('MarkAttendanceScreen', () => {
     expect(loadedDates()).toHaveLength(2);
   });
 
+  it('opens one student list for a quick double tap on an open lecture', async () => {
+    await openMarkAttendance();
+    const [, open] = await screen.findAllByTestId('markAttendance.list.row');
+    fireEvent.press(open);
+    fireEvent.press(open);
+    await screen.findAllByTestId('studentList.row');
+    expect(screen.getAllByTestId('studentList', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
   it('scrolls a day with more lectures than fit on the screen', async () => {
     const many = Array.from({ length: 12 }, (_, i) => ({ ...lectures[1], sas_id: String(i) }));
     answerBy(servers.primary(), { 'markAttendanceTL.php': () => ok(many) });

@@ -192,6 +192,7 @@ describe('StudentListScreen', () => {
     fireEvent.press(await screen.findByText('Discrete Mathematics\nLecture: 2'));
     await screen.findByText('Unable to fetch details for selected date');
     expect(screen.getByTestId('studentList.appbar.action')).toBeDisabled();
+    expect(screen.getByTestId('studentList.info.allAbsent')).toBeDisabled();
     fireEvent.press(screen.getByTestId('studentList.info.allAbsent'));
     next();
     expect(sent()).toEqual([]);
@@ -200,6 +201,8 @@ describe('StudentListScreen', () => {
     fireEvent.press(screen.getByTestId('studentList.list.retry'));
     await screen.findAllByTestId('studentList.row');
     expect(screen.getByTestId('studentList.appbar.action')).toBeEnabled();
+    expect(screen.getByTestId('studentList.info.allAbsent')).not.toBeChecked();
+    expect(chipTexts()).toEqual(['P', 'P', 'P']);
   });
 
   it('lists a class of 150 in a virtualised list that draws only the first screens', async () => {

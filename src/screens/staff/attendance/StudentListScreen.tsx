@@ -90,7 +90,8 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   );
 
   const chooseAll = (choice: string) => {
-    if (isRunning() || (choice !== 'allPresent' && choice !== 'allAbsent')) return;
+    // Before the list has loaded there is nobody to mark, so no choice is shown as made either.
+    if (!students || isRunning() || (choice !== 'allPresent' && choice !== 'allAbsent')) return;
     setMarkAll(choice);
     const status = choice === 'allPresent' ? '0' : '1';
     setStudents((current) => current && current.map((student) => withStatus(student, status)));
@@ -151,6 +152,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
                   style={styles.choice}
                   labelStyle={styles.choiceLabel}
                   testID="studentList.info.allPresent"
+                  disabled={!students}
                 />
                 <RadioButton.Item
                   label="Absent"
@@ -159,6 +161,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
                   style={styles.choice}
                   labelStyle={styles.choiceLabel}
                   testID="studentList.info.allAbsent"
+                  disabled={!students}
                 />
               </View>
             </RadioButton.Group>
