@@ -1,23 +1,34 @@
 import { useCallback, useEffect } from 'react';
 
+import type { Navigation, RootStackParamList, ScreenName } from './routes';
+
+/** The screens that close with a result: those that take a "resultKey" argument. */
+export type ResultScreen = {
+  [Name in ScreenName]: 'resultKey' extends keyof NonNullable<RootStackParamList[Name]>
+    ? Name
+    : never;
+}[ScreenName];
+
 const waiting = new Map<string, (result: unknown) => void>();
 let lastKey = 0;
-
-type Pusher = { push: (...args: never[]) => void };
 
 /**
  * Pushes a screen and resolves with what it closes with: its closeWithResult() value, or
  * undefined when the user goes back. The pushed screen receives a "resultKey" argument.
  */
-export function pushForResult<R>(
-  navigation: Pusher,
-  screen: string,
-  params: object = {},
+export function pushForResult<R, Name extends ResultScreen>(
+  navigation: Pick<Navigation, 'push'>,
+  screen: Name,
+  params: Omit<RootStackParamList[Name], 'resultKey'>,
 ): Promise<R | undefined> {
   const resultKey = `result-${++lastKey}`;
   return new Promise<R | undefined>((resolve) => {
     waiting.set(resultKey, resolve as (result: unknown) => void);
-    (navigation.push as (name: string, params: object) => void)(screen, { ...params, resultKey });
+    // push() is typed per screen name; Name is one of them, with its own arguments.
+    (navigation.push as (name: Name, params: RootStackParamList[Name]) => void)(screen, {
+      ...params,
+      resultKey,
+    } as RootStackParamList[Name]);
   });
 }
 

@@ -6,6 +6,7 @@ import { API } from '../../../api/api';
 import { localMidnight, serverDate } from '../../../core/dates';
 import { errorText, log } from '../../../core/log';
 import type { LectureEntry } from '../../../core/models/attendance';
+import { pushForResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { usePickDate } from '../../../ui/DatePickerHost';
 import { FlatCard } from '../../../ui/FlatCard';
@@ -13,7 +14,6 @@ import { LoadView, useLoad } from '../../../ui/LoadView';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
 import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
-import { openForResult } from './openForResult';
 import { shownText, slashDate } from './rules';
 
 /** The earliest day the date picker offers. */
@@ -73,12 +73,16 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
       if (opening.current) return;
       opening.current = true;
       try {
-        const saved = await openForResult(navigation, 'StudentListScreen', {
-          sasid: lecture.sas_id ?? '',
-          className: lecture.className ?? '',
-          subjectName: lecture.subName ?? '',
-          lecture: lecture.period ?? '',
-        });
+        const saved = await pushForResult<boolean, 'StudentListScreen'>(
+          navigation,
+          'StudentListScreen',
+          {
+            sasid: lecture.sas_id ?? '',
+            className: lecture.className ?? '',
+            subjectName: lecture.subName ?? '',
+            lecture: lecture.period ?? '',
+          },
+        );
         if (saved === true) reload();
       } finally {
         opening.current = false;

@@ -5,7 +5,7 @@ import { Divider, RadioButton, Searchbar, TouchableRipple } from 'react-native-p
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
-import { useCloseWithResult } from '../../../navigation/results';
+import { pushForResult, useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad, type Pending } from '../../../ui/LoadView';
@@ -13,7 +13,6 @@ import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
-import { openForResult } from './openForResult';
 import {
   absenteesOf,
   countMarks,
@@ -104,7 +103,11 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
       log(absentees);
       try {
         await API.markAttendance({ absentees, sasid });
-        const saved = await openForResult(navigation, 'LessonPlanScreen', { sasid });
+        const saved = await pushForResult<boolean, 'LessonPlanScreen'>(
+          navigation,
+          'LessonPlanScreen',
+          { sasid },
+        );
         if (saved === true) closeWithResult(true);
       } catch (error) {
         log(`The attendance could not be sent: ${errorText(error)}`);
