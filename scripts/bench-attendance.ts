@@ -30,7 +30,7 @@ type Lecture = {
   sas_id: string;
 };
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -164,17 +164,20 @@ export async function benchStudentList({
   }
 }
 
+export function describeStudentList(figures: StudentListFigures): string {
+  const { lecture } = figures;
+  return (
+    `student list of ${lecture.students} (${lecture.className}, ${lecture.subName}, ` +
+    `lecture ${lecture.period}): tap to first rows median ${figures.listMs.toFixed(1)} ms; ` +
+    `bare fetch ${figures.fetchMs.toFixed(1)} ms; ratio ${figures.ratio.toFixed(2)} ` +
+    `(${figures.runs} runs each)`
+  );
+}
+
 async function main(): Promise<void> {
   const harness = await startHarness();
   try {
-    const figures = await benchStudentList({ harness });
-    const { lecture } = figures;
-    console.log(
-      `student list of ${lecture.students} (${lecture.className}, ${lecture.subName}, ` +
-        `lecture ${lecture.period}): tap to first rows median ${figures.listMs.toFixed(1)} ms; ` +
-        `bare fetch ${figures.fetchMs.toFixed(1)} ms; ratio ${figures.ratio.toFixed(2)} ` +
-        `(${figures.runs} runs each)`,
-    );
+    console.log(describeStudentList(await benchStudentList({ harness })));
   } finally {
     await harness.close();
   }

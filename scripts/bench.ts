@@ -9,13 +9,9 @@ import autocannon from 'autocannon';
 import type { Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, signIn, startHarness, type Harness } from '../tests/e2e/harness';
+import { benchStudentList, describeStudentList, median } from './bench-attendance';
 import { measureBundle } from './bundle-size';
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
@@ -162,6 +158,7 @@ async function main(): Promise<void> {
   try {
     await coldLoads(harness);
     await timetableFigures(harness);
+    console.log(describeStudentList(await benchStudentList({ harness })));
     await serverFigures(harness);
   } finally {
     await harness.close();

@@ -143,7 +143,7 @@ export const primaryDemo: DemoInstitute = {
   ],
   classes: [
     { key: 'A', name: 'SY B.Sc. Computer Science - A', size: 120, missingRollNumbers: [57, 118] },
-    { key: 'B', name: 'SY B.Sc. Computer Science - B', size: 60 },
+    { key: 'B', name: 'SY B.Sc. Computer Science - B', size: 150 },
   ],
   courses: [
     { key: 'A-DS', classKey: 'A', subjectKey: 'DS', staff: 'teacher1' },
@@ -157,7 +157,8 @@ export const primaryDemo: DemoInstitute = {
     { key: 'B-DS', classKey: 'B', subjectKey: 'DS', staff: 'teacher1' },
     { key: 'B-DSL', classKey: 'B', subjectKey: 'DSL', staff: 'teacher1' },
   ],
-  // teacher1 has three to five lectures every day; division A never has two at once.
+  // teacher1 has three to five lectures every day, one of them with the 150 students of division B;
+  // division A never has two at once.
   timetable: {
     1: [
       [1, 'A-DS'],
