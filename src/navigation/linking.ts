@@ -1,12 +1,40 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
-import { homeScreenFor, webPaths, type RootStackParamList } from './routes';
+import type { ResultScreen } from './results';
+import { homeScreenFor, webPaths, type RootStackParamList, type ScreenName } from './routes';
 
 type SavedUser = () => { userType: string | null } | null;
 
+const STUDENT = '2';
+const studentScreens = new Set<ScreenName>([
+  'AttendanceScreen',
+  'AttendanceCalendarScreen',
+  'MarksScreen',
+]);
+
+// A screen that reports back to the one that opened it is useless on its own (after a reload
+// nobody waits for its result), so its address opens the screen it belongs to instead.
+const openerOf: Record<ResultScreen, ScreenName> = {
+  StudentListScreen: 'MarkAttendanceScreen',
+  LessonPlanScreen: 'MarkAttendanceScreen',
+};
+
+const mainScreens = new Set<ScreenName>([
+  'LoginScreen',
+  'TimeTableView',
+  'AttendanceScreen',
+  'MarksScreen',
+  'MarkAttendanceScreen',
+  'EvaluationEventScreen',
+  'VisitorLogView',
+  'VisitorRequestView',
+]);
+
 /**
- * Web addresses of the screens. An address is honoured only for a signed-in user; a signed-out
- * visitor lands on the login screen, and a signed-in one who opens "/" or "/login" on the home.
+ * Web addresses of the screens. An address is honoured only for a signed-in user and only for a
+ * screen of that user's kind; a signed-out visitor lands on the login screen, and a signed-in
+ * one who opens "/" or "/login" on the home. A screen normally opened from another one gets the
+ * home below it, so its back action has somewhere to go.
  */
 export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamList> {
   return {
@@ -15,11 +43,17 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
     getStateFromPath(path, options) {
       const user = savedUser();
       if (!user) return { routes: [{ name: 'LoginScreen' }] };
+      const home = homeScreenFor(user.userType);
       const state = getStateFromPath(path, options);
-      const target = state?.routes[state.routes.length - 1]?.name;
-      if (!target || target === 'LoginScreen')
-        return { routes: [{ name: homeScreenFor(user.userType) }] };
-      return state;
+      const target = state?.routes[state.routes.length - 1];
+      const name = target?.name as ScreenName | undefined;
+      const forStudents = user.userType === STUDENT;
+      if (!target || !name || name === 'LoginScreen' || studentScreens.has(name) !== forStudents) {
+        return { routes: [{ name: home }] };
+      }
+      if (name in openerOf) return { routes: [{ name: openerOf[name as ResultScreen] }] };
+      if (mainScreens.has(name)) return { routes: [target] };
+      return { index: 1, routes: [{ name: home }, target] };
     },
   };
 }

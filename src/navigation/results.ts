@@ -4,9 +4,11 @@ import type { Navigation, RootStackParamList, ScreenName } from './routes';
 
 /** The screens that close with a result: those that take a "resultKey" argument. */
 export type ResultScreen = {
-  [Name in ScreenName]: 'resultKey' extends keyof NonNullable<RootStackParamList[Name]>
-    ? Name
-    : never;
+  [Name in ScreenName]: RootStackParamList[Name] extends undefined
+    ? never
+    : 'resultKey' extends keyof RootStackParamList[Name]
+      ? Name
+      : never;
 }[ScreenName];
 
 const waiting = new Map<string, (result: unknown) => void>();

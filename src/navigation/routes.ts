@@ -41,15 +41,18 @@ export const namedRoutes = {
 
 export type RouteName = keyof typeof namedRoutes;
 
-/** Web addresses of the screens opened without arguments; the named routes keep their names. */
-export const webPaths: Partial<Record<ScreenName, string>> = {
+/** Web addresses of the screens; the named routes keep their names. */
+export const webPaths: Record<ScreenName, string> = {
   LoginScreen: 'login',
   TimeTableView: 'timeTable',
   MarkAttendanceScreen: 'markAttendance',
   VisitorLogView: 'visitorLog',
   VisitorRequestView: 'visitorRequests',
   AttendanceScreen: 'attendance',
+  AttendanceCalendarScreen: 'attendance/calendar',
   MarksScreen: 'marks',
+  StudentListScreen: 'markAttendance/students',
+  LessonPlanScreen: 'markAttendance/lessonPlan',
   EvaluationEventScreen: 'uploadMarks',
 };
 
