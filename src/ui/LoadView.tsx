@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactElement,
+  type SetStateAction,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -43,6 +51,24 @@ export function useLoad<T>(load: () => Promise<T>, what: string) {
   useEffect(start, [start]);
 
   return { pending, reload };
+}
+
+/**
+ * An editable copy of a load's list, made afresh whenever a new answer arrives, so marks and
+ * ticks change the copy and never the server's objects.
+ */
+export function useEditableCopy<T, C>(
+  pending: Pending<T[] | null>,
+  copy: (items: T[]) => C[],
+): [C[] | null, Dispatch<SetStateAction<C[] | null>>] {
+  const loaded = pending.status === 'done' ? pending.value : null;
+  const [source, setSource] = useState<T[] | null>(null);
+  const [items, setItems] = useState<C[] | null>(null);
+  if (loaded !== source) {
+    setSource(loaded);
+    setItems(loaded ? copy(loaded) : null);
+  }
+  return [items, setItems];
 }
 
 type Props<T> = {

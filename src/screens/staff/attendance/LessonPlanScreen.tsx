@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, Divider, TouchableRipple } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
 import { useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
-import { LoadView, useLoad, type Pending } from '../../../ui/LoadView';
+import { LoadView, useEditableCopy, useLoad, type Pending } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { colors, greyPalette, rubik } from '../../../ui/theme';
@@ -22,6 +22,8 @@ export function LessonPlanScreen(props: ScreenProps<'LessonPlanScreen'>) {
   );
 }
 
+const copyTopics = (topics: TopicEntry[]) => topics.map((topic) => ({ ...topic }));
+
 function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   const { sasid, resultKey } = route.params;
   const showMessage = useSnackbar();
@@ -29,14 +31,7 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   const { pending, reload } = useLoad(() => API.getLessonPlan({ sasid }), 'The lesson plan');
   const { busy, submit, isRunning } = useSubmitOnce();
 
-  // Ticks live in a copy of the loaded topics, so the server's objects are never changed.
-  const loaded = pending.status === 'done' ? pending.value : null;
-  const [source, setSource] = useState<TopicEntry[] | null>(null);
-  const [topics, setTopics] = useState<TopicEntry[] | null>(null);
-  if (loaded !== source) {
-    setSource(loaded);
-    setTopics(loaded ? loaded.map((topic) => ({ ...topic })) : null);
-  }
+  const [topics, setTopics] = useEditableCopy(pending, copyTopics);
 
   const toggle = useCallback(
     (position: number) => {
@@ -48,7 +43,7 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
         return next;
       });
     },
-    [isRunning],
+    [isRunning, setTopics],
   );
 
   const save = () =>

@@ -8,7 +8,7 @@ import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { FlatCard } from '../../../ui/FlatCard';
-import { LoadView, useLoad, type Pending } from '../../../ui/LoadView';
+import { LoadView, useEditableCopy, useLoad, type Pending } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
@@ -61,13 +61,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
   const { busy, submit, isRunning } = useSubmitOnce();
 
-  const loaded = pending.status === 'done' ? pending.value : null;
-  const [source, setSource] = useState<StudentEntry[] | null>(null);
-  const [students, setStudents] = useState<MarkedStudent[] | null>(null);
-  if (loaded !== source) {
-    setSource(loaded);
-    setStudents(loaded ? markable(loaded) : null);
-  }
+  const [students, setStudents] = useEditableCopy(pending, markable);
   const [markAll, setMarkAll] = useState<MarkAll>(null);
   const [query, setQuery] = useState('');
 
@@ -85,7 +79,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
         return next;
       });
     },
-    [isRunning],
+    [isRunning, setStudents],
   );
 
   const chooseAll = (choice: string) => {
