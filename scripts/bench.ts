@@ -52,15 +52,17 @@ async function coldLoads(harness: Harness, runs = 5): Promise<void> {
 }
 
 // Runs in the page as written: a string keeps the TypeScript runner's helpers out of it.
+// The spinner may come and go within one frame when the answer is quick, so the wait is for the
+// header to show the new day with its rows drawn and no spinner left.
 const STEP_AND_WAIT_FOR_ROWS = `new Promise((resolve) => {
-  const start = performance.now();
+  const header = () => document.querySelector('[data-testid="timetable.header.date"]').textContent;
   const spinner = () => document.querySelector('[data-testid="timetable.list.spinner"]');
   const rows = () => document.querySelectorAll('[data-testid="timetable.list.row"]').length;
+  const before = header();
+  const start = performance.now();
   document.querySelector('[data-testid="timetable.header.next"]').click();
-  let sawSpinner = false;
   const check = () => {
-    if (spinner()) sawSpinner = true;
-    if (sawSpinner && !spinner() && rows() > 0) resolve(performance.now() - start);
+    if (header() !== before && !spinner() && rows() > 0) resolve(performance.now() - start);
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
