@@ -30,9 +30,9 @@ describe('User', () => {
   });
 
   it.each([
-    [{ user_type: 2 }, '"user_type"'],
-    [{ success: 'true' }, '"success"'],
-    [[], 'the record'],
+    [{ user_type: 2 }, '"user_type" must be a text'],
+    [{ success: 'true' }, '"success" must be true or false'],
+    [[], 'the record must be an object'],
   ])('refuses a member of the wrong type: %j', (json, where) => {
     expect(() => User.fromJson(json)).toThrow(`Unable to read the user record: ${where}`);
   });

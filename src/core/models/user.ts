@@ -1,10 +1,11 @@
-import { z } from 'zod';
+// The mini build keeps the bundle small: the full one carries every locale's messages.
+import { z } from 'zod/mini';
 
-const text = z.string().nullish();
+const text = z.nullish(z.string());
 
 // What a stored or received user record must look like; unknown members are dropped.
 const userRecord = z.object({
-  success: z.boolean().nullish(),
+  success: z.nullish(z.boolean()),
   user_type: text,
   user_name: text,
   user_mobile: text,
@@ -14,6 +15,12 @@ const userRecord = z.object({
   ic: text,
   id: text,
 });
+
+const EXPECTED: Record<string, string> = {
+  string: 'must be a text',
+  boolean: 'must be true or false',
+  object: 'must be an object',
+};
 
 export type UserJson = {
   success: boolean | null;
@@ -70,7 +77,10 @@ export class User {
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? `"${issue.path.join('.')}"` : 'the record';
-      throw new Error(`Unable to read the user record: ${where} ${issue?.message ?? 'is invalid'}`);
+      const expected = issue && 'expected' in issue ? String(issue.expected) : '';
+      throw new Error(
+        `Unable to read the user record: ${where} ${EXPECTED[expected] ?? 'is invalid'}`,
+      );
     }
     const json = parsed.data;
     return new User({
