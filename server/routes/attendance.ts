@@ -1,6 +1,6 @@
 // Staff attendance: the lectures of a date, marking a class, unlock requests, lesson plans.
 // A staff member only ever sees and changes their own lectures.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   addUnlockRequest,
@@ -23,13 +23,14 @@ const LECTURE_NOT_FOUND = 'Lecture not found';
 const LOCKED = 'Attendance for this lecture is locked. Send an unlock request to change it.';
 const MAX_REASON_LENGTH = 1000;
 
-async function ownLecture(
+/** The lecture a request names by "sas_id", if it is the signed-in staff member's own. */
+async function requestedLecture(
   db: Queryable,
-  staffId: number,
-  lectureId: number,
+  request: FastifyRequest,
   lock = false,
 ): Promise<OwnLecture> {
-  const lecture = await findOwnLecture(db, staffId, lectureId, lock);
+  const staffId = requireAccount(request).userId;
+  const lecture = await findOwnLecture(db, staffId, idField(request, 'sas_id'), lock);
   if (!lecture) throw new InputError(LECTURE_NOT_FOUND);
   return lecture;
 }
@@ -59,18 +60,16 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/unlock_attendance.php',
     config,
     handler: async (request) => {
-      const staffId = requireAccount(request).userId;
-      const lectureId = idField(request, 'sas_id');
       const reason = anyField(request, ['unlock_reason', 'reason']) ?? '';
       if (reason.trim() === '') throw new InputError('Please provide a reason');
       if (reason.length > MAX_REASON_LENGTH) {
         throw new InputError(`The reason is too long (at most ${MAX_REASON_LENGTH} characters)`);
       }
-      const lecture = await ownLecture(db, staffId, lectureId);
+      const lecture = await requestedLecture(db, request);
       if (lecture.markStatus === '0') {
         throw new InputError('Attendance for this lecture is not locked');
       }
-      await addUnlockRequest(db, lecture.id, staffId, reason);
+      await addUnlockRequest(db, lecture.id, requireAccount(request).userId, reason);
       return ok([]);
     },
   });
@@ -80,11 +79,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/markAttendanceStudentList.php',
     config,
     handler: async (request) => {
-      const lecture = await ownLecture(
-        db,
-        requireAccount(request).userId,
-        idField(request, 'sas_id'),
-      );
+      const lecture = await requestedLecture(db, request);
       return ok(await studentsOfLecture(db, lecture));
     },
   });
@@ -94,11 +89,9 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/markClassAttendance.php',
     config,
     handler: async (request) => {
-      const staffId = requireAccount(request).userId;
-      const lectureId = idField(request, 'sas_id');
       const absentees = idList(field(request, 'absentees'), 'absentees');
       await db.transaction(async (tx) => {
-        const lecture = await ownLecture(tx, staffId, lectureId, true);
+        const lecture = await requestedLecture(tx, request, true);
         if (!lecture.editable) throw new InputError(LOCKED);
         if ((await countStudentsInClass(tx, lecture.classId, absentees)) !== absentees.length) {
           throw new InputError('Some absentees are not students of this lecture');
@@ -114,11 +107,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/getLessonPlan.php',
     config,
     handler: async (request) => {
-      const lecture = await ownLecture(
-        db,
-        requireAccount(request).userId,
-        idField(request, 'sas_id'),
-      );
+      const lecture = await requestedLecture(db, request);
       return ok(await lessonPlan(db, lecture.id, lecture.subjectId));
     },
   });
@@ -128,11 +117,9 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/postLessonPlan.php',
     config,
     handler: async (request) => {
-      const staffId = requireAccount(request).userId;
-      const lectureId = idField(request, 'sas_id');
       const topics = idList(field(request, 'topics'), 'topics');
       await db.transaction(async (tx) => {
-        const lecture = await ownLecture(tx, staffId, lectureId, true);
+        const lecture = await requestedLecture(tx, request, true);
         if (!lecture.editable) throw new InputError(LOCKED);
         if ((await countTopicsOfSubject(tx, lecture.subjectId, topics)) !== topics.length) {
           throw new InputError('Some topics are not part of this subject');

@@ -1,9 +1,12 @@
 // A small institute with a fresh code for each test, so tests never share rows. It has
 // a week of marked lectures behind it and lectures on every weekday.
+import assert from 'node:assert/strict';
+
 import type { ServerName } from '../db/accounts';
 import type { Database } from '../db/database';
 import { seedInstitute } from '../demo/seed';
 import type { DemoInstitute } from '../demo/types';
+import { AppClient } from './client';
 
 export const PASSWORD = 'correct horse';
 
@@ -103,4 +106,15 @@ export async function createInstitute(
     classX: 'Class X',
     classY: 'Class Y',
   };
+}
+
+/** A client of the server at apiUrl, signed in as one of the institute's people. */
+export async function signedInClient(
+  apiUrl: string,
+  institute: TestInstitute,
+  username: string,
+): Promise<AppClient> {
+  const client = new AppClient(apiUrl);
+  assert.equal((await client.signIn(institute.code, username, PASSWORD)).body.success, true);
+  return client;
 }

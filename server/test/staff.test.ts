@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServers } from '../app';
 import { addDays, localToday, type CalendarDate } from '../lib/dates';
 import { AppClient, assertRefused, list } from './client';
-import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
+import { createInstitute, signedInClient, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
 
 let running: RunningServers;
@@ -18,11 +18,7 @@ const padded = (date: CalendarDate) =>
   `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
 const today = () => localToday();
 
-async function signIn(username: string): Promise<AppClient> {
-  const client = new AppClient(running.primaryApiUrl);
-  assert.equal((await client.signIn(school.code, username, PASSWORD)).body.success, true);
-  return client;
-}
+const signIn = (username: string) => signedInClient(running.primaryApiUrl, school, username);
 
 before(async () => {
   running = await startTestServer();

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { RunningServers } from '../app';
 import { AppClient, assertRefused, list } from './client';
-import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
+import { createInstitute, PASSWORD, signedInClient, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
 
 interface Summary {
@@ -19,11 +19,7 @@ let school: TestInstitute;
 let pupil: AppClient;
 let summary: Summary[];
 
-async function signIn(username: string): Promise<AppClient> {
-  const client = new AppClient(running.primaryApiUrl);
-  assert.equal((await client.signIn(school.code, username, PASSWORD)).body.success, true);
-  return client;
-}
+const signIn = (username: string) => signedInClient(running.primaryApiUrl, school, username);
 
 before(async () => {
   running = await startTestServer();
