@@ -71,6 +71,14 @@ export function useEditableCopy<T, C>(
   return [items, setItems];
 }
 
+/** A finished load drawn with the items on screen (an edited or filtered copy of its list). */
+export function showingItems<T>(
+  pending: Pending<unknown[] | null>,
+  items: T[] | null,
+): Pending<T[] | null> {
+  return pending.status === 'done' ? { status: 'done', value: pending.value && items } : pending;
+}
+
 type Props<T> = {
   pending: Pending<T[] | null>;
   /** Prefix of the testIDs of the states: `${testID}.failed`, `.empty`, `.none`. */

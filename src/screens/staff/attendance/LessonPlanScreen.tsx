@@ -7,7 +7,7 @@ import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
 import { useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
-import { LoadView, useEditableCopy, useLoad, type Pending } from '../../../ui/LoadView';
+import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { colors, greyPalette, rubik } from '../../../ui/theme';
@@ -60,9 +60,6 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
       }
     });
 
-  const listPending: Pending<TopicEntry[] | null> =
-    pending.status === 'done' ? { status: 'done', value: pending.value && topics } : pending;
-
   return (
     <PushedScreen
       title="Lesson Plan"
@@ -71,7 +68,7 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
     >
       <View style={styles.listArea}>
         <LoadView<TopicEntry>
-          pending={listPending}
+          pending={showingItems(pending, topics)}
           testID="lessonPlan.list"
           failureText="Unable to fetch lesson plan for selected event"
           emptyText="No events found"

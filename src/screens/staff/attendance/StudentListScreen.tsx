@@ -8,7 +8,7 @@ import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { FlatCard } from '../../../ui/FlatCard';
-import { LoadView, useEditableCopy, useLoad, type Pending } from '../../../ui/LoadView';
+import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
@@ -120,8 +120,6 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
         : students,
     [students, query],
   );
-  const listPending: Pending<MarkedStudent[] | null> =
-    pending.status === 'done' ? { status: 'done', value: pending.value && shown } : pending;
 
   return (
     <PushedScreen
@@ -200,7 +198,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
           </Text>
         ) : (
           <LoadView<MarkedStudent>
-            pending={listPending}
+            pending={showingItems(pending, shown)}
             testID="studentList.list"
             failureText="Unable to fetch details for selected date"
             emptyText="No events found"
