@@ -131,7 +131,7 @@ export interface StartOptions {
   dataDir?: string;
   /** PGlite in memory only (tests). */
   inMemory?: boolean;
-  /** Seed the demo institutes when they are missing. */
+  /** Seed the demo institutes afresh, up to today. */
   demo?: boolean;
   /** Password of every demo account. Default "orivana-demo". */
   demoPassword?: string;
@@ -172,7 +172,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await migrate(db);
     await deleteExpiredSessions(db);
     if (options.demo) {
-      await seedDemo(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+      await seedDemo(db, {
+        password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        refresh: true,
+      });
     }
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({
