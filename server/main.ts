@@ -9,7 +9,7 @@
 //   HOST           interface to listen on, default 127.0.0.1 (0.0.0.0 to reach it from a phone)
 //   DATABASE_URL   PostgreSQL connection string; when absent, embedded PGlite under DATA_DIR
 //   DATA_DIR       PGlite data folder, default ./data
-//   DEMO           "1" seeds the demo institutes at start when they are missing; default off
+//   DEMO           "1" seeds the demo institutes afresh at every start; default off
 //   DEMO_PASSWORD  password of every demo account, default "orivana-demo"
 //   WEB_DIR        web export served at "/", default ./dist
 //   APP_ORIGINS    extra origins allowed to call the API with cookies, comma-separated
