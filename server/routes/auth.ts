@@ -98,7 +98,9 @@ export async function authRoutes(
     const instituteId = await findInstituteId(db, server, instituteCode);
     if (instituteId === null) {
       await perAddress(request);
-      return { success: false, error: `Unknown institute code ${echo(instituteCode)}` };
+      const quoted = echo(instituteCode);
+      const error = quoted === '""' ? 'Unknown institute code' : `Unknown institute code ${quoted}`;
+      return { success: false, error };
     }
     const user = await findLoginUser(db, instituteId, username);
     // Unknown users are checked against a decoy hash, so timing does not tell them apart.

@@ -235,7 +235,12 @@ describe('the cookie over HTTPS', () => {
 
 describe('what an error quotes of the request', () => {
   test('an unknown institute code is quoted short and cleaned', async () => {
-    const cases = ['9'.repeat(64 * 1024), `12<script>\u0007\u202e${'x'.repeat(100)}`, '77'];
+    const cases = [
+      '9'.repeat(64 * 1024),
+      `12<script>\u0007\u202e${'x'.repeat(100)}`,
+      '77',
+      '<>\u0007',
+    ];
     const answers = [];
     for (const code of cases) answers.push(await attempt(newAddress(), 'tutor', PASSWORD, code));
     for (const answer of answers) {
@@ -244,6 +249,7 @@ describe('what an error quotes of the request', () => {
       assert.ok(!/[<>\p{C}]/u.test(error), error);
     }
     assert.equal(answers[2].body.error, 'Unknown institute code "77"');
+    assert.equal(answers[3].body.error, 'Unknown institute code');
     assert.match(String(answers[1].body.error), /^Unknown institute code "12scriptx+…"$/);
   });
 
