@@ -185,6 +185,20 @@ describe('sign-out', () => {
     list(await client.get('studentAttendance.php'));
   });
 
+  test('a sign-out sent by another page (a cross-site form post) ends nothing', async () => {
+    const client = await signedIn(school, 'pupil');
+    const answer = await client.raw('logout.php', {
+      method: 'POST',
+      headers: {
+        cookie: client.cookie ?? '',
+        origin: 'http://elsewhere.example',
+        'sec-fetch-mode': 'navigate',
+      },
+    });
+    assert.equal(answer.body.success, true);
+    list(await client.get('studentAttendance.php'));
+  });
+
   test('a user holds a bounded number of sessions; signing in once more drops the oldest', async () => {
     const institute = await createInstitute(running.db);
     const devices: AppClient[] = [];
