@@ -1,7 +1,7 @@
 // Sign-in and sign-out: checks the password and starts a session carried by the answer's
 // cookie; sign-out forgets the session on the server.
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   createSession,
@@ -20,6 +20,7 @@ import {
 } from '../http/cookies';
 import { echo, ok } from '../http/envelope';
 import { prepareDecoyHash, verifyPassword } from '../lib/passwords';
+import { Turns } from '../lib/turns';
 
 export const INVALID_LOGIN = 'Invalid username or password';
 
@@ -72,6 +73,10 @@ export async function authRoutes(
     keyGenerator: (request) => `address:${request.ip}`,
   });
 
+  // Attempts on one account take turns, so that a burst of them cannot all pass the check
+  // before the first failure is counted.
+  const accountTurns = new Turns();
+
   app.post('/mUserLogin.php', { config: { access: 'public' } }, async (request, reply) => {
     const username = field(request, 'un')?.trim() ?? '';
     const instituteCode = field(request, 'ic')?.trim() ?? '';
@@ -79,6 +84,20 @@ export async function authRoutes(
     if (!username || !instituteCode || !password) {
       return { success: false, error: 'Please enter institute code, username and password' };
     }
+    return accountTurns.run(accountKey(request), () =>
+      signIn(request, reply, { username, instituteCode, password }),
+    );
+  });
+
+  async function signIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    {
+      username,
+      instituteCode,
+      password,
+    }: Record<'username' | 'instituteCode' | 'password', string>,
+  ) {
     const [address, account] = await Promise.all([
       perAddress(request, { increment: false }),
       perAccount(request, { increment: false }),
@@ -135,7 +154,7 @@ export async function authRoutes(
       class_name: user.className,
       roll_no: user.rollNo,
     };
-  });
+  }
 
   // Signing out always succeeds and clears the cookie, session or not, so that an app whose
   // session already ended can still sign out cleanly.

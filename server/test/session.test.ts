@@ -70,6 +70,16 @@ describe('sign-in limits', () => {
     assert.equal((await attempt(newAddress(), 'tutor2', PASSWORD)).body.success, true);
   });
 
+  test('a burst of attempts on one account at once is held all the same', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => attempt(newAddress(), 'pupil2', 'wrong at once')),
+    );
+    const errors = answers.map((answer) => String(answer.body.error));
+    assert.equal(errors.filter((error) => error === 'Invalid username or password').length, 3);
+    assert.equal(errors.filter((error) => TOO_MANY.test(error)).length, 5);
+    await sleep(WINDOW_MS + 100);
+  });
+
   test('an address is held after failures over many accounts, then let in again', async () => {
     const address = newAddress();
     for (const un of ['nobody1', 'nobody2', 'tutor', 'nobody3', 'pupil']) {
