@@ -53,6 +53,11 @@ export class LocalStorageService {
     return this.opened.get(key) ?? null;
   }
 
+  /** The keys held now, for entries that are grouped by a common prefix. */
+  keys(): string[] {
+    return [...this.opened.keys()];
+  }
+
   removeFromDisk(key: string): Promise<void> {
     this.opened.delete(key);
     return preferenceStore.remove(key);

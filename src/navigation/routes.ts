@@ -20,7 +20,14 @@ export type RootStackParamList = {
     resultKey?: string;
   };
   /** Pushed for a result: closes with true once the lesson plan is saved. */
-  LessonPlanScreen: { sasid: string; resultKey?: string };
+  LessonPlanScreen: {
+    sasid: string;
+    /** The lecture, named in the header so the user knows whose topics are ticked. */
+    className?: string;
+    subjectName?: string;
+    lecture?: string;
+    resultKey?: string;
+  };
   EvaluationEventScreen: undefined;
   VisitorLogView: undefined;
   VisitorRequestView: undefined;

@@ -1,4 +1,5 @@
 import { Auth } from '../../core/auth';
+import { removeDraftsOfUser } from '../../core/drafts';
 import { errorText, log } from '../../core/log';
 import { openRouteAlone, type Navigation } from '../../navigation/routes';
 
@@ -9,6 +10,8 @@ export async function signOut(
 ) {
   steps.before?.();
   try {
+    // Unsent edits go with the user: the next person on this device must not find them.
+    await removeDraftsOfUser();
     await Auth.removeUser();
   } catch (error) {
     log(`Sign-out failed: ${errorText(error)}`);

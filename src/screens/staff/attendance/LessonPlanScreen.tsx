@@ -1,16 +1,19 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, Divider, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
+import { readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
 import { useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
+import { FlatCard } from '../../../ui/FlatCard';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
-import { colors, greyPalette, rubik } from '../../../ui/theme';
+import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
+import { colors, greyPalette, para1Style, rubik } from '../../../ui/theme';
 import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
@@ -22,16 +25,54 @@ export function LessonPlanScreen(props: ScreenProps<'LessonPlanScreen'>) {
   );
 }
 
-const copyTopics = (topics: TopicEntry[]) => topics.map((topic) => ({ ...topic }));
+/** Unsent ticks kept between visits: each changed topic's status by its position and "sbt_id". */
+type LessonPlanDraft = Record<string, string>;
+
+const topicKey = (topic: TopicEntry, position: number) => `${position}:${shownText(topic.sbt_id)}`;
+
+function copyTopics(topics: TopicEntry[], draft: LessonPlanDraft | null): TopicEntry[] {
+  return topics.map((topic, position) => {
+    const kept = draft?.[topicKey(topic, position)];
+    return typeof kept === 'string' ? { ...topic, status: kept } : { ...topic };
+  });
+}
+
+function unsentTicks(
+  topics: readonly TopicEntry[],
+  loaded: readonly TopicEntry[] | null,
+): LessonPlanDraft | null {
+  const ticks: LessonPlanDraft = {};
+  let any = false;
+  topics.forEach((topic, position) => {
+    if (typeof topic.status === 'string' && topic.status !== loaded?.[position]?.status) {
+      ticks[topicKey(topic, position)] = topic.status;
+      any = true;
+    }
+  });
+  return any ? ticks : null;
+}
 
 function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
-  const { sasid, resultKey } = route.params;
+  const { sasid, className, subjectName, lecture, resultKey } = route.params;
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
   const { pending, reload } = useLoad(() => API.getLessonPlan({ sasid }), 'The lesson plan');
   const { busy, submit, isRunning } = useSubmitOnce();
 
-  const [topics, setTopics] = useEditableCopy(pending, copyTopics);
+  const draftName = `lessonPlan/${sasid}`;
+  const copy = useCallback(
+    (list: TopicEntry[]) => copyTopics(list, readDraft<LessonPlanDraft>(draftName)),
+    [draftName],
+  );
+  const [topics, setTopics] = useEditableCopy(pending, copy);
+  const loaded = pending.status === 'done' ? pending.value : null;
+  const unsent = useMemo(() => (topics ? unsentTicks(topics, loaded) : undefined), [topics, loaded]);
+  useDraft<LessonPlanDraft>(draftName, unsent);
+  const { leaveDialog, release } = useLeaveGuard(unsent != null, () => removeDraft(draftName));
+
+  // This screen opens right after the attendance was accepted; say so, since the student list
+  // it covers cannot.
+  useEffect(() => showMessage('Attendance sent. Tick the topics covered, then SAVE.'), [showMessage]);
 
   const toggle = useCallback(
     (position: number) => {
@@ -53,6 +94,8 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
       log(covered);
       try {
         await API.submitLessonPlan({ sasid, topics: covered });
+        removeDraft(draftName);
+        release();
         closeWithResult(true);
       } catch (error) {
         log(`The lesson plan could not be saved: ${errorText(error)}`);
@@ -66,6 +109,19 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
       testID="lessonPlan"
       action={{ label: 'SAVE', onPress: save, disabled: busy || !topics, loading: busy }}
     >
+      {className != null && (
+        <FlatCard style={styles.info} testID="lessonPlan.info">
+          <View style={styles.infoBody}>
+            <Text style={para1Style} testID="lessonPlan.info.class">{`Class: ${className}`}</Text>
+            <Text style={para1Style} testID="lessonPlan.info.subject">
+              {`Subject: ${subjectName ?? ''}`}
+            </Text>
+            <Text style={para1Style} testID="lessonPlan.info.lecture">
+              {`Lecture: ${lecture ?? ''}`}
+            </Text>
+          </View>
+        </FlatCard>
+      )}
       <View style={styles.listArea}>
         <LoadView<TopicEntry>
           pending={showingItems(pending, topics)}
@@ -88,6 +144,7 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
           )}
         />
       </View>
+      {leaveDialog}
     </PushedScreen>
   );
 }
@@ -130,6 +187,8 @@ const TopicRow = memo(function TopicRow({
 });
 
 const styles = StyleSheet.create({
+  info: { marginVertical: 8 },
+  infoBody: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
   listArea: { flex: 1, backgroundColor: greyPalette[100], paddingVertical: 6 },
   card: {
     flexGrow: 0,

@@ -1,8 +1,9 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Divider, RadioButton, Searchbar, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
+import { readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult } from '../../../navigation/results';
@@ -11,6 +12,7 @@ import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
+import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
 import {
@@ -26,8 +28,14 @@ import { useSubmitOnce } from './useSubmitOnce';
 /** The "Mark All:" choice last made; null while neither is selected. */
 type MarkAll = 'allPresent' | 'allAbsent' | null;
 
-/** A student of the loaded list, copied so marking never touches the server's objects. */
-type MarkedStudent = { key: string; position: number; entry: StudentEntry };
+/**
+ * A student of the loaded list, copied so marking never touches the server's objects. `sent` is
+ * the status the server holds (as loaded, or as last sent): a mark that differs is unsent.
+ */
+type MarkedStudent = { key: string; position: number; entry: StudentEntry; sent: unknown };
+
+/** Unsent marks kept between visits: each changed student's status by row key. */
+type AttendanceDraft = { marks: Record<string, string>; markAll: MarkAll };
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
 const ROW_HEIGHT = 60;
@@ -38,8 +46,31 @@ function markable(students: readonly StudentEntry[]): MarkedStudent[] {
     let key = student.af_id == null ? `#${position}` : String(student.af_id);
     if (keys.has(key)) key = `${key}#${position}`;
     keys.add(key);
-    return { key, position, entry: { ...student } };
+    return { key, position, entry: { ...student }, sent: student.att_status };
   });
+}
+
+/** Puts kept marks back on the students they belong to; marks of unknown students are dropped. */
+function withDraft(students: MarkedStudent[], draft: AttendanceDraft | null): MarkedStudent[] {
+  const marks = draft?.marks;
+  if (!marks || typeof marks !== 'object') return students;
+  return students.map((student) => {
+    const status = marks[student.key];
+    return typeof status === 'string' ? withStatus(student, status) : student;
+  });
+}
+
+function unsentMarks(students: readonly MarkedStudent[]): Record<string, string> | null {
+  const marks: Record<string, string> = {};
+  let any = false;
+  for (const student of students) {
+    const status = student.entry.att_status;
+    if (status !== student.sent && typeof status === 'string') {
+      marks[student.key] = status;
+      any = true;
+    }
+  }
+  return any ? marks : null;
 }
 
 function withStatus(student: MarkedStudent, status: string): MarkedStudent {
@@ -61,9 +92,33 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
   const { busy, submit, isRunning } = useSubmitOnce();
 
-  const [students, setStudents] = useEditableCopy(pending, markable);
-  const [markAll, setMarkAll] = useState<MarkAll>(null);
+  const draftName = `attendance/${sasid}`;
+  // Every fresh answer is marked again with the newest kept draft, so a reload after a failed
+  // load brings back what had been marked before it.
+  const copy = useCallback(
+    (list: StudentEntry[]) => withDraft(markable(list), readDraft<AttendanceDraft>(draftName)),
+    [draftName],
+  );
+  const [students, setStudents] = useEditableCopy(pending, copy);
+  const [markAll, setMarkAll] = useState<MarkAll>(
+    () => readDraft<AttendanceDraft>(draftName)?.markAll ?? null,
+  );
   const [query, setQuery] = useState('');
+
+  const unsent = useMemo(() => (students ? unsentMarks(students) : null), [students]);
+  const draft = useMemo(
+    () => (students ? unsent && { marks: unsent, markAll } : undefined),
+    [students, unsent, markAll],
+  );
+  const restored = useDraft<AttendanceDraft>(draftName, draft);
+  const { leaveDialog } = useLeaveGuard(unsent != null, () => removeDraft(draftName));
+
+  const toldRestored = useRef(false);
+  useEffect(() => {
+    if (!restored || !unsent || toldRestored.current) return;
+    toldRestored.current = true;
+    showMessage('Your unsent marks are back. Press NEXT to send them.');
+  }, [restored, unsent, showMessage]);
 
   // Marks stay as they are while a submission runs, so what is on screen is what was sent.
   const toggle = useCallback(
@@ -82,12 +137,29 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
     [isRunning, setStudents],
   );
 
+  const shown = useMemo(
+    () =>
+      students && query.trim() !== ''
+        ? students.filter((student) => matchesSearch(student.entry, query))
+        : students,
+    [students, query],
+  );
+  const searching = query.trim() !== '';
   const chooseAll = (choice: string) => {
     // Before the list has loaded there is nobody to mark, so no choice is shown as made either.
     if (!students || isRunning() || (choice !== 'allPresent' && choice !== 'allAbsent')) return;
     setMarkAll(choice);
     const status = choice === 'allPresent' ? '0' : '1';
-    setStudents((current) => current && current.map((student) => withStatus(student, status)));
+    // While a search narrows the list, only the students on screen change: nobody the user
+    // cannot see is marked behind their back.
+    const visible = searching ? new Set(shown?.map((student) => student.key)) : null;
+    setStudents(
+      (current) =>
+        current &&
+        current.map((student) =>
+          !visible || visible.has(student.key) ? withStatus(student, status) : student,
+        ),
+    );
   };
 
   const next = () =>
@@ -97,10 +169,20 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
       log(absentees);
       try {
         await API.markAttendance({ absentees, sasid });
+        // What was sent is now what the server holds; only later changes are unsent.
+        const sentKeys = new Map(students.map((student) => [student.key, student.entry.att_status]));
+        setStudents(
+          (current) =>
+            current &&
+            current.map((student) =>
+              sentKeys.has(student.key) ? { ...student, sent: sentKeys.get(student.key) } : student,
+            ),
+        );
+        removeDraft(draftName);
         const saved = await pushForResult<boolean, 'LessonPlanScreen'>(
           navigation,
           'LessonPlanScreen',
-          { sasid },
+          { sasid, className, subjectName, lecture },
         );
         if (saved === true) closeWithResult(true);
       } catch (error) {
@@ -112,13 +194,6 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const counts = useMemo(
     () => countMarks(students?.map((student) => student.entry) ?? []),
     [students],
-  );
-  const shown = useMemo(
-    () =>
-      students && query.trim() !== ''
-        ? students.filter((student) => matchesSearch(student.entry, query))
-        : students,
-    [students, query],
   );
 
   return (
@@ -161,6 +236,11 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
               </View>
             </RadioButton.Group>
           </View>
+          {searching && shown && shown.length > 0 && (
+            <Text style={styles.markAllHint} testID="studentList.info.markAllHint">
+              {`Mark All changes only the ${shown.length === 1 ? 'student' : `${shown.length} students`} shown`}
+            </Text>
+          )}
         </View>
       </FlatCard>
       <Divider />
@@ -208,6 +288,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
           />
         )}
       </View>
+      {leaveDialog}
     </PushedScreen>
   );
 }
@@ -281,6 +362,7 @@ const styles = StyleSheet.create({
   choices: { flex: 1, flexDirection: 'row' },
   choice: { flex: 1, paddingHorizontal: 0, paddingVertical: 4 },
   choiceLabel: { ...para1Style, textAlign: 'left' },
+  markAllHint: { ...para2Style, fontSize: 13, paddingBottom: 4 },
   tools: { paddingHorizontal: 12, paddingTop: 8, gap: 6, backgroundColor: greyPalette[100] },
   search: { backgroundColor: greyPalette[0], height: 44, borderRadius: 8 },
   searchInput: { ...rubik('400'), fontSize: 15, minHeight: 44 },

@@ -1,0 +1,106 @@
+import { usePreventRemove, useNavigation, type NavigationAction } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { readDraft, removeDraft, writeDraft } from '../core/drafts';
+import { greyPalette, para1Style, rubik } from './theme';
+
+/**
+ * Keeps a screen's unsent edits in the draft store under `name` (say "attendance/284") and
+ * hands back the draft that was kept when the screen opened.
+ *
+ * `edits` is what to keep: undefined while the screen is not ready to say (its list is still
+ * loading, so the kept draft must not be touched), null when nothing is unsent (the draft is
+ * removed), or the edits themselves.
+ */
+export function useDraft<T>(name: string, edits: T | null | undefined): T | null {
+  const [restored] = useState(() => readDraft<T>(name));
+  useEffect(() => {
+    if (edits === undefined) return;
+    if (edits === null) removeDraft(name);
+    else writeDraft(name, edits);
+  }, [name, edits]);
+  return restored;
+}
+
+type LeaveGuard = {
+  /** Draw this somewhere in the screen: the "Discard changes?" dialog. */
+  leaveDialog: ReactElement;
+  /** Lets the next leave through without asking, for a screen closing after a successful send. */
+  release: () => void;
+};
+
+/**
+ * While `unsent` is true, leaving the screen (back arrow, hardware back, a menu choice that
+ * replaces it) asks "Discard changes?" first, and on the web closing or reloading the page asks
+ * the browser's own question. `onDiscard` runs when the user chooses to leave anyway.
+ */
+export function useLeaveGuard(
+  unsent: boolean,
+  onDiscard: () => void,
+  testID = 'discardChanges',
+): LeaveGuard {
+  const navigation = useNavigation();
+  const released = useRef(false);
+  const [leaving, setLeaving] = useState<NavigationAction | null>(null);
+
+  usePreventRemove(unsent, ({ data }) => {
+    if (released.current) navigation.dispatch(data.action);
+    else setLeaving(data.action);
+  });
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !unsent || typeof window === 'undefined') return;
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when returnValue is set.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [unsent]);
+
+  const release = useCallback(() => {
+    released.current = true;
+  }, []);
+
+  const discard = () => {
+    const action = leaving;
+    setLeaving(null);
+    released.current = true;
+    onDiscard();
+    if (action) navigation.dispatch(action);
+  };
+
+  const leaveDialog = (
+    <Portal>
+      <Dialog
+        visible={leaving != null}
+        onDismiss={() => setLeaving(null)}
+        style={styles.dialog}
+        testID={testID}
+      >
+        <Dialog.Title style={styles.title}>Discard changes?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={para1Style}>What you changed here has not been sent and will be lost.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setLeaving(null)} testID={`${testID}.keep`}>
+            KEEP EDITING
+          </Button>
+          <Button onPress={discard} testID={`${testID}.discard`}>
+            DISCARD
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+
+  return { leaveDialog, release };
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: greyPalette[0] },
+  title: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
+});
