@@ -7,6 +7,21 @@ export function serverDate(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
+/**
+ * Reads a date written as serverDate() writes it (2020-3-5, leading zeros allowed), as local
+ * midnight; anything else, or a day that does not exist (2020-2-30), gives null.
+ */
+export function parseServerDate(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    ? date
+    : null;
+}
+
 /** Day-month-year without leading zeros, as the app shows dates: 5-3-2020. */
 export function shownDate(date: Date): string {
   return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;

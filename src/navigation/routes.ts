@@ -6,11 +6,12 @@ import type {
 /** Every screen of the one stack, with the arguments it is opened with. */
 export type RootStackParamList = {
   LoginScreen: undefined;
-  TimeTableView: undefined;
+  /** `date` (year-month-day, as sent to the server) keeps the chosen day in the web address. */
+  TimeTableView: { date?: string } | undefined;
   AttendanceScreen: undefined;
   AttendanceCalendarScreen: { afId: string | null; pcId: string | null; subName: string | null };
   MarksScreen: undefined;
-  MarkAttendanceScreen: undefined;
+  MarkAttendanceScreen: { date?: string } | undefined;
   /** Pushed for a result: closes with true once the attendance and its lesson plan are saved. */
   StudentListScreen: {
     sasid: string;

@@ -36,7 +36,9 @@ describe('ReasonDialog', () => {
     expect(screen.getByText('Please provide a reason')).toBeTruthy();
     expect(field().props.placeholder).toBe('Enter reason');
     expect(field().props.autoCapitalize).toBe('none');
-    expect(field().props.multiline).toBe(false);
+    expect(screen.getByTestId('reasonDialog.hint')).toHaveTextContent(
+      'At least 7 characters (7 more)',
+    );
     expect(field().props.value).toBe('');
     expect(screen.getByText('CANCEL')).toBeTruthy();
     expect(confirm()).toBeDisabled();

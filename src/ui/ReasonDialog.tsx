@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Platform, StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-import { colors, greyPalette, para1Style, rubik } from './theme';
+import { colors, greyPalette, para1Style, para2Style, rubik } from './theme';
 
 /** A reason shorter than this cannot be sent; counted in UTF-16 code units, blanks included. */
 export const MIN_REASON_LENGTH = 7;
@@ -13,11 +13,19 @@ type Props = {
   onConfirm: (reason: string) => void;
   /** "CANCEL" or a tap outside the dialog. */
   onDismiss: () => void;
+  /** What is to be unlocked, such as a lecture, so the user knows what the reason is for. */
+  about?: string;
   testID?: string;
 };
 
 /** Asks for the written reason of an unlock request. */
-export function ReasonDialog({ visible, onConfirm, onDismiss, testID = 'reasonDialog' }: Props) {
+export function ReasonDialog({
+  visible,
+  onConfirm,
+  onDismiss,
+  about,
+  testID = 'reasonDialog',
+}: Props) {
   // Every opening gets a fresh form (empty, confirm disabled); the old one stays drawn while
   // the dialog fades out.
   const [openings, setOpenings] = useState(0);
@@ -29,15 +37,27 @@ export function ReasonDialog({ visible, onConfirm, onDismiss, testID = 'reasonDi
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID={testID}>
-        <ReasonForm key={openings} onConfirm={onConfirm} onDismiss={onDismiss} testID={testID} />
+        <ReasonForm
+          key={openings}
+          onConfirm={onConfirm}
+          onDismiss={onDismiss}
+          about={about}
+          testID={testID}
+        />
       </Dialog>
     </Portal>
   );
 }
 
-function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visible'>>) {
+function ReasonForm({
+  onConfirm,
+  onDismiss,
+  about,
+  testID,
+}: Required<Omit<Props, 'visible' | 'about'>> & Pick<Props, 'about'>) {
   const [reason, setReason] = useState('');
   const [canConfirm, setCanConfirm] = useState(false);
+  const [webHeight, setWebHeight] = useState<number | null>(null);
   // Platforms differ in whether the selection event comes before or after the text event of
   // one keystroke; the ref always holds the newest text, so the last event decides correctly.
   const latest = useRef('');
@@ -52,10 +72,16 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
     onConfirm(latest.current);
   };
 
+  const missing = MIN_REASON_LENGTH - reason.length;
   return (
     <>
       <Dialog.Title style={styles.title}>Please provide a reason</Dialog.Title>
       <Dialog.Content>
+        {about ? (
+          <Text style={styles.about} testID={`${testID}.about`}>
+            {about}
+          </Text>
+        ) : null}
         <TextInput
           testID={`${testID}.reason`}
           mode="outlined"
@@ -65,10 +91,20 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
           autoCapitalize="none"
           autoCorrect={false}
           autoFocus
-          multiline={false}
+          // The field wraps and grows so the whole reason stays readable, yet like a one-line
+          // field the return key submits instead of starting a new line.
+          multiline
+          submitBehavior="blurAndSubmit"
+          // The web's text area knows only the older switch, and grows only when told its height.
+          {...(Platform.OS === 'web' && {
+            blurOnSubmit: true,
+            onContentSizeChange: (event: { nativeEvent: { contentSize: { height: number } } }) =>
+              setWebHeight(event.nativeEvent.contentSize.height),
+          })}
+          onSubmitEditing={confirm}
           outlineColor={colors.inputOutline}
           activeOutlineColor={colors.primary}
-          style={styles.field}
+          style={[styles.field, webHeight != null && { height: Math.min(webHeight + 16, 160) }]}
           contentStyle={para1Style}
           onChangeText={(text) => {
             latest.current = text;
@@ -77,6 +113,11 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
           }}
           onSelectionChange={changed}
         />
+        <HelperText type="info" visible style={styles.hint} testID={`${testID}.hint`}>
+          {missing > 0
+            ? `At least ${MIN_REASON_LENGTH} characters (${missing} more)`
+            : `At least ${MIN_REASON_LENGTH} characters`}
+        </HelperText>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onDismiss} testID={`${testID}.cancel`}>
@@ -98,5 +139,7 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
 const styles = StyleSheet.create({
   dialog: { backgroundColor: greyPalette[0] },
   title: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
-  field: { backgroundColor: colors.inputFill },
+  field: { backgroundColor: colors.inputFill, maxHeight: 160 },
+  about: { ...para2Style, marginBottom: 12 },
+  hint: { ...para2Style, fontSize: 13, paddingHorizontal: 0 },
 });

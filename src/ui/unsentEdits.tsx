@@ -73,14 +73,10 @@ export function useLeaveGuard(
     if (action) navigation.dispatch(action);
   };
 
-  const leaveDialog = (
+  // Drawn only while asking: an idle portal would still update the portal host at every mount.
+  const leaveDialog = leaving ? (
     <Portal>
-      <Dialog
-        visible={leaving != null}
-        onDismiss={() => setLeaving(null)}
-        style={styles.dialog}
-        testID={testID}
-      >
+      <Dialog visible onDismiss={() => setLeaving(null)} style={styles.dialog} testID={testID}>
         <Dialog.Title style={styles.title}>Discard changes?</Dialog.Title>
         <Dialog.Content>
           <Text style={para1Style}>What you changed here has not been sent and will be lost.</Text>
@@ -95,6 +91,8 @@ export function useLeaveGuard(
         </Dialog.Actions>
       </Dialog>
     </Portal>
+  ) : (
+    <></>
   );
 
   return { leaveDialog, release };

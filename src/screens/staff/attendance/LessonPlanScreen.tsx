@@ -66,13 +66,19 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   );
   const [topics, setTopics] = useEditableCopy(pending, copy);
   const loaded = pending.status === 'done' ? pending.value : null;
-  const unsent = useMemo(() => (topics ? unsentTicks(topics, loaded) : undefined), [topics, loaded]);
+  const unsent = useMemo(
+    () => (topics ? unsentTicks(topics, loaded) : undefined),
+    [topics, loaded],
+  );
   useDraft<LessonPlanDraft>(draftName, unsent);
   const { leaveDialog, release } = useLeaveGuard(unsent != null, () => removeDraft(draftName));
 
   // This screen opens right after the attendance was accepted; say so, since the student list
   // it covers cannot.
-  useEffect(() => showMessage('Attendance sent. Tick the topics covered, then SAVE.'), [showMessage]);
+  useEffect(
+    () => showMessage('Attendance sent. Tick the topics covered, then SAVE.'),
+    [showMessage],
+  );
 
   const toggle = useCallback(
     (position: number) => {

@@ -12,6 +12,8 @@ import { usePickDate } from '../../../ui/DatePickerHost';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad } from '../../../ui/LoadView';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
+import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
+import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
 import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 import { shownText, slashDate } from './rules';
@@ -22,15 +24,33 @@ const FIRST_DATE = new Date(2018, 0, 1);
 const SENT = 'Request sent successfully.';
 const NOT_SENT = 'Unable to send request.';
 
-type Unlock = { sasId: string | null | undefined };
+type Unlock = { sasId: string | null | undefined; lecture: LectureEntry };
 
-export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendanceScreen'>) {
+/** The lecture an unlock reason is asked for, in the words of its row. */
+function unlockQuestion({ className, subName, period }: LectureEntry): string {
+  return `Why should the attendance of ${shownText(className)}, ${shownText(subName)}, lecture ${shownText(period)} be unlocked?`;
+}
+
+export function MarkAttendanceScreen(props: ScreenProps<'MarkAttendanceScreen'>) {
+  return (
+    <SnackbarArea>
+      <MarkAttendance {...props} />
+    </SnackbarArea>
+  );
+}
+
+function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen'>) {
   const pickDate = usePickDate();
-  const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const showMessage = useSnackbar();
+  // The lecture list offers no day to come, so an address naming one opens today.
+  const [selectedDate, setSelectedDate] = useState(
+    () => dateFromAddress(route.params?.date, new Date()) ?? new Date(),
+  );
+  useDateInAddress(selectedDate);
   // The load reads the date from here, so a reload started right after a pick asks for the
   // picked day rather than the one of the last drawing.
   const dateToLoad = useRef(selectedDate);
-  const { pending, reload } = useLoad(() => {
+  const { pending, reload: loadAgain } = useLoad(() => {
     const ad = serverDate(dateToLoad.current);
     log(ad);
     return API.getEventsForAttendance({ date: ad });
@@ -39,6 +59,13 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
   const [confirming, setConfirming] = useState<Unlock | null>(null);
   const [asking, setAsking] = useState<Unlock | null>(null);
   const [alert, setAlert] = useState<string | null>(null);
+  // Lectures whose unlock was asked for since the list was loaded; the server's answer only
+  // changes once the request is granted, so until the next load the row says it was asked.
+  const [requested, setRequested] = useState<ReadonlySet<string>>(new Set());
+  const reload = useCallback(() => {
+    setRequested(new Set());
+    loadAgain();
+  }, [loadAgain]);
   const sending = useRef(false);
   const opening = useRef(false);
   const picking = useRef(false);
@@ -66,7 +93,7 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
   const openLecture = useCallback(
     async (lecture: LectureEntry) => {
       if (lecture.mark_status !== '0') {
-        setConfirming({ sasId: lecture.sas_id });
+        setConfirming({ sasId: lecture.sas_id, lecture });
         return;
       }
       // A quick second tap must not stack a second student list on the first.
@@ -83,12 +110,15 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
             lecture: lecture.period ?? '',
           },
         );
-        if (saved === true) reload();
+        if (saved === true) {
+          showMessage('Attendance and lesson plan saved.');
+          reload();
+        }
       } finally {
         opening.current = false;
       }
     },
-    [navigation, reload],
+    [navigation, reload, showMessage],
   );
 
   const sendUnlock = (reason: string) => {
@@ -97,7 +127,11 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
     sending.current = true;
     API.unlockAttendance({ reason, sasId: target.sasId })
       .then(
-        () => SENT,
+        () => {
+          const sasId = target.sasId;
+          if (sasId != null) setRequested((current) => new Set(current).add(sasId));
+          return SENT;
+        },
         (error: unknown) => {
           log(`The unlock request failed: ${errorText(error)}`);
           return NOT_SENT;
@@ -139,7 +173,14 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
               testID="markAttendance.list.rows"
               style={styles.card}
               keyExtractor={(lecture, index) => lecture.sas_id ?? `#${index}`}
-              renderItem={({ item }) => <LectureRow lecture={item} onOpen={openLecture} />}
+              extraData={requested}
+              renderItem={({ item }) => (
+                <LectureRow
+                  lecture={item}
+                  onOpen={openLecture}
+                  requested={item.sas_id != null && requested.has(item.sas_id)}
+                />
+              )}
             />
           )}
         />
@@ -176,6 +217,7 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
         visible={asking != null}
         onConfirm={sendUnlock}
         onDismiss={() => setAsking(null)}
+        about={asking ? unlockQuestion(asking.lecture) : undefined}
         testID="markAttendance.reason"
       />
       <Portal>
@@ -205,9 +247,11 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
 const LectureRow = memo(function LectureRow({
   lecture,
   onOpen,
+  requested,
 }: {
   lecture: LectureEntry;
   onOpen: (lecture: LectureEntry) => void;
+  requested: boolean;
 }) {
   const locked = lecture.mark_status === '1';
   return (
@@ -229,8 +273,13 @@ const LectureRow = memo(function LectureRow({
             <Icon source={locked ? 'lock' : 'pencil'} size={24} color={greyPalette[400]} />
           </View>
         )}
-        accessibilityLabel={`${shownText(lecture.className)}, ${shownText(lecture.subName)}, lecture ${shownText(lecture.period)}, ${locked ? 'locked' : 'open'}`}
+        accessibilityLabel={`${shownText(lecture.className)}, ${shownText(lecture.subName)}, lecture ${shownText(lecture.period)}, ${locked ? 'locked' : 'open'}${requested ? ', unlock requested' : ''}`}
       />
+      {requested && (
+        <Text style={styles.requested} testID="markAttendance.list.row.requested">
+          Unlock requested
+        </Text>
+      )}
       <Divider />
     </View>
   );
@@ -248,6 +297,7 @@ const styles = StyleSheet.create({
   },
   rowLines: { ...para2Style, fontSize: 14, lineHeight: 20 },
   rowIcon: { justifyContent: 'center' },
+  requested: { ...para2Style, fontSize: 13, paddingLeft: 16, paddingBottom: 8, marginTop: -4 },
   dialog: { backgroundColor: greyPalette[0] },
   dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
 });

@@ -170,7 +170,9 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
       try {
         await API.markAttendance({ absentees, sasid });
         // What was sent is now what the server holds; only later changes are unsent.
-        const sentKeys = new Map(students.map((student) => [student.key, student.entry.att_status]));
+        const sentKeys = new Map(
+          students.map((student) => [student.key, student.entry.att_status]),
+        );
         setStudents(
           (current) =>
             current &&

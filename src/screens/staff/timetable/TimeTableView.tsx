@@ -4,22 +4,30 @@ import { IconButton, List } from 'react-native-paper';
 import type { TimeTableRow } from '../../../core/models/timetable';
 import { ViewState } from '../../../core/viewmodels/base_model';
 import { TimeTableModel } from '../../../core/viewmodels/timetable_model';
+import type { ScreenProps } from '../../../navigation/routes';
 import { BaseView } from '../../../ui/BaseView';
 import { usePickDate } from '../../../ui/DatePickerHost';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, type Pending } from '../../../ui/LoadView';
 import { caption1Style, greyPalette, para2Style, rubik } from '../../../ui/theme';
+import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 
-export function TimeTableView() {
+export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) {
   const pickDate = usePickDate();
+  const addressDate = route?.params?.date;
   return (
     <DrawerScreen title="Time Table" menu="staff" testID="timetable" centerTitle>
       <BaseView
         modelType={TimeTableModel}
-        onModelReady={(model) => void model.getTimeTable()}
+        onModelReady={(model) => {
+          const opened = dateFromAddress(addressDate);
+          if (opened) model.selectedDate = opened;
+          void model.getTimeTable();
+        }}
         builder={(model) => (
           <>
+            <DateInAddress date={model.selectedDate} />
             <View style={styles.header}>
               <Text style={para2Style}>Select a date to view time table for</Text>
               <View style={styles.dateRow}>
@@ -71,6 +79,11 @@ export function TimeTableView() {
       />
     </DrawerScreen>
   );
+}
+
+function DateInAddress({ date }: { date: Date }) {
+  useDateInAddress(date);
+  return null;
 }
 
 // Failures already end as an empty list in the model, so the list has only these two states.
