@@ -120,4 +120,32 @@ describe('ReasonDialog', () => {
     expect(field().props.value).toBe('');
     expect(confirm()).toBeDisabled();
   });
+
+  it.each([
+    ['', 'At least 7 characters (7 more)'],
+    ['abcd', 'At least 7 characters (3 more)'],
+    ['abcdefg', 'At least 7 characters'],
+    ['a much longer reason than seven', 'At least 7 characters'],
+  ])('says how many characters are still needed for %j', (text, hint) => {
+    open();
+    type(text);
+    expect(screen.getByTestId('reasonDialog.hint')).toHaveTextContent(hint);
+  });
+
+  it('wraps a long reason instead of hiding it, yet the return key confirms', () => {
+    open();
+    expect(field().props.multiline).toBe(true);
+    type('Marked the wrong class');
+    fireEvent(field(), 'submitEditing');
+    expect(onConfirm).toHaveBeenCalledWith('Marked the wrong class');
+  });
+
+  it('says what the reason is for when told', () => {
+    render(
+      <PaperProvider theme={primaryTheme}>
+        <ReasonDialog visible onConfirm={onConfirm} onDismiss={onDismiss} about="Lecture 2" />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('reasonDialog.about')).toHaveTextContent('Lecture 2');
+  });
 });

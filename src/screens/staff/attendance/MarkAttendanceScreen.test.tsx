@@ -179,6 +179,7 @@ describe('unlock requests', () => {
     await answered(servers.primary(), 'unlock_attendance.php');
     expect(await screen.findByText('Unable to send request.')).toBeTruthy();
     expect(screen.queryByText('Reason too vague')).toBeNull();
+    expect(screen.queryByTestId('markAttendance.list.row.requested')).toBeNull();
     await closed('Please provide a reason');
   });
 
@@ -200,5 +201,34 @@ describe('unlock requests', () => {
     fireEvent.press(row);
     expect(await screen.findByText('Are you sure?')).toBeTruthy();
     expect(screen.queryByTestId('studentList')).toBeNull();
+  });
+
+  it('names the lecture in the reason dialog and marks a sent request until the list reloads', async () => {
+    const pickDate = jest.fn(async (request: DatePickRequest) => {
+      const { initialDate } = request;
+      return new Date(initialDate.getFullYear(), initialDate.getMonth(), initialDate.getDate());
+    });
+    await openMarkAttendance({ pickDate });
+    await screen.findAllByTestId('markAttendance.list.row');
+    fireEvent.press(rows()[0]);
+    fireEvent.press(await screen.findByTestId('markAttendance.unlock.yes'));
+    expect(await screen.findByTestId('markAttendance.reason.about')).toHaveTextContent(
+      'Why should the attendance of SY B.Sc. - A, Data Structures, lecture 1 be unlocked?',
+    );
+    expect(screen.queryByTestId('markAttendance.list.row.requested')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('markAttendance.reason.reason'), 'Wrong class');
+    fireEvent.press(screen.getByTestId('markAttendance.reason.confirm'));
+    await answered(servers.primary(), 'unlock_attendance.php');
+    await screen.findByText('Request sent successfully.');
+    const [marked] = screen.getAllByTestId('markAttendance.list.row.requested');
+    expect(marked).toHaveTextContent('Unlock requested');
+    expect(screen.getAllByTestId('markAttendance.list.row.requested')).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('markAttendance.alert.ok'));
+    await closed('Request sent successfully.');
+    fireEvent.press(screen.getByTestId('markAttendance.date'));
+    await answered(servers.primary(), 'markAttendanceTL.php', 2);
+    await screen.findAllByTestId('markAttendance.list.row');
+    expect(screen.queryByTestId('markAttendance.list.row.requested')).toBeNull();
   });
 });
