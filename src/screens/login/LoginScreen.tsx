@@ -52,7 +52,13 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
       const answer = await API.login(data.ic, data.username, data.password);
       if (!answer) throw new ApiError(FAILURE_TEXTS.sessionExpired);
       const user = User.fromJson({ ...answer, ic: data.ic, id: data.username });
-      void Auth.saveUser(user);
+      // A sign-in the device could not keep would be gone at the next launch, so it fails here.
+      try {
+        await Auth.saveUser(user);
+      } catch (error) {
+        log(`The signed-in user could not be saved: ${errorText(error)}`);
+        throw new ApiError(FAILURE_TEXTS.signInNotSaved);
+      }
       navigation.replace(homeAfterSignIn(user.userType));
     } catch (error) {
       const text = errorText(error);
