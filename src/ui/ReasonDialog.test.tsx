@@ -31,6 +31,15 @@ const moveCursor = (at: number) =>
   fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
 
 describe('ReasonDialog', () => {
+  it('stops input at the 1000 characters the server takes, a paste included', () => {
+    open();
+    expect(field().props.maxLength).toBe(1000);
+    type('x'.repeat(1200));
+    expect(field().props.value).toHaveLength(1000);
+    fireEvent.press(confirm());
+    expect(onConfirm).toHaveBeenCalledWith('x'.repeat(1000));
+  });
+
   it('asks for a reason with an empty field and a disabled "CONFIRM"', () => {
     open();
     expect(screen.getByText('Please provide a reason')).toBeTruthy();

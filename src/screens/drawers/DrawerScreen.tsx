@@ -1,5 +1,6 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
@@ -28,6 +29,17 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
     setOpen(true);
   }, []);
   const closeMenu = useCallback(() => setOpen(false), []);
+  const focused = useIsFocused();
+  // The back action closes an open menu before it leaves the screen; a menu left open on a
+  // screen further down the history is not the one the user is looking at.
+  useEffect(() => {
+    if (!open || !focused) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeMenu();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, focused, closeMenu]);
   const Menu = menu === 'staff' ? StaffDrawer : StudentDrawer;
 
   return (

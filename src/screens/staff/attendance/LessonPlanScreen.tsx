@@ -5,12 +5,13 @@ import { Checkbox, Divider, TouchableRipple } from 'react-native-paper';
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
-import { useCloseWithResult } from '../../../navigation/results';
+import { useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { colors, greyPalette, rubik } from '../../../ui/theme';
+import { lectureChanged } from './lectureChanges';
 import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
@@ -28,6 +29,7 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   const { sasid, resultKey } = route.params;
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
+  const stillShown = useStillShown();
   const { pending, reload } = useLoad(() => API.getLessonPlan({ sasid }), 'The lesson plan');
   const { busy, submit, isRunning } = useSubmitOnce();
 
@@ -53,10 +55,11 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
       log(covered);
       try {
         await API.submitLessonPlan({ sasid, topics: covered });
-        closeWithResult(true);
+        if (stillShown()) closeWithResult(true);
+        else lectureChanged();
       } catch (error) {
         log(`The lesson plan could not be saved: ${errorText(error)}`);
-        showMessage(errorText(error));
+        if (stillShown()) showMessage(errorText(error));
       }
     });
 

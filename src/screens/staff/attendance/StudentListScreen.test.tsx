@@ -180,7 +180,7 @@ describe('StudentListScreen', () => {
   ])('shows %s as its fixed text', async (_, answer, text) => {
     answerBy(servers.primary(), { 'markAttendanceStudentList.php': () => answer });
     await openMarkAttendance();
-    fireEvent.press(await screen.findByText('Discrete Mathematics\nLecture: 2'));
+    fireEvent.press(await screen.findByText('Discrete Mathematics'));
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
@@ -189,7 +189,7 @@ describe('StudentListScreen', () => {
       'markAttendanceStudentList.php': () => refused('Lecture not found'),
     });
     await openMarkAttendance();
-    fireEvent.press(await screen.findByText('Discrete Mathematics\nLecture: 2'));
+    fireEvent.press(await screen.findByText('Discrete Mathematics'));
     await screen.findByText('Unable to fetch details for selected date');
     expect(screen.getByTestId('studentList.appbar.action')).toBeDisabled();
     expect(screen.getByTestId('studentList.info.allAbsent')).toBeDisabled();

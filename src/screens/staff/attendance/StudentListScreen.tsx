@@ -5,7 +5,7 @@ import { Divider, RadioButton, Searchbar, TouchableRipple } from 'react-native-p
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
-import { pushForResult, useCloseWithResult } from '../../../navigation/results';
+import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
@@ -13,6 +13,7 @@ import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
+import { lectureChanged } from './lectureChanges';
 import {
   absenteesOf,
   countMarks,
@@ -58,6 +59,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const { sasid, className, subjectName, lecture, resultKey } = route.params;
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
+  const stillShown = useStillShown();
   const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
   const { busy, submit, isRunning } = useSubmitOnce();
 
@@ -97,6 +99,12 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
       log(absentees);
       try {
         await API.markAttendance({ absentees, sasid });
+        if (!stillShown()) {
+          // The user went back while it was sent: no lesson plan over the lecture list, but
+          // the list shows the lecture's new state.
+          lectureChanged();
+          return;
+        }
         const saved = await pushForResult<boolean, 'LessonPlanScreen'>(
           navigation,
           'LessonPlanScreen',
@@ -105,7 +113,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
         if (saved === true) closeWithResult(true);
       } catch (error) {
         log(`The attendance could not be sent: ${errorText(error)}`);
-        showMessage(errorText(error));
+        if (stillShown()) showMessage(errorText(error));
       }
     });
 
