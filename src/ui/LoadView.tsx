@@ -110,7 +110,12 @@ export function LoadView<T>(props: Props<T>) {
       <View style={styles.centre} testID={`${testID}.failed`}>
         <Text style={styles.message}>{props.failureText}</Text>
         {props.onRetry && (
-          <Button mode="text" onPress={props.onRetry} testID={`${testID}.retry`}>
+          <Button
+            mode="text"
+            onPress={props.onRetry}
+            testID={`${testID}.retry`}
+            contentStyle={styles.retry}
+          >
             Retry
           </Button>
         )}
@@ -144,4 +149,5 @@ export function LoadView<T>(props: Props<T>) {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { ...rubik('400'), fontSize: 16, color: greyPalette[600], textAlign: 'center' },
+  retry: { minHeight: 48, minWidth: 96 },
 });
