@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { errorText, log } from '../core/log';
 
@@ -9,6 +9,8 @@ type Props = {
   resetKey?: unknown;
   /** A row-sized error view instead of one that fills the area. */
   compact?: boolean;
+  /** Extra style of the error view, such as a list's fixed row height. */
+  style?: StyleProp<ViewStyle>;
   children: ReactNode;
 };
 
@@ -32,13 +34,22 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
 
   render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <ErrorView area={this.props.area} compact={this.props.compact} />;
+    const { area, compact, style } = this.props;
+    return <ErrorView area={area} compact={compact} style={style} />;
   }
 }
 
-export function ErrorView({ area, compact }: { area: string; compact?: boolean }) {
+export function ErrorView({
+  area,
+  compact,
+  style,
+}: {
+  area: string;
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
-    <View style={[styles.panel, compact ? styles.compact : styles.fill]} testID="error-view">
+    <View style={[styles.panel, compact ? styles.compact : styles.fill, style]} testID="error-view">
       <Text style={styles.title}>Oops! Some Error Occured.</Text>
       <Text style={styles.caught}>{`Exception caught by ${area}`}</Text>
     </View>
