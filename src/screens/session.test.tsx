@@ -6,7 +6,7 @@ import { Auth } from '../core/auth';
 import { User } from '../core/models/user';
 import { navigationRef } from '../navigation/navigationRef';
 import { withApiServers } from '../test/apiServers';
-import { envelope, type SeenRequest } from '../test/httpServer';
+import { envelope, faults, type Answer, type SeenRequest } from '../test/httpServer';
 import * as secureStore from '../test/nativeSecureStore';
 import { renderApp } from '../test/renderApp';
 
@@ -107,12 +107,10 @@ describe('sign-out', () => {
     expect(keptCookie()).toBeNull();
   });
 
-  it.each([
-    ['has no such endpoint', { status: 404, body: 'Not Found' }],
-    ['cannot be reached', { drop: true }],
-    ['answers 401', { status: 401, body: '{"success":false}' }],
-    ['is slower than the sign-out waits', { delayMs: 5000, body: envelope(null) }],
-  ])('goes on when the server %s', async (_, answer) => {
+  it.each<[string, Answer]>([
+    ...Object.entries(faults),
+    ['slower than the sign-out waits', { delayMs: 5000, body: envelope(null) }],
+  ])('goes on when the server answers: %s', async (_, answer) => {
     await signedInTeacher();
     primary.answer((request) => (to('logout.php')(request) ? answer : { body: envelope([]) }));
     await signOutFromTheMenu();
