@@ -4,6 +4,7 @@ import { FAILURE_TEXTS, onSessionExpired } from '../api/client';
 import { endSession } from '../api/session';
 import { errorText, log } from '../core/log';
 import { useSnackbar } from '../ui/snackbar';
+import { leaveLoginNotice } from './loginNotice';
 import { showLoginAlone } from './navigationRef';
 
 /**
@@ -17,8 +18,10 @@ export function SessionGuard() {
       onSessionExpired(() => {
         endSession().then(
           () => {
+            // Said on the login screen itself, so its own messages replace this one rather
+            // than stacking on it.
+            leaveLoginNotice(FAILURE_TEXTS.sessionExpired);
             showLoginAlone();
-            showMessage(FAILURE_TEXTS.sessionExpired);
           },
           (error: unknown) => {
             log(`Signing out after the session expired failed: ${errorText(error)}`);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { API } from '../../api/api';
@@ -6,6 +6,7 @@ import { ApiError, FAILURE_TEXTS } from '../../api/client';
 import { Auth } from '../../core/auth';
 import { errorText, log } from '../../core/log';
 import { User } from '../../core/models/user';
+import { takeLoginNotice } from '../../navigation/loginNotice';
 import { homeAfterSignIn, type ScreenProps } from '../../navigation/routes';
 import { CustomButton } from '../../ui/CustomButton';
 import { SnackbarArea, showSnackBar, useSnackbar } from '../../ui/snackbar';
@@ -42,6 +43,11 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
   const [form, setForm] = useState<FormData>({ ic: '', username: '', password: '' });
   const [errors, setErrors] = useState<FormErrors>({});
   const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    const notice = takeLoginNotice();
+    if (notice) showSnackBar(showMessage, notice);
+  }, [showMessage]);
 
   const edit = (key: keyof FormData) => (text: string) =>
     setForm((old) => ({ ...old, [key]: text }));
