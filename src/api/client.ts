@@ -201,12 +201,17 @@ function singleSetCookie(headers: AxiosResponse['headers']): string | null {
   return String(value);
 }
 
+/**
+ * The body as text. The client hands over text, but the parser must not throw on anything else:
+ * String() itself fails for a decoded object whose "toString" member is not a function.
+ */
 function bodyText(data: unknown): string {
+  if (typeof data === 'string') return data;
   if (data == null) return '';
   try {
-    return typeof data === 'object' ? JSON.stringify(data) : String(data);
+    return JSON.stringify(data) ?? '';
   } catch {
-    return String(Object.prototype.toString.call(data));
+    return '';
   }
 }
 
@@ -219,7 +224,7 @@ function failureOf(envelope: Envelope): string {
 
 /** Checks one answer: the envelope of a success, none for 401, or an ApiError. */
 export async function parseResponse(response: AxiosResponse<unknown>): Promise<Envelope | null> {
-  const body = typeof response.data === 'string' ? response.data : bodyText(response.data);
+  const body = bodyText(response.data);
   log(`Response: ${body}`);
   log(`RESPONSE HEADERS: \n${headerLines(response.headers).join('\n')}`);
   keepCookie(singleSetCookie(response.headers));

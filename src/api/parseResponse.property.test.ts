@@ -37,7 +37,17 @@ const body = fc.oneof(
 const data = fc.oneof(
   { weight: 8, arbitrary: body },
   { weight: 1, arbitrary: jsonValue },
-  { weight: 1, arbitrary: fc.constantFrom(undefined, null, new Uint8Array([123, 125])) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      undefined,
+      null,
+      new Uint8Array([123, 125]),
+      // Objects that String() cannot turn into text.
+      { toString: false },
+      Object.create(null) as object,
+    ),
+  },
 );
 
 const headerValue = fc.oneof(
