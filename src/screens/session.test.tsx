@@ -114,6 +114,8 @@ describe('sign-out', () => {
     await signedInTeacher();
     primary.answer((request) => (to('logout.php')(request) ? answer : { body: envelope([]) }));
     await signOutFromTheMenu();
+    // While the server is being told, the screen shows that work runs and takes no touches.
+    if (answer.delayMs) expect(await screen.findByTestId('modal-spinner')).toBeTruthy();
     await screen.findByTestId('login.form.submit', {}, { timeout: 5000 });
     expect(routeNames()).toEqual(['LoginScreen']);
     expect(screen.queryByText(FAILURE_TEXTS.sessionExpired)).toBeNull();

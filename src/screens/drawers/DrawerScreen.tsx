@@ -4,7 +4,9 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
+import { ModalSpinner } from '../../ui/Spinner';
 import { appBarIconColor, appBarStyle, greyPalette, titleStyle } from '../../ui/theme';
+import { useSigningOut } from './signOut';
 import { StaffDrawer } from './StaffDrawer';
 import { StudentDrawer } from './StudentDrawer';
 
@@ -30,6 +32,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
   }, []);
   const closeMenu = useCallback(() => setOpen(false), []);
   const focused = useIsFocused();
+  const signingOut = useSigningOut();
   // The back action closes an open menu before it leaves the screen; a menu left open on a
   // screen further down the history is not the one the user is looking at.
   useEffect(() => {
@@ -64,6 +67,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
         </Appbar.Header>
         {belowAppBar}
         <View style={styles.body}>{children}</View>
+        {signingOut && focused && <ModalSpinner />}
       </View>
     </Drawer>
   );

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 import { FAILURE_TEXTS } from '../../api/client';
 import { signOutEverywhere } from '../../api/session';
 import { errorText, log } from '../../core/log';
@@ -9,6 +11,23 @@ import type { ShowMessage } from '../../ui/snackbar';
  * user, the sign-out stops there and says so; the user stays signed in.
  */
 let signingOut = false;
+const watchers = new Set<() => void>();
+
+function setSigningOut(value: boolean): void {
+  signingOut = value;
+  for (const watcher of [...watchers]) watcher();
+}
+
+/** True while a sign-out runs; telling the server may take a few seconds. */
+export function useSigningOut(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      watchers.add(onChange);
+      return () => watchers.delete(onChange);
+    },
+    () => signingOut,
+  );
+}
 
 export async function signOut(
   navigation: Navigation,
@@ -17,7 +36,7 @@ export async function signOut(
 ) {
   // A second press while the server is being told would sign out twice.
   if (signingOut) return;
-  signingOut = true;
+  setSigningOut(true);
   steps.before?.();
   try {
     await signOutEverywhere();
@@ -26,7 +45,7 @@ export async function signOut(
     showMessage(FAILURE_TEXTS.signOutFailed);
     return;
   } finally {
-    signingOut = false;
+    setSigningOut(false);
   }
   steps.after?.();
   openRouteAlone(navigation, '/login');
