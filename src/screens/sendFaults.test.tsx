@@ -139,6 +139,16 @@ const screens: Record<string, SendingScreen> = {
         await screen.findByText('Unable to send request.', {}, { timeout: 6000 }),
       ).toBeTruthy();
       expect(screen.getByTestId('markAttendance.alert.detail')).toHaveTextContent(text);
+      // The reason typed is not lost: asking again brings it back, ready to send.
+      fireEvent.press(screen.getByTestId('markAttendance.alert.ok'));
+      await waitFor(() => expect(screen.queryByText('Unable to send request.')).toBeNull(), {
+        timeout: 6000,
+      });
+      fireEvent.press(screen.getByText('Data Structures'));
+      fireEvent.press(await screen.findByTestId('markAttendance.unlock.yes'));
+      const field = await screen.findByTestId('markAttendance.reason.reason');
+      expect(field.props.value).toBe('Marked the wrong class');
+      expect(screen.getByTestId('markAttendance.reason.confirm')).toBeEnabled();
     },
     done: async () => {
       expect(

@@ -17,6 +17,10 @@ type Props = {
   onDismiss: () => void;
   /** True while the caller's request runs: "CONFIRM" stays inactive whatever is typed. */
   sending?: boolean;
+  /** A reason typed earlier and not sent yet, shown again when the dialog opens. */
+  initialReason?: string;
+  /** Told of every edit, so the caller can keep an unsent reason. */
+  onDraft?: (reason: string) => void;
   testID?: string;
 };
 
@@ -26,6 +30,8 @@ export function ReasonDialog({
   onConfirm,
   onDismiss,
   sending = false,
+  initialReason = '',
+  onDraft = () => {},
   testID = 'reasonDialog',
 }: Props) {
   // Every opening gets a fresh form (empty, confirm disabled); the old one stays drawn while
@@ -44,6 +50,8 @@ export function ReasonDialog({
           onConfirm={onConfirm}
           onDismiss={onDismiss}
           sending={sending}
+          initialReason={initialReason}
+          onDraft={onDraft}
           testID={testID}
         />
       </Dialog>
@@ -51,12 +59,20 @@ export function ReasonDialog({
   );
 }
 
-function ReasonForm({ onConfirm, onDismiss, sending, testID }: Required<Omit<Props, 'visible'>>) {
-  const [reason, setReason] = useState('');
-  const [canConfirm, setCanConfirm] = useState(false);
+function ReasonForm({
+  onConfirm,
+  onDismiss,
+  sending,
+  initialReason,
+  onDraft,
+  testID,
+}: Required<Omit<Props, 'visible'>>) {
+  const [reason, setReason] = useState(initialReason);
+  // An empty dialog cannot be confirmed untouched; a reason kept from before can be sent as is.
+  const [canConfirm, setCanConfirm] = useState(initialReason.length >= MIN_REASON_LENGTH);
   // Platforms differ in whether the selection event comes before or after the text event of
   // one keystroke; the ref always holds the newest text, so the last event decides correctly.
-  const latest = useRef('');
+  const latest = useRef(initialReason);
 
   // A move of the cursor alone counts as a change too: it is how a user re-arms the button
   // after a confirm without having to edit the reason.
@@ -92,6 +108,7 @@ function ReasonForm({ onConfirm, onDismiss, sending, testID }: Required<Omit<Pro
             const text = typed.slice(0, MAX_REASON_LENGTH);
             latest.current = text;
             setReason(text);
+            onDraft(text);
             changed();
           }}
           onSelectionChange={changed}

@@ -25,7 +25,7 @@ const SENT = 'Request sent successfully.';
 const NOT_SENT = 'Unable to send request.';
 
 /** One unlock request, from the confirmation to its result. */
-type Unlock = { id: number; lecture: LectureEntry; sending: boolean };
+type Unlock = { id: number; lecture: LectureEntry; sending: boolean; draft: string };
 
 /** The result of one unlock request, with the lecture it was about. */
 type UnlockResult = { id: number; lecture: LectureEntry; message: string; detail: string | null };
@@ -51,6 +51,9 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
   // Results wait their turn: one shows at a time, and never over the dialogs of another request.
   const [results, setResults] = useState<UnlockResult[]>([]);
   const lastUnlock = useRef(0);
+  // A reason typed but not sent (dismissed, or its request failed) comes back with the dialog.
+  const drafts = useRef(new Map<string, string>());
+  const draftKey = (lecture: LectureEntry) => shownText(lecture.sas_id);
   const opening = useRef(false);
   const picking = useRef(false);
 
@@ -111,7 +114,10 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
     setAsking(running);
     API.unlockAttendance({ reason, sasId: target.lecture.sas_id })
       .then(
-        () => ({ message: SENT, detail: null }),
+        () => {
+          drafts.current.delete(draftKey(target.lecture));
+          return { message: SENT, detail: null };
+        },
         (error: unknown) => {
           log(`The unlock request failed: ${errorText(error)}`);
           return { message: NOT_SENT, detail: errorText(error) };
@@ -185,7 +191,12 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
               testID="markAttendance.unlock.yes"
               onPress={() => {
                 if (confirming) {
-                  setAsking({ id: ++lastUnlock.current, lecture: confirming, sending: false });
+                  setAsking({
+                    id: ++lastUnlock.current,
+                    lecture: confirming,
+                    sending: false,
+                    draft: drafts.current.get(draftKey(confirming)) ?? '',
+                  });
                 }
                 setConfirming(null);
               }}
@@ -199,6 +210,10 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
         visible={asking != null}
         onConfirm={sendUnlock}
         sending={asking?.sending ?? false}
+        initialReason={asking?.draft ?? ''}
+        onDraft={(reason) => {
+          if (asking) drafts.current.set(draftKey(asking.lecture), reason);
+        }}
         onDismiss={() => setAsking(null)}
         testID="markAttendance.reason"
       />
