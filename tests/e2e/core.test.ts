@@ -145,3 +145,27 @@ test('a failed timetable load says why and offers Retry, with the date row still
   await page.getByTestId('timetable.list.retry').click();
   await page.getByTestId('timetable.list.row').first().waitFor();
 });
+
+test('sign-out ends the session on the server too', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  const cookie = (await page.context().cookies())
+    .map((one) => `${one.name}=${one.value}`)
+    .join('; ');
+  const timetableWith = async () => {
+    const form = new FormData();
+    form.append('un', 'teacher1');
+    form.append('ic', '1001');
+    form.append('date', '2020-3-5');
+    const url = `${harness.servers.primaryApiUrl}time_table/post_timeTable.php?un=teacher1&ic=1001`;
+    return (await fetch(url, { method: 'POST', body: form, headers: { cookie } })).status;
+  };
+  assert.equal(await timetableWith(), 200);
+
+  await page.getByTestId('timetable.appbar.menu').click();
+  await page.getByTestId('staffDrawer.logout').click();
+  await page.getByTestId('login.form.submit').waitFor();
+  // The cookie the browser held opens nothing any more, wherever it is replayed from.
+  assert.equal(await timetableWith(), 401);
+});
