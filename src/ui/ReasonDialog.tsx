@@ -6,6 +6,8 @@ import { colors, greyPalette, para1Style, para2Style, rubik } from './theme';
 
 /** A reason shorter than this cannot be sent; counted in UTF-16 code units, blanks included. */
 export const MIN_REASON_LENGTH = 7;
+/** The longest reason the server takes; the field stops input there. */
+export const MAX_REASON_LENGTH = 1000;
 
 type Props = {
   visible: boolean;
@@ -15,6 +17,12 @@ type Props = {
   onDismiss: () => void;
   /** What is to be unlocked, such as a lecture, so the user knows what the reason is for. */
   about?: string;
+  /** True while the caller's request runs: "CONFIRM" stays inactive whatever is typed. */
+  sending?: boolean;
+  /** A reason typed earlier and not sent yet, shown again when the dialog opens. */
+  initialReason?: string;
+  /** Told of every edit, so the caller can keep an unsent reason. */
+  onDraft?: (reason: string) => void;
   testID?: string;
 };
 
@@ -24,6 +32,9 @@ export function ReasonDialog({
   onConfirm,
   onDismiss,
   about,
+  sending = false,
+  initialReason = '',
+  onDraft = () => {},
   testID = 'reasonDialog',
 }: Props) {
   // Every opening gets a fresh form (empty, confirm disabled); the old one stays drawn while
@@ -42,6 +53,9 @@ export function ReasonDialog({
           onConfirm={onConfirm}
           onDismiss={onDismiss}
           about={about}
+          sending={sending}
+          initialReason={initialReason}
+          onDraft={onDraft}
           testID={testID}
         />
       </Dialog>
@@ -53,21 +67,25 @@ function ReasonForm({
   onConfirm,
   onDismiss,
   about,
+  sending,
+  initialReason,
+  onDraft,
   testID,
 }: Required<Omit<Props, 'visible' | 'about'>> & Pick<Props, 'about'>) {
-  const [reason, setReason] = useState('');
-  const [canConfirm, setCanConfirm] = useState(false);
+  const [reason, setReason] = useState(initialReason);
+  // An empty dialog cannot be confirmed untouched; a reason kept from before can be sent as is.
+  const [canConfirm, setCanConfirm] = useState(initialReason.length >= MIN_REASON_LENGTH);
   const [webHeight, setWebHeight] = useState<number | null>(null);
   // Platforms differ in whether the selection event comes before or after the text event of
   // one keystroke; the ref always holds the newest text, so the last event decides correctly.
-  const latest = useRef('');
+  const latest = useRef(initialReason);
 
   // A move of the cursor alone counts as a change too: it is how a user re-arms the button
   // after a confirm without having to edit the reason.
   const changed = () => setCanConfirm(latest.current.length >= MIN_REASON_LENGTH);
 
   const confirm = () => {
-    if (!canConfirm) return;
+    if (!canConfirm || sending) return;
     setCanConfirm(false);
     onConfirm(latest.current);
   };
@@ -102,13 +120,17 @@ function ReasonForm({
               setWebHeight(event.nativeEvent.contentSize.height),
           })}
           onSubmitEditing={confirm}
+          maxLength={MAX_REASON_LENGTH}
           outlineColor={colors.inputOutline}
           activeOutlineColor={colors.primary}
           style={[styles.field, webHeight != null && { height: Math.min(webHeight + 16, 160) }]}
           contentStyle={para1Style}
-          onChangeText={(text) => {
+          onChangeText={(typed) => {
+            // A paste can bypass the field's own limit on some platforms.
+            const text = typed.slice(0, MAX_REASON_LENGTH);
             latest.current = text;
             setReason(text);
+            onDraft(text);
             changed();
           }}
           onSelectionChange={changed}
@@ -125,9 +147,10 @@ function ReasonForm({
         </Button>
         <Button
           onPress={confirm}
-          disabled={!canConfirm}
+          disabled={!canConfirm || sending}
+          loading={sending}
           testID={`${testID}.confirm`}
-          accessibilityState={{ disabled: !canConfirm }}
+          accessibilityState={{ disabled: !canConfirm || sending }}
         >
           CONFIRM
         </Button>

@@ -6,14 +6,16 @@ import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
-import { useCloseWithResult } from '../../../navigation/results';
+import { useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
+import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { FlatCard } from '../../../ui/FlatCard';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
-import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { colors, greyPalette, para1Style, rubik } from '../../../ui/theme';
+import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
+import { lectureChanged } from './lectureChanges';
 import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
@@ -25,13 +27,19 @@ export function LessonPlanScreen(props: ScreenProps<'LessonPlanScreen'>) {
   );
 }
 
+const isRecord = (value: unknown): value is TopicEntry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** Unsent ticks kept between visits: each changed topic's status by its position and "sbt_id". */
 type LessonPlanDraft = Record<string, string>;
 
 const topicKey = (topic: TopicEntry, position: number) => `${position}:${shownText(topic.sbt_id)}`;
 
+// A topic that is not a record at all is kept as it is: its row shows the error view, and it
+// can be neither ticked nor sent.
 function copyTopics(topics: TopicEntry[], draft: LessonPlanDraft | null): TopicEntry[] {
   return topics.map((topic, position) => {
+    if (!isRecord(topic)) return topic;
     const kept = draft?.[topicKey(topic, position)];
     return typeof kept === 'string' ? { ...topic, status: kept } : { ...topic };
   });
@@ -44,7 +52,11 @@ function unsentTicks(
   const ticks: LessonPlanDraft = {};
   let any = false;
   topics.forEach((topic, position) => {
-    if (typeof topic.status === 'string' && topic.status !== loaded?.[position]?.status) {
+    if (
+      isRecord(topic) &&
+      typeof topic.status === 'string' &&
+      topic.status !== loaded?.[position]?.status
+    ) {
       ticks[topicKey(topic, position)] = topic.status;
       any = true;
     }
@@ -56,6 +68,7 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   const { sasid, className, subjectName, lecture, resultKey } = route.params;
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
+  const stillShown = useStillShown();
   const { pending, reload } = useLoad(() => API.getLessonPlan({ sasid }), 'The lesson plan');
   const { busy, submit, isRunning } = useSubmitOnce();
 
@@ -84,7 +97,7 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
     (position: number) => {
       if (isRunning()) return;
       setTopics((current) => {
-        if (!current) return current;
+        if (!current || !isRecord(current[position])) return current;
         const next = [...current];
         next[position] = { ...current[position], status: toggledTopic(current[position]) };
         return next;
@@ -96,16 +109,17 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   const save = () =>
     void submit(async () => {
       if (!topics) return;
-      const covered = coveredTopicsOf(topics);
+      const covered = coveredTopicsOf(topics.filter(isRecord));
       log(covered);
       try {
         await API.submitLessonPlan({ sasid, topics: covered });
         removeDraft(draftName);
         release();
-        closeWithResult(true);
+        if (stillShown()) closeWithResult(true);
+        else lectureChanged();
       } catch (error) {
         log(`The lesson plan could not be saved: ${errorText(error)}`);
-        showMessage(errorText(error));
+        if (stillShown()) showMessage(errorText(error));
       }
     });
 
@@ -141,10 +155,12 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
               data={rows}
               testID="lessonPlan.list.rows"
               style={styles.card}
-              keyExtractor={(topic, index) => `${shownText(topic.sbt_id)}#${index}`}
+              keyExtractor={(topic, index) => `${shownText(topic?.sbt_id)}#${index}`}
               ItemSeparatorComponent={Divider}
               renderItem={({ item, index }) => (
-                <TopicRow topic={item} position={index} onToggle={toggle} />
+                <ErrorBoundary area="lessonPlan.row" resetKey={item} compact>
+                  <TopicRow topic={item} position={index} onToggle={toggle} />
+                </ErrorBoundary>
               )}
             />
           )}

@@ -6,8 +6,9 @@ import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
-import { pushForResult, useCloseWithResult } from '../../../navigation/results';
+import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
+import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
@@ -15,6 +16,7 @@ import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
+import { lectureChanged } from './lectureChanges';
 import {
   absenteesOf,
   countMarks,
@@ -29,10 +31,17 @@ import { useSubmitOnce } from './useSubmitOnce';
 type MarkAll = 'allPresent' | 'allAbsent' | null;
 
 /**
- * A student of the loaded list, copied so marking never touches the server's objects. `sent` is
+ * A student of the loaded list, copied so marking never touches the server's objects. An entry
+ * that is not a record at all cannot be marked or sent; its row shows the error view. `sent` is
  * the status the server holds (as loaded, or as last sent): a mark that differs is unsent.
  */
-type MarkedStudent = { key: string; position: number; entry: StudentEntry; sent: unknown };
+type MarkedStudent = {
+  key: string;
+  position: number;
+  entry: StudentEntry;
+  readable: boolean;
+  sent: unknown;
+};
 
 /** Unsent marks kept between visits: each changed student's status by row key. */
 type AttendanceDraft = { marks: Record<string, string>; markAll: MarkAll };
@@ -43,10 +52,17 @@ const ROW_HEIGHT = 60;
 function markable(students: readonly StudentEntry[]): MarkedStudent[] {
   const keys = new Set<string>();
   return students.map((student, position) => {
-    let key = student.af_id == null ? `#${position}` : String(student.af_id);
+    const readable = isRecord(student);
+    let key = !readable || student.af_id == null ? `#${position}` : String(student.af_id);
     if (keys.has(key)) key = `${key}#${position}`;
     keys.add(key);
-    return { key, position, entry: { ...student }, sent: student.att_status };
+    return {
+      key,
+      position,
+      entry: readable ? { ...student } : student,
+      readable,
+      sent: readable ? student.att_status : undefined,
+    };
   });
 }
 
@@ -64,6 +80,7 @@ function unsentMarks(students: readonly MarkedStudent[]): Record<string, string>
   const marks: Record<string, string> = {};
   let any = false;
   for (const student of students) {
+    if (!student.readable) continue;
     const status = student.entry.att_status;
     if (status !== student.sent && typeof status === 'string') {
       marks[student.key] = status;
@@ -74,8 +91,15 @@ function unsentMarks(students: readonly MarkedStudent[]): Record<string, string>
 }
 
 function withStatus(student: MarkedStudent, status: string): MarkedStudent {
+  if (!student.readable) return student;
   return { ...student, entry: { ...student.entry, att_status: status } };
 }
+
+const isRecord = (value: unknown): value is StudentEntry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const readableEntries = (students: readonly MarkedStudent[]) =>
+  students.filter((student) => student.readable).map((student) => student.entry);
 
 export function StudentListScreen(props: ScreenProps<'StudentListScreen'>) {
   return (
@@ -89,6 +113,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const { sasid, className, subjectName, lecture, resultKey } = route.params;
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
+  const stillShown = useStillShown();
   const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
   const { busy, submit, isRunning } = useSubmitOnce();
 
@@ -125,7 +150,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
     (position: number) => {
       if (isRunning()) return;
       setStudents((current) => {
-        if (!current) return current;
+        if (!current?.[position]?.readable) return current;
         const next = [...current];
         next[position] = withStatus(
           current[position],
@@ -140,7 +165,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const shown = useMemo(
     () =>
       students && query.trim() !== ''
-        ? students.filter((student) => matchesSearch(student.entry, query))
+        ? students.filter((student) => student.readable && matchesSearch(student.entry, query))
         : students,
     [students, query],
   );
@@ -165,11 +190,18 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const next = () =>
     void submit(async () => {
       if (!students) return;
-      const absentees = absenteesOf(students.map((student) => student.entry));
+      const absentees = absenteesOf(readableEntries(students));
       log(absentees);
       try {
         await API.markAttendance({ absentees, sasid });
         // What was sent is now what the server holds; only later changes are unsent.
+        removeDraft(draftName);
+        if (!stillShown()) {
+          // The user went back while it was sent: no lesson plan over the lecture list, but
+          // the list shows the lecture's new state.
+          lectureChanged();
+          return;
+        }
         const sentKeys = new Map(
           students.map((student) => [student.key, student.entry.att_status]),
         );
@@ -180,7 +212,6 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
               sentKeys.has(student.key) ? { ...student, sent: sentKeys.get(student.key) } : student,
             ),
         );
-        removeDraft(draftName);
         const saved = await pushForResult<boolean, 'LessonPlanScreen'>(
           navigation,
           'LessonPlanScreen',
@@ -189,14 +220,11 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
         if (saved === true) closeWithResult(true);
       } catch (error) {
         log(`The attendance could not be sent: ${errorText(error)}`);
-        showMessage(errorText(error));
+        if (stillShown()) showMessage(errorText(error));
       }
     });
 
-  const counts = useMemo(
-    () => countMarks(students?.map((student) => student.entry) ?? []),
-    [students],
-  );
+  const counts = useMemo(() => countMarks(students ? readableEntries(students) : []), [students]);
 
   return (
     <PushedScreen
@@ -312,7 +340,9 @@ function StudentRows({
       initialNumToRender={12}
       keyboardShouldPersistTaps="handled"
       renderItem={({ item, index }) => (
-        <StudentRow student={item} first={index === 0} onToggle={onToggle} />
+        <ErrorBoundary area="studentList.row" resetKey={item} compact style={styles.row}>
+          <StudentRow student={item} first={index === 0} onToggle={onToggle} />
+        </ErrorBoundary>
       )}
     />
   );
