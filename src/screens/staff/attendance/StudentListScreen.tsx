@@ -203,7 +203,10 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
           return;
         }
         const sentKeys = new Map(
-          students.map((student) => [student.key, student.entry.att_status]),
+          students.map((student) => [
+            student.key,
+            student.readable ? student.entry.att_status : undefined,
+          ]),
         );
         setStudents(
           (current) =>

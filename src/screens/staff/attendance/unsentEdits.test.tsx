@@ -64,7 +64,7 @@ describe('unsent attendance marks', () => {
     fireEvent.press(await screen.findByTestId('discardChanges.discard'));
     await waitFor(() => expect(screen.queryByTestId('studentList')).toBeNull());
     expect(draftKeys()).toEqual([]);
-    fireEvent.press(screen.getByText('Discrete Mathematics\nLecture: 2'));
+    fireEvent.press(await screen.findByText('Discrete Mathematics'));
     await screen.findAllByTestId('studentList.row');
     expect(chipTexts()).toEqual(['P', 'P', 'P']);
   });
