@@ -3,20 +3,19 @@
 import path from 'node:path';
 
 import { demoInstitutes, DEFAULT_DEMO_PASSWORD } from '../server/demo';
+import { demoAccounts } from '../server/demo/accounts';
 import { serveUntilStopped } from '../server/serve';
 import { settingsFromEnvironment } from '../server/settings';
 import { ensureWebBuild, WEB_DIR } from './web-build';
 
 function describeAccounts(): string[] {
-  const lines: string[] = [];
-  for (const institute of demoInstitutes) {
-    const staff = institute.staff.map((person) => person.username).join(', ');
-    const students = institute.students.map((person) => person.username).join(', ');
-    lines.push(
-      `    institute ${institute.code} (${institute.server} server): staff ${staff}; students ${students}`,
-    );
-  }
-  return lines;
+  const accounts = demoAccounts(demoInstitutes);
+  const width = Math.max(...accounts.map((account) => account.username.length));
+  return accounts.map(
+    (account) =>
+      `    ${account.code.padEnd(5)} ${account.username.padEnd(width)}  ${account.shows}` +
+      (account.server === 'alternate' ? ' (alternate server)' : ''),
+  );
 }
 
 async function main(): Promise<void> {
@@ -43,7 +42,7 @@ async function main(): Promise<void> {
   console.log(`Open http://localhost:${running.ports.primary}/ in a browser.`);
   if (settings.demo) {
     console.log(
-      `  Demo accounts, every password the DEMO_PASSWORD setting (${
+      `  Demo accounts (institute code, username), every password the DEMO_PASSWORD setting (${
         passwordSet ? 'set in the environment' : `not set, so "${DEFAULT_DEMO_PASSWORD}"`
       }):`,
     );

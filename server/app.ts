@@ -188,9 +188,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       trustProxy: options.trustProxy,
       auth: options.auth,
     });
-    ports.primary = await listen(servers.primary, host, ports.primary);
+    ports.primary = await listen(servers.primary, host, ports.primary, 'PORT');
     try {
-      ports.alternate = await listen(servers.alternate, host, ports.alternate);
+      ports.alternate = await listen(servers.alternate, host, ports.alternate, 'ALT_PORT');
     } catch (error) {
       await servers.primary.close();
       throw error;
@@ -219,8 +219,35 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 }
 
-async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
-  await app.listen({ host, port });
+/** The port a server wanted is taken; the message says which setting moves it. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly port: number,
+    readonly setting: 'PORT' | 'ALT_PORT',
+  ) {
+    super(
+      `Port ${port} is already in use, perhaps by another Orivana server that is still running. ` +
+        `Stop that program, or choose a free port: ${setting}=${port + 1000} npm start ` +
+        '(PORT serves the web app and institutes other than 17, ALT_PORT institute 17).',
+    );
+    this.name = 'PortInUseError';
+  }
+}
+
+async function listen(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+  setting: 'PORT' | 'ALT_PORT',
+): Promise<number> {
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+      throw new PortInUseError(port, setting);
+    }
+    throw error;
+  }
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : port;
 }
