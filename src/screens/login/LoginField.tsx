@@ -1,5 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
 
 import { colors, greyPalette, rubik } from '../../ui/theme';
 
@@ -10,6 +17,11 @@ type Props = {
   error?: string;
   keyboardType?: KeyboardTypeOptions;
   secure?: boolean;
+  /**
+   * What the field holds, for password managers and the phone's autofill: the web's
+   * autocomplete token, iOS's content type and the keyboard the field asks for.
+   */
+  autofill?: Pick<TextInputProps, 'autoComplete' | 'textContentType' | 'inputMode'>;
   testID: string;
   onSubmitEditing?: () => void;
 };
@@ -22,6 +34,7 @@ export function LoginField({
   error,
   keyboardType,
   secure,
+  autofill,
   testID,
   onSubmitEditing,
 }: Props) {
@@ -38,6 +51,7 @@ export function LoginField({
         placeholderTextColor={greyPalette[400]}
         keyboardType={keyboardType}
         secureTextEntry={secure}
+        {...autofill}
         autoCapitalize="none"
         autoCorrect={false}
         onFocus={() => setFocused(true)}

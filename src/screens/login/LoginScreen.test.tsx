@@ -19,6 +19,25 @@ function fill(values: { ic?: string; username?: string; password?: string }) {
 const signIn = (answer: object) => () => ({ body: JSON.stringify(answer) });
 
 describe('LoginScreen', () => {
+  it('tells password managers and phones what each field holds', async () => {
+    await renderApp(null);
+    const props = (id: string) => {
+      const { autoComplete, textContentType, inputMode, keyboardType, secureTextEntry } =
+        screen.getByTestId(id).props;
+      return { autoComplete, textContentType, inputMode, keyboardType, secureTextEntry };
+    };
+    expect(props('login.form.ic')).toMatchObject({ inputMode: 'numeric', keyboardType: 'numeric' });
+    expect(props('login.form.username')).toMatchObject({
+      autoComplete: 'username',
+      textContentType: 'username',
+    });
+    expect(props('login.form.password')).toMatchObject({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+      secureTextEntry: true,
+    });
+  });
+
   it('shows all three messages at once for an empty form and sends nothing', async () => {
     await renderApp(null);
     fill({});

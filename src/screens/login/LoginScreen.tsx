@@ -98,12 +98,14 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
             testID="login.form.ic"
             label="Institue Code"
             keyboardType="numeric"
+            autofill={{ inputMode: 'numeric', autoComplete: 'off', textContentType: 'none' }}
             value={form.ic}
             onChangeText={edit('ic')}
             error={errors.ic}
           />
           <LoginField
             testID="login.form.username"
+            autofill={{ autoComplete: 'username', textContentType: 'username' }}
             label="Username"
             value={form.username}
             onChangeText={edit('username')}
@@ -113,6 +115,7 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
             testID="login.form.password"
             label="Password"
             secure
+            autofill={{ autoComplete: 'current-password', textContentType: 'password' }}
             value={form.password}
             onChangeText={edit('password')}
             error={errors.password}
