@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { forgetSession } from '../api/client';
 import { Auth } from '../core/auth';
+import { LocalStorageService } from '../core/localstorage_service';
+import { locator } from '../core/service_locator';
 import { setupLocator } from '../locator';
 import { createTestServer, envelope, useServers } from './httpServer';
 import * as secureStore from './nativeSecureStore';
@@ -9,7 +11,7 @@ import * as secureStore from './nativeSecureStore';
 /**
  * For a test file: a primary and an alternate test server for the app's two base URLs, started
  * once; before each test the app is signed out with nothing saved (no user, no session cookie,
- * on the device or in memory), the servers' request logs are
+ * on the device or in memory, and no unsent edits), the servers' request logs are
  * empty and they answer an empty list until the test says otherwise.
  */
 export function withApiServers() {
@@ -30,6 +32,10 @@ export function withApiServers() {
 
   beforeEach(async () => {
     await AsyncStorage.clear();
+    // The store serves from memory: unsent edits of one test must not come back in the next.
+    const storage = locator.get(LocalStorageService);
+    for (const key of storage.keys())
+      if (key.startsWith('draft:')) await storage.removeFromDisk(key);
     await Auth.removeUser();
     await forgetSession();
     secureStore.reset();

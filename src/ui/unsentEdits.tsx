@@ -33,7 +33,7 @@ type LeaveGuard = {
 
 /**
  * While `unsent` is true, leaving the screen (back arrow, hardware back, a menu choice that
- * replaces it) asks "Discard changes?" first, and on the web closing or reloading the page asks
+ * replaces it; not the end of the session) asks "Discard changes?" first, and on the web closing or reloading the page asks
  * the browser's own question. `onDiscard` runs when the user chooses to leave anyway.
  */
 export function useLeaveGuard(
@@ -46,7 +46,10 @@ export function useLeaveGuard(
   const [leaving, setLeaving] = useState<NavigationAction | null>(null);
 
   usePreventRemove(unsent, ({ data }) => {
-    if (released.current) navigation.dispatch(data.action);
+    // A reset is the session ending (an expired sign-in takes the user to the login screen).
+    // Nobody is there to answer a question, and nothing is lost: the draft stays for the same
+    // user's next sign-in, and a deliberate sign-out removes it itself.
+    if (released.current || data.action.type === 'RESET') navigation.dispatch(data.action);
     else setLeaving(data.action);
   });
 

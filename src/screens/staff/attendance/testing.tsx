@@ -3,7 +3,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
-import { removeDraftsOfUser } from '../../../core/drafts';
 import type { PickDate } from '../../../core/dates';
 import { User } from '../../../core/models/user';
 import { withApiServers } from '../../../test/apiServers';
@@ -59,11 +58,7 @@ export const topics = [
 /** The shared test servers, answering every attendance endpoint with the lists above by default. */
 export function attendanceServers(): { primary: () => TestServer } {
   const { primary } = withApiServers();
-  beforeEach(async () => {
-    answerBy(primary, {});
-    // Unsent marks of one test must not come back in the next.
-    await removeDraftsOfUser();
-  });
+  beforeEach(() => answerBy(primary, {}));
   return { primary: () => primary };
 }
 

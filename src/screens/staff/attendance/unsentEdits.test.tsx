@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocalStorageService } from '../../../core/localstorage_service';
 import { locator } from '../../../core/service_locator';
 import {
+  answerBy,
   answered,
   attendanceServers,
   chipTexts,
@@ -76,6 +77,21 @@ describe('unsent attendance marks', () => {
     fireEvent.press(screen.getByTestId('studentList.appbar.back'));
     await waitFor(() => expect(screen.queryByTestId('studentList')).toBeNull());
     expect(screen.queryByText('Discard changes?')).toBeNull();
+  });
+
+  it('do not hold up the login screen when the session expires, and stay for the next sign-in', async () => {
+    answerBy(servers.primary(), { 'markClassAttendance.php': () => ({ status: 401, body: '' }) });
+    await openStudentList();
+    fireEvent.press(rows()[1]);
+    fireEvent.press(screen.getByTestId('studentList.appbar.action'));
+    await screen.findByTestId('login.form.submit');
+    expect(screen.queryByText('Discard changes?')).toBeNull();
+    expect(draftKeys()).toHaveLength(1);
+
+    answerBy(servers.primary(), {});
+    screen.unmount();
+    await openStudentList();
+    expect(chipTexts()).toEqual(['P', 'A', 'P']);
   });
 
   it('are removed when the user signs out', async () => {
