@@ -18,3 +18,31 @@ if (!process.env.SHOW_APP_LOG) {
 
 // Only the native Keychain / Keystore module is replaced; expo-secure-store itself runs as is.
 jest.mock('expo-secure-store/build/ExpoSecureStore', () => require('./src/test/nativeSecureStore'));
+
+// Animation frames arrive on their own timer, between a test's steps. Each frame is one batch
+// of updates, as a touch is, so it runs inside act() like one; without this every fade of a
+// dialog or snack-bar reports "not wrapped in act" and buries the messages that matter.
+{
+  const { act } = require('react');
+  let frame = (callback) => setTimeout(() => callback(Date.now()), 0);
+  const inAct = (callback) => frame((time) => act(() => callback(time)));
+  Object.defineProperty(globalThis, 'requestAnimationFrame', {
+    configurable: true,
+    get: () => inAct,
+    // The animation libraries install their own frame source when they load; keep it, wrapped.
+    set: (source) => {
+      frame = source;
+    },
+  });
+}
+
+// react-native-drawer-layout still imports React Native's deprecated InteractionManager; the
+// warning is the library's to fix and says nothing about this app.
+{
+  const warn = console.warn;
+  console.warn = (...args) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated'))
+      return;
+    warn(...args);
+  };
+}
