@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { FAILURE_TEXTS } from '../api/client';
 import type { User } from '../core/models/user';
@@ -181,7 +181,7 @@ describe('a send that meets a fault', () => {
     }
     if (fault === 'slow') {
       await target.waiting();
-      await new Promise((resolve) => setTimeout(resolve, SLOW_MS / 2));
+      await act(() => new Promise((resolve) => setTimeout(resolve, SLOW_MS / 2)));
       await target.done();
       expectNoCrash();
       return;

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FAILURE_TEXTS, keptCookie } from '../api/client';
 import { Auth } from '../core/auth';
@@ -171,7 +171,7 @@ describe('an expired session', () => {
     await waitFor(() =>
       expect(primary.requests.filter((r) => r.path.endsWith('.php'))).toHaveLength(5),
     );
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.getAllByText(FAILURE_TEXTS.sessionExpired)).toHaveLength(1);
     expect(routeNames()).toEqual(['LoginScreen']);
     expect(screen.getByTestId('login.form.submit')).toBeTruthy();

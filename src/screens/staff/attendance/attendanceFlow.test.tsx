@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   answerBy,
@@ -91,7 +91,7 @@ describe('the attendance flow', () => {
     await waitFor(() =>
       expect(within(rows[1]).getByTestId('markAttendance.list.row.locked')).toBeTruthy(),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.queryByTestId('lessonPlan', { includeHiddenElements: true })).toBeNull();
     expect(requestsTo(servers.primary(), 'getLessonPlan.php')).toHaveLength(0);
     expect(requestsTo(servers.primary(), 'markClassAttendance.php')).toHaveLength(1);
@@ -108,7 +108,7 @@ describe('the attendance flow', () => {
     await gone('lessonPlan');
 
     await waitFor(() => expect(lectureLoads()).toHaveLength(3));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.getByTestId('studentList')).toBeTruthy();
   });
 });

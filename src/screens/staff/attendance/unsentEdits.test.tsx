@@ -46,7 +46,7 @@ describe('unsent attendance marks', () => {
     expect(await screen.findByText(/unsent marks are back/)).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('studentList.appbar.action'));
-    await screen.findByTestId('lessonPlan');
+    await screen.findAllByTestId('lessonPlan.row');
     expect(sentAbsentees()).toEqual(['12']);
     expect(draftKeys().filter((key) => key.includes('attendance'))).toEqual([]);
   });
@@ -119,7 +119,7 @@ describe('"Mark All:" while a search narrows the list', () => {
     expect(screen.queryByTestId('studentList.info.markAllHint')).toBeNull();
     expect(chipTexts()).toEqual(['A', 'P', 'A']);
     fireEvent.press(screen.getByTestId('studentList.appbar.action'));
-    await answered(servers.primary(), 'markClassAttendance.php');
+    await screen.findAllByTestId('lessonPlan.row');
     expect(sentAbsentees()).toEqual(['11,13']);
   });
 });
