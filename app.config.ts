@@ -43,6 +43,10 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
+  // androidx.biometric (under the Keystore-backed secure store) declares these; the app never
+  // asks for a fingerprint or a face.
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
 ];
 
 export const CAMERA_PERMISSION_TEXT =

@@ -31,6 +31,11 @@ const APP_ID = 'app.orivana';
 const SCHEME = 'orivana';
 const BRAND_BLUE = '#2E5BFF';
 const EXPECTED_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
+// Declared by libraries that Gradle fetches (so not readable here): androidx.biometric.
+const MAVEN_DECLARED_PERMISSIONS = [
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
+];
 const RELEASE_URLS = {
   EXPO_PUBLIC_PRIMARY_API_URL: 'https://primary.orivana-check.invalid/api/',
   EXPO_PUBLIC_ALTERNATE_API_URL: 'https://alternate.orivana-check.invalid/api/',
@@ -214,6 +219,7 @@ describe('Android project', () => {
   it("removes every other permission the dependencies' manifests would merge in", async () => {
     const { manifest } = await readAndroid(release);
     const { removed } = permissions(manifest);
+    for (const name of MAVEN_DECLARED_PERMISSIONS) assert.ok(removed.includes(name), name);
     const unexpected = [...dependencyPermissions()].filter(
       ([name]) => !EXPECTED_PERMISSIONS.includes(name) && !removed.includes(name),
     );
