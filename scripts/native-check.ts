@@ -296,6 +296,17 @@ describe('Android project', () => {
   });
 });
 
+describe('both projects', () => {
+  it('keep the light look whatever the phone is set to', () => {
+    const strings = readFileSync(
+      join(release, 'android/app/src/main/res/values/strings.xml'),
+      'utf8',
+    );
+    assert.match(strings, /name="expo_system_ui_user_interface_style"[^>]*>light</);
+    assert.equal(infoPlist(release).UIUserInterfaceStyle, 'Light');
+  });
+});
+
 describe('iOS project', () => {
   it('has the bundle identifier, the version and the build number', () => {
     for (const project of [development, release]) {
