@@ -97,6 +97,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: '#FFFFFF',
         },
       ],
+      // The session cookie lives in the Keychain / Keystore. Android's auto-backup must leave it
+      // out (a restored copy cannot be decrypted on another phone); no biometric unlock is used.
+      ['expo-secure-store', { faceIDPermission: false }],
       [
         'expo-image-picker',
         {

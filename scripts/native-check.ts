@@ -264,6 +264,15 @@ describe('Android project', () => {
     }
   });
 
+  it("leaves the secure store's session cookie out of Android's backups", async () => {
+    const { application } = await readAndroid(release);
+    assert.equal(application.$?.['android:fullBackupContent'], '@xml/secure_store_backup_rules');
+    assert.equal(
+      application.$?.['android:dataExtractionRules'],
+      '@xml/secure_store_data_extraction_rules',
+    );
+  });
+
   it('has an adaptive icon on the brand colour, a monochrome icon and a splash screen', async () => {
     const { dir, application } = await readAndroid(release);
     assert.equal(application.$?.['android:icon'], '@mipmap/ic_launcher');
