@@ -19,6 +19,7 @@ const shared = {
 const BOTH_PLATFORMS = [
   '<rootDir>/src/api/client.test.ts',
   '<rootDir>/src/api/cookie.test.ts',
+  '<rootDir>/src/api/parseResponse.property.test.ts',
   '<rootDir>/src/core/auth.test.ts',
 ];
 
