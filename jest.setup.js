@@ -25,7 +25,12 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () => require('./src/test/n
 {
   const { act } = require('react');
   let frame = (callback) => setTimeout(() => callback(Date.now()), 0);
-  const inAct = (callback) => frame((time) => act(() => callback(time)));
+  // While a test waits (waitFor, findBy) updates are expected to arrive on their own and act()
+  // is switched off; a frame then runs as it is.
+  const inAct = (callback) =>
+    frame((time) =>
+      globalThis.IS_REACT_ACT_ENVIRONMENT ? act(() => callback(time)) : callback(time),
+    );
   Object.defineProperty(globalThis, 'requestAnimationFrame', {
     configurable: true,
     get: () => inAct,
