@@ -116,6 +116,8 @@ function ReasonForm({
           // The web's text area knows only the older switch, and grows only when told its height.
           {...(Platform.OS === 'web' && {
             blurOnSubmit: true,
+            // A text area opens several rows high; start at one, as the field looks elsewhere.
+            numberOfLines: 1,
             onContentSizeChange: (event: { nativeEvent: { contentSize: { height: number } } }) =>
               setWebHeight(event.nativeEvent.contentSize.height),
           })}
@@ -123,7 +125,7 @@ function ReasonForm({
           maxLength={MAX_REASON_LENGTH}
           outlineColor={colors.inputOutline}
           activeOutlineColor={colors.primary}
-          style={[styles.field, webHeight != null && { height: Math.min(webHeight + 16, 160) }]}
+          style={[styles.field, webHeight != null && { height: Math.min(webHeight, 160) }]}
           contentStyle={para1Style}
           onChangeText={(typed) => {
             // A paste can bypass the field's own limit on some platforms.

@@ -120,4 +120,8 @@ test('a teacher marks a lecture, saves its lesson plan, sees it locked and asks 
   await screenshot(page, 'attendance-unlock-sent');
   await page.getByTestId('markAttendance.alert.ok').click();
   await page.getByText('Request sent successfully.').waitFor({ state: 'detached' });
+  // Until the list is loaded again, the lecture says its unlock was asked for.
+  await page.getByTestId('markAttendance.alert').waitFor({ state: 'detached' });
+  await page.getByTestId('markAttendance.list.row.requested').waitFor();
+  await screenshot(page, 'attendance-unlock-requested');
 });
