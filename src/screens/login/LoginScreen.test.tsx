@@ -98,6 +98,7 @@ describe('LoginScreen', () => {
     await waitFor(() =>
       expect(primary.requests.some((r) => r.path.endsWith('post_timeTable.php'))).toBe(true),
     );
+    expect(await screen.findByText('No Time Table found')).toBeTruthy();
   });
 
   it.each([['2'], ['3'], [null]])('opens the student home for user type %p', async (userType) => {
