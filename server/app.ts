@@ -2,7 +2,8 @@
 // institutes, has its own session cookie name (browsers share cookies across the ports of
 // one host) and answers the same API under "/api/". The primary one also serves the web app.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 
 import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database } from './db/database';
@@ -12,6 +13,7 @@ import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
 import { webRoutes } from './http/web';
+import { prepareInChild } from './prepare';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { studentRoutes } from './routes/student';
@@ -30,8 +32,19 @@ export interface BuildOptions {
   webDir: string;
   /** Further origins allowed to call the API with credentials. */
   extraOrigins?: readonly string[];
-  /** One line per request; defaults to the console. */
+  /** One line per request; defaults to the framework's logger on standard output. */
   log?: (line: string) => void;
+}
+
+// The request line is written by the framework's logger through an asynchronous destination,
+// so a busy server never waits on a console write; it is flushed when the process exits.
+let sharedLogger: pino.Logger | undefined;
+function defaultLogger(): pino.Logger {
+  sharedLogger ??= pino(
+    { base: { pid: process.pid } },
+    pino.destination({ dest: 1, sync: false, minLength: 4096 }),
+  );
+  return sharedLogger;
 }
 
 export interface Servers {
@@ -40,8 +53,14 @@ export interface Servers {
 }
 
 async function buildServer(server: ServerName, options: BuildOptions): Promise<FastifyInstance> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const logger = options.log ? undefined : defaultLogger();
+  const log = options.log ?? ((line: string) => logger?.info(line));
+  const app: FastifyInstance = Fastify({
+    forceCloseConnections: true,
+    // One line per request, written by the hook below, instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -122,6 +141,8 @@ export interface StartOptions {
   webDir?: string;
   extraOrigins?: readonly string[];
   log?: (line: string) => void;
+  /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
+  workers?: number;
 }
 
 export interface RunningServers {
@@ -146,6 +167,13 @@ export interface RunningServers {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
+  if (!options.databaseUrl && !options.inMemory) {
+    await prepareInChild({
+      dataDir: options.dataDir ?? './data',
+      demo: options.demo ?? false,
+      demoPassword: options.demoPassword,
+    });
+  }
   const db = await openDatabase(options);
   try {
     await migrate(db);

@@ -13,6 +13,7 @@
 //   DEMO_PASSWORD  password of every demo account, default "orivana-demo"
 //   WEB_DIR        web export served at "/", default ./dist
 //   APP_ORIGINS    extra origins allowed to call the API with cookies, comma-separated
+//   WORKERS        server processes sharing the ports, default 1; above 1 needs DATABASE_URL
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';

@@ -15,6 +15,15 @@ function flag(text: string | undefined): boolean {
   return ['1', 'true', 'yes'].includes((text ?? '').toLowerCase());
 }
 
+function count(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 256) {
+    throw new Error(`${name} must be a whole number from 1 to 256, not "${text}"`);
+  }
+  return value;
+}
+
 export function settingsFromEnvironment(): StartOptions {
   return {
     port: port('PORT', process.env.PORT, 8080),
@@ -29,5 +38,6 @@ export function settingsFromEnvironment(): StartOptions {
       .split(',')
       .map((origin: string) => origin.trim())
       .filter(Boolean),
+    workers: count('WORKERS', process.env.WORKERS, 1),
   };
 }
