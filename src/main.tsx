@@ -25,9 +25,23 @@ export async function main(): Promise<User | null> {
 
 type Start = { status: 'starting' } | { status: 'ready'; user: User | null } | { status: 'failed' };
 
+// The first frame waits this long at most for the text fonts; past it the app draws in the
+// platform's font and switches when they arrive.
+export const FONT_WAIT_MS = 300;
+
+function useFontWaitOver(): boolean {
+  const [over, setOver] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setOver(true), FONT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return over;
+}
+
 function Root() {
   const [start, setStart] = useState<Start>({ status: 'starting' });
   const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
+  const fontWaitOver = useFontWaitOver();
 
   useEffect(() => {
     main().then(
@@ -41,7 +55,7 @@ function Root() {
 
   if (start.status === 'failed') return <ErrorView area="start-up" />;
   // Without its font files the app still works in the platform's font.
-  if (start.status === 'starting' || (!fontsLoaded && !fontError)) return null;
+  if (start.status === 'starting' || (!fontsLoaded && !fontError && !fontWaitOver)) return null;
   return <MyApp user={start.user} />;
 }
 
