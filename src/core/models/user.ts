@@ -1,12 +1,12 @@
 // valibot rather than zod: this one record is all the app decodes, and valibot's functions are
 // bundled one by one (a few KB here), where even zod's mini build brings its whole core.
-import * as v from 'valibot';
+import { boolean, nullish, object, safeParse, string } from 'valibot';
 
-const text = v.nullish(v.string());
+const text = nullish(string());
 
 // What a stored or received user record must look like; unknown members are dropped.
-const userRecord = v.object({
-  success: v.nullish(v.boolean()),
+const userRecord = object({
+  success: nullish(boolean()),
   user_type: text,
   user_name: text,
   user_mobile: text,
@@ -75,7 +75,7 @@ export class User {
 
   static fromJson(map: unknown): User {
     // A list is an object to the schema library, but never a user record.
-    const parsed = Array.isArray(map) ? null : v.safeParse(userRecord, map);
+    const parsed = Array.isArray(map) ? null : safeParse(userRecord, map);
     if (!parsed?.success) {
       const issue = parsed?.issues[0];
       const path = issue?.path?.map((step) => String(step.key)) ?? [];

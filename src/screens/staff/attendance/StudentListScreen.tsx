@@ -9,6 +9,7 @@ import { pushForResult, useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
+import { takeStudentList } from './studentListRequest';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
@@ -58,7 +59,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const { sasid, className, subjectName, lecture, resultKey } = route.params;
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
-  const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
+  const { pending, reload } = useLoad(() => takeStudentList(sasid), 'The student list');
   const { busy, submit, isRunning } = useSubmitOnce();
 
   const [students, setStudents] = useEditableCopy(pending, markable);
