@@ -21,7 +21,7 @@ import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
 import { benchStudentList, describeStudentList, median } from './bench-attendance';
 import { serverFigures } from './bench-server';
 import { measureBundle } from './bundle-size';
-import { compressWebBuild } from './web-build';
+import { compressWebBuild, WEB_EXPORT_ENV } from './web-build';
 
 const ROOT = join(__dirname, '..');
 
@@ -75,7 +75,7 @@ export function buildBlankApp(): string {
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: dir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   if (build.status !== 0) throw new Error('the blank app did not build');
   compressWebBuild(out);
@@ -88,7 +88,7 @@ function bundleFigures(blankDir: string): void {
     const build = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dir],
-      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...WEB_EXPORT_ENV } },
     );
     if (build.status !== 0) throw new Error('the web export with source maps failed');
     const figures = measureBundle(dir);

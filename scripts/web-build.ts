@@ -72,13 +72,24 @@ export function compressWebBuild(dir: string = WEB_DIR): void {
   walk(dir);
 }
 
+/**
+ * Settings of every web export: Expo's tree shaking drops the parts of libraries the app never
+ * uses (a tenth of the first download), which Metro otherwise bundles whole.
+ */
+export const WEB_EXPORT_ENV: Record<string, string> = {
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 /** Runs the web export into dist/ and compresses it; `npm run build:web`. */
 export function buildWeb(dir: string = WEB_DIR, log: (line: string) => void = console.log): void {
   log('Building the web app (expo export --platform web)...');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   if (result.status !== 0) {
     throw new Error(

@@ -77,7 +77,8 @@ export async function fontPreloads(root: string): Promise<string> {
   return fonts
     .sort()
     .map((file) => {
-      const href = `/${path.relative(root, file).split(path.sep).map(encodeURIComponent).join('/')}`;
+      // As the app itself asks for it ("@" left as it is), so the preloaded copy is the one used.
+      const href = encodeURI(`/${path.relative(root, file).split(path.sep).join('/')}`);
       const type = file.endsWith('.woff2') ? 'font/woff2' : 'font/ttf';
       return `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin>`;
     })

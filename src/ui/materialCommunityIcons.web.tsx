@@ -8,6 +8,7 @@ import { useEffect, useState, type ComponentProps } from 'react';
 // Code points of the icons the app and its controls use, from the icon font's own glyph map.
 const GLYPHS: Record<string, number> = {
   account: 983044,
+  'account-circle': 983049,
   'account-plus': 983060,
   'account-supervisor-circle': 985740,
   alert: 983078,
@@ -15,16 +16,23 @@ const GLYPHS: Record<string, number> = {
   'arrow-left': 983117,
   'arrow-right': 983124,
   calendar: 983277,
+  'calendar-blank': 983278,
+  'calendar-month': 986647,
   'calendar-today': 983286,
   camera: 983296,
+  cancel: 984890,
   check: 983340,
+  'check-bold': 986654,
   'check-circle': 984544,
   'checkbox-blank-outline': 983345,
   'checkbox-marked': 983346,
+  'chevron-double-left': 983357,
+  'chevron-double-right': 983358,
   'chevron-down': 983360,
   'chevron-left': 983361,
   'chevron-right': 983362,
   'chevron-up': 983363,
+  'clock-outline': 983376,
   close: 983382,
   'close-circle': 983385,
   delete: 983476,
@@ -35,8 +43,13 @@ const GLYPHS: Record<string, number> = {
   'eye-off': 983561,
   'format-list-bulleted': 983673,
   information: 983804,
+  'information-outline': 983805,
+  keyboard: 983820,
+  'keyboard-outline': 985467,
   lock: 983870,
   'lock-open': 983871,
+  'lock-outline': 983873,
+  logout: 983875,
   magnify: 983881,
   menu: 983900,
   'menu-down': 983901,
@@ -44,12 +57,15 @@ const GLYPHS: Record<string, number> = {
   'minus-box': 983925,
   'note-plus': 983964,
   pencil: 984043,
+  'pencil-outline': 986294,
   phone: 984050,
+  'phone-outline': 986608,
   plus: 984085,
   'radiobox-blank': 984125,
   'radiobox-marked': 984126,
   school: 984180,
   star: 984270,
+  whatsapp: 984483,
 };
 
 const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
@@ -76,7 +92,8 @@ type Props = ComponentProps<IconSet>;
 
 function MaterialCommunityIcons(props: Props) {
   const known = Object.hasOwn(GLYPHS, String(props.name));
-  const [full, setFull] = useState<IconSet | null>(all);
+  // Through a function: an icon set is a component class, which React would call as one.
+  const [full, setFull] = useState<IconSet | null>(() => all);
   useEffect(() => {
     if (known || full) return;
     let live = true;
