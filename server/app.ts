@@ -12,10 +12,11 @@ import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
+import { serverOptions, type ServerLimits } from './http/limits';
 import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
 import { attendanceRoutes } from './routes/attendance';
-import { authRoutes } from './routes/auth';
+import { authRoutes, type AuthOptions } from './routes/auth';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
 
@@ -34,7 +35,18 @@ export interface BuildOptions {
   extraOrigins?: readonly string[];
   /** One line per request; defaults to the framework's logger on standard output. */
   log?: (line: string) => void;
+  /** Time-outs and size limits; the defaults are in http/limits.ts. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * Which proxies' X-Forwarded-* headers are believed (client address, HTTPS): false for
+   * none, true for any, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy?: TrustProxy;
+  /** Sign-in rate limits and the bound on live sessions per user. */
+  auth?: AuthOptions;
 }
+
+export type TrustProxy = boolean | string[];
 
 // The request line is written by the framework's logger through an asynchronous destination,
 // so a busy server never waits on a console write; it is flushed when the process exits.
@@ -56,7 +68,9 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
   const logger = options.log ? undefined : defaultLogger();
   const log = options.log ?? ((line: string) => logger?.info(line));
   const app: FastifyInstance = Fastify({
+    ...serverOptions(options.limits),
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
     // One line per request, written by the hook below, instead of the framework's two.
     logController: new LogController({ disableRequestLogging: true }),
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
@@ -81,7 +95,7 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
   await app.register(
     async (api) => {
       await apiScope(api, context);
-      await authRoutes(api, context);
+      await authRoutes(api, context, options.auth);
       await timetableRoutes(api, context);
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
@@ -133,7 +147,7 @@ export interface StartOptions {
   dataDir?: string;
   /** PGlite in memory only (tests). */
   inMemory?: boolean;
-  /** Seed the demo institutes when they are missing. */
+  /** Seed the demo institutes afresh, up to today. */
   demo?: boolean;
   /** Password of every demo account. Default "orivana-demo". */
   demoPassword?: string;
@@ -141,6 +155,10 @@ export interface StartOptions {
   webDir?: string;
   extraOrigins?: readonly string[];
   log?: (line: string) => void;
+  limits?: Partial<ServerLimits>;
+  /** Proxies trusted for the client address and HTTPS. Default none. */
+  trustProxy?: TrustProxy;
+  auth?: AuthOptions;
   /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
   workers?: number;
 }
@@ -167,7 +185,9 @@ export interface RunningServers {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
-  if (!options.databaseUrl && !options.inMemory) {
+  // An embedded data folder is migrated and seeded by a child process (see prepare.ts).
+  const preparedElsewhere = !options.databaseUrl && !options.inMemory;
+  if (preparedElsewhere) {
     await prepareInChild({
       dataDir: options.dataDir ?? './data',
       demo: options.demo ?? false,
@@ -178,8 +198,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     await migrate(db);
     await deleteExpiredSessions(db);
-    if (options.demo) {
-      await seedDemo(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+    if (options.demo && !preparedElsewhere) {
+      await seedDemo(db, {
+        password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        refresh: true,
+      });
     }
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({
@@ -188,6 +211,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       webDir: options.webDir ?? './dist',
       extraOrigins: options.extraOrigins,
       log: options.log,
+      limits: options.limits,
+      trustProxy: options.trustProxy,
+      auth: options.auth,
     });
     ports.primary = await listen(servers.primary, host, ports.primary);
     try {

@@ -19,7 +19,10 @@ export async function prepareHere(options: PrepareOptions): Promise<void> {
   try {
     await migrate(db);
     if (options.demo) {
-      await seedDemo(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+      await seedDemo(db, {
+        password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        refresh: true,
+      });
     }
   } finally {
     await db.close();

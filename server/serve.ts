@@ -55,7 +55,10 @@ async function runWorkers(settings: StartOptions, count: number): Promise<void> 
   try {
     await migrate(db);
     if (settings.demo) {
-      await seedDemo(db, { password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+      await seedDemo(db, {
+        password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        refresh: true,
+      });
     }
   } finally {
     await db.close();

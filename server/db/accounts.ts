@@ -82,6 +82,7 @@ export async function createSession(
   userId: number,
   server: ServerName,
   lifetimeSeconds: number,
+  limits: { maxPerUser?: number } = {},
 ): Promise<void> {
   await db.query(`DELETE FROM sessions WHERE user_id = $1 AND expires_at <= now()`, [userId]);
   await db.query(
@@ -89,6 +90,16 @@ export async function createSession(
      VALUES ($1, $2, $3, now() + make_interval(secs => $4))`,
     [tokenHash, userId, server, lifetimeSeconds],
   );
+  if (limits.maxPerUser !== undefined) {
+    // The newest ones stay; the one just made is among them.
+    await db.query(
+      `DELETE FROM sessions WHERE token_hash IN (
+         SELECT token_hash FROM sessions WHERE user_id = $1
+          ORDER BY (token_hash = $3) DESC, created_at DESC, last_seen_at DESC
+         OFFSET $2)`,
+      [userId, limits.maxPerUser, tokenHash],
+    );
+  }
 }
 
 /**
@@ -136,22 +147,17 @@ export async function findSessionAccount(
   };
 }
 
-/** Moves the expiry forward; skipped while the session was seen in the last minute. */
-export async function touchSession(
-  db: Queryable,
-  tokenHash: string,
-  lifetimeSeconds: number,
-): Promise<void> {
-  await db.query(
-    `UPDATE sessions
-        SET last_seen_at = now(), expires_at = now() + make_interval(secs => $2)
-      WHERE token_hash = $1 AND last_seen_at < now() - interval '1 minute'`,
-    [tokenHash, lifetimeSeconds],
-  );
-}
-
 export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {
   await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+}
+
+/** Sign-out: only a session of this server is ended by its cookie. */
+export async function deleteServerSession(
+  db: Queryable,
+  tokenHash: string,
+  server: ServerName,
+): Promise<void> {
+  await db.query('DELETE FROM sessions WHERE token_hash = $1 AND server = $2', [tokenHash, server]);
 }
 
 export async function deleteExpiredSessions(db: Queryable): Promise<number> {

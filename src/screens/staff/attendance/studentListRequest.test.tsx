@@ -29,7 +29,7 @@ describe('the student list asked for at the tap', () => {
     try {
       answerBy(servers.primary(), { 'markAttendanceStudentList.php': () => ok(students) });
       await openMarkAttendance();
-      fireEvent.press(await screen.findByText('Discrete Mathematics\nLecture: 2'));
+      fireEvent.press(await screen.findByText('Discrete Mathematics'));
       expect(await screen.findAllByTestId('studentList.row')).toHaveLength(students.length);
       expect(drawnAtRequest).toEqual([false]);
       expect(listRequests()).toEqual(['284']);
