@@ -9,6 +9,7 @@ const INPUTS = [
   'src',
   'assets',
   'app.config.ts',
+  'metro.config.js',
   'index.ts',
   'babel.config.js',
   'metro.config.js',

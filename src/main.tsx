@@ -3,6 +3,7 @@ import { Rubik_500Medium } from '@expo-google-fonts/rubik/500Medium';
 import { Rubik_700Bold } from '@expo-google-fonts/rubik/700Bold';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
 import { restoreKeptCookie } from './api/client';
@@ -43,10 +44,17 @@ function useFontWaitOver(): boolean {
   return over;
 }
 
-function Root() {
+export function Root() {
   const [start, setStart] = useState<Start>({ status: 'starting' });
   const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
   const fontWaitOver = useFontWaitOver();
+  const fontsSettled = fontsLoaded || !!fontError || fontWaitOver;
+  const drawable = start.status === 'failed' || (start.status === 'ready' && fontsSettled);
+
+  // The launch screen stays up until the first screen can be drawn, rather than a blank frame.
+  useEffect(() => {
+    if (drawable) SplashScreen.hide();
+  }, [drawable]);
 
   useEffect(() => {
     main().then(
@@ -60,10 +68,13 @@ function Root() {
 
   if (start.status === 'failed') return <ErrorView area="start-up" />;
   // Without its font files the app still works in the platform's font.
-  if (start.status === 'starting' || (!fontsLoaded && !fontError && !fontWaitOver)) return null;
+  if (start.status === 'starting' || !fontsSettled) return null;
   return <MyApp user={start.user} />;
 }
 
 export function startApp(): void {
+  SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
+    log(`The launch screen could not be kept: ${errorText(error)}`),
+  );
   registerRootComponent(Root);
 }
