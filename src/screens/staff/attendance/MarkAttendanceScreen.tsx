@@ -12,6 +12,7 @@ import { usePickDate } from '../../../ui/DatePickerHost';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad } from '../../../ui/LoadView';
+import { startStudentList } from './studentListRequest';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
@@ -113,6 +114,7 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
       // A quick second tap must not stack a second student list on the first.
       if (opening.current) return;
       opening.current = true;
+      startStudentList(lecture.sas_id ?? '');
       try {
         const saved = await pushForResult<boolean, 'StudentListScreen'>(
           navigation,
