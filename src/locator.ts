@@ -1,4 +1,5 @@
 import { API } from './api/api';
+import { takePhoto } from './core/camera';
 import { LocalStorageService } from './core/localstorage_service';
 import { locator } from './core/service_locator';
 import { TimeTableModel } from './core/viewmodels/timetable_model';
@@ -10,10 +11,18 @@ export { locator };
 export async function setupLocator(): Promise<void> {
   const storage = await LocalStorageService.getInstance();
   locator.registerSingleton(LocalStorageService, storage);
-  locator.registerFactory(VisitorLogModel, () => new VisitorLogModel());
+  locator.registerFactory(VisitorLogModel, () => new VisitorLogModel(() => API.getVisitorList()));
   locator.registerFactory(
     TimeTableModel,
     () => new TimeTableModel((date) => API.getTimeTable({ date })),
   );
-  locator.registerFactory(VisitorFormModel, () => new VisitorFormModel());
+  locator.registerFactory(
+    VisitorFormModel,
+    () =>
+      new VisitorFormModel({
+        getPurposeType: () => API.getPurposeType(),
+        getStaffList: () => API.getStaffList(),
+        takePhoto,
+      }),
+  );
 }

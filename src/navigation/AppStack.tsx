@@ -7,9 +7,16 @@ import { LessonPlanScreen } from '../screens/staff/attendance/LessonPlanScreen';
 import { MarkAttendanceScreen } from '../screens/staff/attendance/MarkAttendanceScreen';
 import { StudentListScreen } from '../screens/staff/attendance/StudentListScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
+import { VisitorDetailView } from '../screens/staff/visitor/VisitorDetailView';
+import { VisitorFormView } from '../screens/staff/visitor/VisitorFormView';
+import { VisitorLogView } from '../screens/staff/visitor/VisitorLogView';
+import { VisitorOtpView } from '../screens/staff/visitor/VisitorOtpView';
+import { VisitorRequestView } from '../screens/staff/visitor/VisitorRequestView';
+import { VisitorVerifyView } from '../screens/staff/visitor/VisitorVerifyView';
 import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
 import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
 import { MarksScreen } from '../screens/student/marks/MarksScreen';
+import { EnlargedPhotoView } from '../ui/EnlargedPhotoView';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import type { RootStackParamList, ScreenName } from './routes';
 
@@ -25,8 +32,13 @@ const screens: Record<ScreenName, ComponentType<any>> = {
   StudentListScreen,
   LessonPlanScreen,
   EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
-  VisitorLogView: comingSoon('Visitor Log', 'staff'),
-  VisitorRequestView: comingSoon('Visitor Requests', 'staff'),
+  VisitorLogView,
+  VisitorRequestView,
+  VisitorVerifyView,
+  VisitorOtpView,
+  VisitorFormView,
+  VisitorDetailView,
+  EnlargedPhotoView,
 };
 
 // Each screen draws in its own error boundary, so one failing screen leaves the rest usable.
