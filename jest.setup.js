@@ -15,3 +15,17 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 if (!process.env.SHOW_APP_LOG) {
   jest.spyOn(console, 'log').mockImplementation(() => {});
 }
+
+// jest-expo's image loader stand-in answers through callbacks, while React Native's Image.getSize
+// now awaits a promise from the native module: give it one, as a phone would (a 320 x 240 photo).
+jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({}),
+    getSize: jest.fn(() => Promise.resolve([320, 240])),
+    getSizeWithHeaders: jest.fn(() => Promise.resolve({ width: 320, height: 240 })),
+    prefetchImage: jest.fn(() => Promise.resolve(true)),
+    prefetchImageWithMetadata: jest.fn(() => Promise.resolve(true)),
+    queryCache: jest.fn(() => Promise.resolve({})),
+  },
+}));

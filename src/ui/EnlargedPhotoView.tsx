@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar } from 'react-native-paper';
 import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zoom-toolkit';
@@ -10,7 +10,9 @@ import type { ScreenProps } from '../navigation/routes';
 export function EnlargedPhotoView({ navigation, route }: ScreenProps<'EnlargedPhotoView'>) {
   const { uri } = route.params;
   const { resolution } = useImageResolution({ uri });
-  const [space, setSpace] = useState<{ width: number; height: number } | null>(null);
+  const window = useWindowDimensions();
+  // The window until the body has been measured, so the photo shows from the first frame.
+  const [space, setSpace] = useState({ width: window.width, height: window.height * 0.9 });
   const measure = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     if (width > 0 && height > 0) setSpace({ width, height });
