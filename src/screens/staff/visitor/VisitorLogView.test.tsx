@@ -16,7 +16,7 @@ import {
 
 const servers = visitorServers();
 const rows = () => screen.getAllByTestId('visitorLog.list.row');
-const colourOf = (element: { props: { style: unknown } }) =>
+const colourOf = (element: { props: Record<string, unknown> }) =>
   StyleSheet.flatten(element.props.style as never) as { color?: string; borderLeftColor?: string };
 
 describe('VisitorLogView', () => {
