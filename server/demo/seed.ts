@@ -10,9 +10,11 @@ import {
   type CalendarDate,
 } from '../lib/dates';
 import { hashPassword } from '../lib/passwords';
+import type { PhotoStore } from '../lib/photos';
 import { studentNames } from './names';
 import { between, evenlyAbsent, seededRandom, type Random } from './random';
 import type { DemoClass, DemoInstitute, DemoStudentAccount } from './types';
+import { seedVisitors } from './visitors';
 
 export interface SeedOptions {
   /** Password of every demo account. */
@@ -20,6 +22,8 @@ export interface SeedOptions {
   /** The day of seeding; the term ends on it. */
   today?: CalendarDate;
   now?: Date;
+  /** Where the demo visitors' photos go; without it they have none. */
+  photos?: PhotoStore;
 }
 
 interface Student {
@@ -220,6 +224,7 @@ export async function seedInstitute(
     random,
   });
   await seedMarks(db, demo, { classIds, subjectIds, rosters, random });
+  await seedVisitors(db, demo, instituteId, userIds, options);
 }
 
 async function seedLectures(
