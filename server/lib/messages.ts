@@ -53,3 +53,12 @@ export async function readOutbox(file: string): Promise<OutboxEntry[]> {
   }
   return entries;
 }
+
+/**
+ * The verification code in the latest message an outbox holds for a ten-digit number, or
+ * null: how a person trying the demo, or a test, reads the code that was "sent".
+ */
+export async function latestCodeSentTo(file: string, mobile: string): Promise<string | null> {
+  const sent = (await readOutbox(file)).filter((entry) => entry.to === `+91${mobile}`);
+  return /\b(\d{4})\b/.exec(sent.at(-1)?.text ?? '')?.[1] ?? null;
+}

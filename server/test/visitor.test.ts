@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServers } from '../app';
-import { readOutbox } from '../lib/messages';
+import { latestCodeSentTo, readOutbox } from '../lib/messages';
 import { AppClient, assertRefused, assertSessionExpired, list, type Files } from './client';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
@@ -39,7 +39,7 @@ async function sentTo(mobile: string) {
 }
 
 async function lastCode(mobile: string): Promise<string> {
-  const code = /\b(\d{4})\b/.exec((await sentTo(mobile)).at(-1)?.text ?? '')?.[1];
+  const code = await latestCodeSentTo(running.outboxFile ?? '', mobile);
   assert.ok(code, `no code was sent to ${mobile}`);
   return code;
 }
@@ -331,6 +331,15 @@ describe('registering a visit', () => {
       assert.equal(await countRows('visitors'), people, name);
       assert.equal(await photoFiles(), stored, name);
     }
+    // Exactly 5 MB is still taken.
+    const largest = await register(
+      tutor,
+      { v_id: vId, name: 'Pat' },
+      photoFile(padded(5 * 1024 * 1024)),
+    );
+    const served = await fetch(`${running.primaryApiUrl}${largest.photo}`);
+    assert.equal((await served.arrayBuffer()).byteLength, 5 * 1024 * 1024);
+
     // A file part of another name is dropped unread; the session survived every refusal.
     const stored = await photoFiles();
     const entry = await register(
@@ -338,7 +347,7 @@ describe('registering a visit', () => {
       { v_id: vId, name: 'Pat' },
       { other_file: { data: photo, filename: 'b.jpg' } },
     );
-    assert.equal(entry.photo, null);
+    assert.equal(entry.photo, largest.photo);
     assert.equal(await photoFiles(), stored);
   });
 

@@ -1,7 +1,7 @@
 // The browser flows finish a visitor's registration with the OTP the demo sender "sent":
 // it is read back from the server's outbox file.
 import type { RunningServers } from '../../server/app';
-import { readOutbox } from '../../server/lib/messages';
+import { latestCodeSentTo, readOutbox } from '../../server/lib/messages';
 
 /**
  * The latest verification code sent to a ten-digit mobile number, waiting up to `timeoutMs`
@@ -16,8 +16,7 @@ export async function latestOtp(
   if (!file) throw new Error('This server sends its messages elsewhere than the outbox file');
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const sent = (await readOutbox(file)).filter((entry) => entry.to.endsWith(mobile));
-    const code = /\b(\d{4})\b/.exec(sent.at(-1)?.text ?? '')?.[1];
+    const code = await latestCodeSentTo(file, mobile);
     if (code) return code;
     if (Date.now() > deadline) throw new Error(`No OTP was sent to ${mobile}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -27,5 +26,6 @@ export async function latestOtp(
 /** How many messages went to a number so far (to check that none was sent). */
 export async function messagesSentTo(servers: RunningServers, mobile: string): Promise<number> {
   if (!servers.outboxFile) return 0;
-  return (await readOutbox(servers.outboxFile)).filter((entry) => entry.to.endsWith(mobile)).length;
+  return (await readOutbox(servers.outboxFile)).filter((entry) => entry.to === `+91${mobile}`)
+    .length;
 }
