@@ -223,6 +223,29 @@ describe('verifying a mobile number', () => {
   });
 });
 
+test('a code that could not be sent is refused and counts towards nothing', async () => {
+  const failing = await startTestServer({
+    messageSender: {
+      send: () => Promise.reject(new Error('gateway down')),
+    },
+  });
+  try {
+    const school = await createInstitute(failing.db);
+    const tutor = new AppClient(failing.primaryApiUrl);
+    assert.equal((await tutor.signIn(school.code, school.tutor, PASSWORD)).body.success, true);
+    assertRefused(
+      await askCode(tutor, newMobile()),
+      'The OTP could not be sent. Please try again.',
+    );
+    assertRefused(await answerCode(tutor, '1234'), /No OTP is waiting/);
+    const codes = await failing.db.query('SELECT 1 FROM visitor_otps');
+    assert.equal(codes.rows.length, 0);
+    assert.equal(failing.outboxFile, null);
+  } finally {
+    await failing.close();
+  }
+});
+
 describe('registering a visit', () => {
   test('a new person with a name and a photo is inside at once and in the log', async () => {
     const school = await createInstitute(running.db);
