@@ -256,7 +256,8 @@ export async function visitorRoutes(
       const nameSent = field(request, 'name') !== undefined;
       const name = optionalText(request, 'name', MAX_NAME_LENGTH);
       if (nameSent && name === null) throw new InputError('Please enter full name');
-      const hostId = field(request, 'staff_id') === undefined ? null : idField(request, 'staff_id');
+      const chosenHost =
+        field(request, 'staff_id') === undefined ? null : idField(request, 'staff_id');
 
       const files = request.input.files ?? [];
       if (files.length > 1) throw new InputError('Please send one photo only');
@@ -266,16 +267,12 @@ export async function visitorRoutes(
 
       const type = await findPurpose(db, purposeId);
       if (!type) throw new InputError('Unknown visit type');
-      if (type.needsHost && hostId === null) {
+      if (type.needsHost && chosenHost === null) {
         throw new InputError('Please select a faculty member');
       }
-      if (!type.needsHost && hostId !== null) {
-        throw new InputError(
-          `A faculty member is chosen only for the visit type "${
-            (await listPurposes(db)).find((candidate) => candidate.needsHost)?.name ?? ''
-          }"`,
-        );
-      }
+      // The form keeps a faculty choice made before the visit type was changed to one that
+      // meets nobody; such a visit has no host and waits for nobody.
+      const hostId = type.needsHost ? chosenHost : null;
       if (hostId !== null && !(await isStaffOf(db, account.instituteId, hostId))) {
         throw new InputError('Unknown faculty member');
       }

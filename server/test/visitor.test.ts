@@ -398,6 +398,12 @@ describe('registering a visit', () => {
     // Both the desk and the host see it in their log.
     assert.ok((await logOf(tutor)).some((visit) => visit.vl_id === entry.vl_id));
     assert.ok((await logOf(colleague)).some((visit) => visit.vl_id === entry.vl_id));
+
+    // A faculty choice left over from type "3" does not make another type wait.
+    const delivery = await register(tutor, { v_id: vId, purpose_id: '4', staff_id: tutor2Id });
+    assert.equal(delivery.visitor_status, 'IN');
+    assert.equal(delivery.staff_id, null);
+    assert.equal((await requestsOf(colleague)).length, 1);
   });
 
   test('bad fields are refused and change nothing', async () => {
@@ -430,7 +436,6 @@ describe('registering a visit', () => {
       ['no overstay', { ...base, overstay: 'yes' }, /"overstay" must be/],
       ['an empty name', { ...base, name: '' }, 'Please enter full name'],
       ['type 3 without a member', { ...base, purpose_id: '3' }, 'Please select a faculty member'],
-      ['a member for type 1', { ...base, staff_id: foreignStaff.id }, /only for the visit type/],
       [
         "another institute's member",
         { ...base, purpose_id: '3', staff_id: foreignStaff.id },
