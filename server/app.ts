@@ -22,7 +22,7 @@ import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
 import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
 import { OutboxSender, type MessageSender } from './lib/messages';
-import { PhotoStore } from './lib/photos';
+import { photoFolder, PhotoStore } from './lib/photos';
 
 export const COOKIE_NAMES: Record<ServerName, string> = {
   primary: 'osid_primary',
@@ -174,7 +174,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const scratch =
     options.inMemory && !options.dataDir ? await mkdtemp(path.join(tmpdir(), 'orivana-')) : null;
   const filesDir = scratch ?? options.dataDir ?? './data';
-  const photoDir = options.photoDir ?? path.join(filesDir, 'visitor-photos');
+  const photoDir = photoFolder({ photoDir: options.photoDir, dataDir: filesDir });
   const outboxFile = options.messageSender
     ? null
     : (options.outboxFile ?? path.join(filesDir, 'outbox.jsonl'));

@@ -15,13 +15,11 @@
 //   APP_ORIGINS    extra origins allowed to call the API with cookies, comma-separated
 //   PHOTO_DIR      visitor photos, default DATA_DIR/visitor-photos
 //   OUTBOX_FILE    where the demo message sender keeps the codes it sends, default DATA_DIR/outbox.jsonl
-import path from 'node:path';
-
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
-import { PhotoStore } from './lib/photos';
+import { photoFolder, PhotoStore } from './lib/photos';
 import { serveUntilStopped } from './serve';
 import { settingsFromEnvironment } from './settings';
 
@@ -29,9 +27,7 @@ async function seed(settings: StartOptions): Promise<void> {
   const db = await openDatabase(settings);
   try {
     await migrate(db);
-    const photos = new PhotoStore(
-      settings.photoDir ?? path.join(settings.dataDir ?? './data', 'visitor-photos'),
-    );
+    const photos = new PhotoStore(photoFolder(settings));
     const seeded = await seedDemo(db, {
       password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       photos,

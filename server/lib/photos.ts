@@ -11,6 +11,11 @@ export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 const NAME = /^[0-9a-f]{32}\.jpg$/;
 
+/** The photo folder of the settings: PHOTO_DIR, else "visitor-photos" in the data folder. */
+export function photoFolder(settings: { photoDir?: string; dataDir?: string }): string {
+  return settings.photoDir ?? path.join(settings.dataDir ?? './data', 'visitor-photos');
+}
+
 export class PhotoStore {
   constructor(readonly folder: string) {}
 
