@@ -12,6 +12,7 @@ import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
+import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
@@ -179,7 +180,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ? null
     : (options.outboxFile ?? path.join(filesDir, 'outbox.jsonl'));
   const visitorDesk: VisitorDesk = {
-    photos: new PhotoStore(photoDir),
+    photos: new PhotoStore(photoDir, demoPhotos),
     sender: options.messageSender ?? new OutboxSender(outboxFile ?? '', options.messageLog),
   };
   const removeScratch = async () => {
@@ -190,10 +191,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await migrate(db);
     await deleteExpiredSessions(db);
     if (options.demo) {
-      await seedDemo(db, {
-        password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-        photos: visitorDesk.photos,
-      });
+      await seedDemo(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
     }
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({

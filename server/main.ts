@@ -19,7 +19,6 @@ import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
-import { photoFolder, PhotoStore } from './lib/photos';
 import { serveUntilStopped } from './serve';
 import { settingsFromEnvironment } from './settings';
 
@@ -27,11 +26,7 @@ async function seed(settings: StartOptions): Promise<void> {
   const db = await openDatabase(settings);
   try {
     await migrate(db);
-    const photos = new PhotoStore(photoFolder(settings));
-    const seeded = await seedDemo(db, {
-      password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-      photos,
-    });
+    const seeded = await seedDemo(db, { password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD });
     console.log(
       seeded.length > 0
         ? `Seeded demo institutes ${seeded.join(', ')}`

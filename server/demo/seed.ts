@@ -10,7 +10,6 @@ import {
   type CalendarDate,
 } from '../lib/dates';
 import { hashPassword } from '../lib/passwords';
-import type { PhotoStore } from '../lib/photos';
 import { studentNames } from './names';
 import { between, evenlyAbsent, seededRandom, type Random } from './random';
 import type { DemoClass, DemoInstitute, DemoStudentAccount } from './types';
@@ -22,8 +21,6 @@ export interface SeedOptions {
   /** The day of seeding; the term ends on it. */
   today?: CalendarDate;
   now?: Date;
-  /** Where the demo visitors' photos go; without it they have none. */
-  photos?: PhotoStore;
 }
 
 interface Student {

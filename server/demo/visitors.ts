@@ -1,7 +1,8 @@
 // The visitor desk of the demo institutes: a day of visits in every status, some people with
 // photos and some without, requests waiting for teacher1, and one person whose number is
 // verified already, so a registration can be tried without an OTP.
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Queryable } from '../db/database';
@@ -27,6 +28,20 @@ interface DemoVisit {
   remarks?: string;
   overstay?: boolean;
 }
+
+const PHOTO_FOLDER = path.join(__dirname, 'photos');
+
+/** The stored name of a demo picture: fixed, so every seed and every process agree on it. */
+function demoPhotoName(file: string): string {
+  return `${createHash('sha256').update(`demo/${file}`).digest('hex').slice(0, 32)}.jpg`;
+}
+
+/** The demo pictures by stored name, for the photo store to serve. */
+export const demoPhotos: ReadonlyMap<string, string> = new Map(
+  readdirSync(PHOTO_FOLDER)
+    .filter((file) => file.endsWith('.jpg'))
+    .map((file) => [demoPhotoName(file), path.join(PHOTO_FOLDER, file)]),
+);
 
 /** Registers without an OTP: the number is verified and the person has a photo. */
 export const DEMO_KNOWN_VISITOR = { mobile: '9800000001', name: 'Ravi Mehta' };
@@ -195,7 +210,7 @@ export async function seedVisitors(
   demo: DemoInstitute,
   instituteId: number,
   userIds: ReadonlyMap<string, number>,
-  options: { photos?: PhotoStore; now?: Date },
+  options: { now?: Date },
 ): Promise<void> {
   const visits = demoVisits[`${demo.server}/${demo.code}`] ?? [];
   const now = (options.now ?? new Date()).getTime();
@@ -205,11 +220,7 @@ export async function seedVisitors(
   for (const visit of visits) {
     let personId = people.get(visit.mobile);
     if (personId === undefined) {
-      let photo: string | null = null;
-      if (visit.photo && options.photos) {
-        const data = await readFile(path.join(__dirname, 'photos', visit.photo));
-        photo = PhotoStore.recordPath(await options.photos.save(data));
-      }
+      const photo = visit.photo ? PhotoStore.recordPath(demoPhotoName(visit.photo)) : null;
       const since = ago(visit.enteredMinutesAgo + 60 * 24 * 30);
       const result = await db.query<{ id: number }>(
         `INSERT INTO visitors (institute_id, mobile, name, photo, verified_at, created_at)

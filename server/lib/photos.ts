@@ -17,7 +17,14 @@ export function photoFolder(settings: { photoDir?: string; dataDir?: string }): 
 }
 
 export class PhotoStore {
-  constructor(readonly folder: string) {}
+  /**
+   * @param bundled pictures shipped with the server (the demo's), served by name as if stored,
+   *   so the records of a seed made in any process find them without copying.
+   */
+  constructor(
+    readonly folder: string,
+    private readonly bundled: ReadonlyMap<string, string> = new Map(),
+  ) {}
 
   static isName(name: string): boolean {
     return NAME.test(name);
@@ -47,11 +54,15 @@ export class PhotoStore {
 
   async read(name: string): Promise<Buffer | null> {
     if (!NAME.test(name)) return null;
-    try {
-      return await readFile(path.join(this.folder, name));
-    } catch {
-      return null;
+    for (const file of [path.join(this.folder, name), this.bundled.get(name)]) {
+      if (!file) continue;
+      try {
+        return await readFile(file);
+      } catch {
+        // not in this place
+      }
     }
+    return null;
   }
 
   async remove(name: string): Promise<void> {
