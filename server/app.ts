@@ -1,6 +1,10 @@
 // The two institute servers, primary and alternate, over one database. Each holds its own
 // institutes, has its own session cookie name (browsers share cookies across the ports of
 // one host) and answers the same API under "/api/". The primary one also serves the web app.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -8,6 +12,7 @@ import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
+import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
@@ -16,6 +21,9 @@ import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
+import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
+import { OutboxSender, type MessageSender } from './lib/messages';
+import { photoFolder, PhotoStore } from './lib/photos';
 
 export const COOKIE_NAMES: Record<ServerName, string> = {
   primary: 'osid_primary',
@@ -32,6 +40,8 @@ export interface BuildOptions {
   extraOrigins?: readonly string[];
   /** One line per request; defaults to the console. */
   log?: (line: string) => void;
+  /** Where visitor photos are kept and how verification codes are sent. */
+  visitorDesk: VisitorDesk;
 }
 
 export interface Servers {
@@ -66,9 +76,13 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
       await timetableRoutes(api, context);
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
+      await visitorRoutes(api, context, options.visitorDesk);
     },
     { prefix: '/api' },
   );
+  await app.register(async (photos) => visitorPhotoRoutes(photos, options.visitorDesk), {
+    prefix: '/api',
+  });
 
   const web = server === 'primary' ? webRoutes(options.webDir, options.ports) : null;
   if (web) await app.register(web.plugin);
@@ -122,6 +136,14 @@ export interface StartOptions {
   webDir?: string;
   extraOrigins?: readonly string[];
   log?: (line: string) => void;
+  /** Folder of visitor photos. Default: "visitor-photos" in the data folder. */
+  photoDir?: string;
+  /** Outbox file of the demo message sender. Default: "outbox.jsonl" in the data folder. */
+  outboxFile?: string;
+  /** Sends the verification codes; default the demo outbox sender. */
+  messageSender?: MessageSender;
+  /** Where the demo sender prints one line per message; defaults to the console. */
+  messageLog?: (line: string) => void;
 }
 
 export interface RunningServers {
@@ -133,6 +155,9 @@ export interface RunningServers {
   alternateApiUrl: string;
   ports: Ports;
   db: Database;
+  photoDir: string;
+  /** The demo sender's outbox, or null when another sender is used. */
+  outboxFile: string | null;
   /** Closes both servers, then the database. Safe to call more than once. */
   close(): Promise<void>;
 }
@@ -146,6 +171,21 @@ export interface RunningServers {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
+  // A database in memory keeps its files (photos, outbox) in a folder of its own, removed at close.
+  const scratch =
+    options.inMemory && !options.dataDir ? await mkdtemp(path.join(tmpdir(), 'orivana-')) : null;
+  const filesDir = scratch ?? options.dataDir ?? './data';
+  const photoDir = photoFolder({ photoDir: options.photoDir, dataDir: filesDir });
+  const outboxFile = options.messageSender
+    ? null
+    : (options.outboxFile ?? path.join(filesDir, 'outbox.jsonl'));
+  const visitorDesk: VisitorDesk = {
+    photos: new PhotoStore(photoDir, demoPhotos),
+    sender: options.messageSender ?? new OutboxSender(outboxFile ?? '', options.messageLog),
+  };
+  const removeScratch = async () => {
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  };
   const db = await openDatabase(options);
   try {
     await migrate(db);
@@ -160,6 +200,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       webDir: options.webDir ?? './dist',
       extraOrigins: options.extraOrigins,
       log: options.log,
+      visitorDesk,
     });
     ports.primary = await listen(servers.primary, host, ports.primary);
     try {
@@ -180,14 +221,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       alternateApiUrl: `${alternateUrl}/api/`,
       ports,
       db,
+      photoDir,
+      outboxFile,
       close: () =>
         (closing ??= (async () => {
           await Promise.allSettled([servers.primary.close(), servers.alternate.close()]);
           await db.close();
+          await removeScratch();
         })()),
     };
   } catch (error) {
     await db.close().catch(() => undefined);
+    await removeScratch();
     throw error;
   }
 }
