@@ -64,8 +64,9 @@ async function choose(page: Page, field: 'purposeId' | 'staffId', option?: strin
   await options.first().waitFor({ state: 'detached' });
 }
 
+// After a registration or an exit the earlier log stays in the page, hidden under the new one.
 const rowOf = (page: Page, name: string) =>
-  page.getByTestId('visitorLog.list.row').filter({ hasText: name });
+  page.getByTestId('visitorLog.list.row').filter({ hasText: name, visible: true });
 
 test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and sees it in the log', async () => {
   const page = await teacherPage();
@@ -156,7 +157,6 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
   await shots(page, 'visitor-detail-inside');
   await page.getByTestId('visitorDetail.actions.exit').click();
 
-  await page.getByTestId('visitorLog.list.row').first().waitFor();
   const row = rowOf(page, name).filter({ hasText: mobile }).first();
   await row.getByText('• OUT', { exact: true }).waitFor();
   const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);

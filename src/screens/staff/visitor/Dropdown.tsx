@@ -21,7 +21,9 @@ export function Dropdown({ label, options, value, onChange, error, testID }: Pro
   const chosen = options.find((option) => option.value === value);
   return (
     <View>
+      {/* A new Menu per opening: Paper's Menu can fail to open again after a redraw. */}
       <Menu
+        key={String(open)}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"

@@ -276,7 +276,7 @@ function VisitorForm({
           <Checkbox.Item
             testID="visitorForm.form.overstay"
             label="Will the visitor overstay?"
-            labelStyle={para1Style}
+            labelStyle={[para1Style, styles.checkboxLabel]}
             position="leading"
             mode="android"
             status={fields.overstay ? 'checked' : 'unchecked'}
@@ -355,6 +355,7 @@ const styles = StyleSheet.create({
   taken: { width: 60, height: 60 },
   staffFailure: { alignItems: 'flex-start', paddingVertical: 8 },
   checkbox: { paddingHorizontal: 0 },
+  checkboxLabel: { textAlign: 'left' },
   smallGap: { height: 6 },
   dialog: { backgroundColor: greyPalette[0], maxWidth: 420, width: '90%', alignSelf: 'center' },
   dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
