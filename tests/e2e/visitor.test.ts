@@ -109,6 +109,13 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   assert.equal(await rowOf(page, name).getByTestId('visitorCard.avatar.photo').count(), 1);
   await shots(page, 'visitor-log-after-registration');
 
+  // The card's photo opens full-screen on black; back returns to the log.
+  await rowOf(page, name).getByTestId('visitorCard.avatar.photo').click();
+  await page.getByTestId('enlargedPhoto.image').waitFor();
+  await shots(page, 'visitor-photo-enlarged');
+  await page.getByTestId('enlargedPhoto.appbar.back').click();
+  await rowOf(page, name).waitFor();
+
   // Back from the fresh log returns to a log, never to a step of the registration.
   await page.goBack();
   await page.getByTestId('visitorLog').first().waitFor();
@@ -170,13 +177,6 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
   assert.notEqual(await page.getByTestId('visitorDetail.exit').innerText(), '-');
   assert.equal(await page.getByTestId('visitorDetail.actions').count(), 0);
   await shots(page, 'visitor-detail-out');
-
-  const photo = page.getByTestId('visitorDetail.avatar.photo');
-  if ((await photo.count()) > 0) {
-    await photo.click();
-    await page.getByTestId('enlargedPhoto.image').waitFor();
-    await shots(page, 'visitor-photo-enlarged');
-  }
 });
 
 test('teacher1 approves a waiting request and sees its new status', async () => {
