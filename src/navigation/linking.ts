@@ -72,6 +72,9 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
       }
       if (name in openerOf) return { routes: [{ name: openerOf[name as ResultScreen] }] };
       if (visitorSteps.has(name)) return { routes: [{ name: 'VisitorLogView' }] };
+      if (name === 'VisitorVerifyView') {
+        return { index: 1, routes: [{ name: 'VisitorLogView' }, target] };
+      }
       if (mainScreens.has(name)) return { routes: [target] };
       return { index: 1, routes: [{ name: home }, target] };
     },

@@ -159,6 +159,8 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
   const [name, mobile] = (await inside.innerText()).split('\n');
   await inside.click();
   await page.getByTestId('visitorDetail.actions.exit').waitFor();
+  // The record travels with the screen, not in the address bar or the browser's history.
+  assert.match(page.url(), /\/visitorLog\/visitor$/);
   assert.equal(await page.getByTestId('visitorDetail.exit').innerText(), '-');
   await page.getByTestId('visitorDetail.actions.remarks').fill('Left by the main gate');
   await shots(page, 'visitor-detail-inside');
