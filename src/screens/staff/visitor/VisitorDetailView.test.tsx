@@ -5,6 +5,7 @@ import { urlOpener } from '../../../core/url_opener';
 import {
   answerBy,
   answered,
+  held,
   ok,
   openVisitorLog,
   refused,
@@ -144,5 +145,21 @@ describe('VisitorDetailView', () => {
       within(screen.getByTestId('visitorDetail.about')).getByTestId('visitorDetail.avatar.photo'),
     );
     await screen.findByTestId('enlargedPhoto');
+  });
+
+  it('opens neither WhatsApp nor a new log when the exit is answered after the user left', async () => {
+    const answer = held<ReturnType<typeof ok>>();
+    answerBy(servers.primary(), { 'post_status.php': () => answer.promise });
+    await openDetails(0);
+    exit();
+    await answered(servers.primary(), 'post_status.php');
+    fireEvent.press(screen.getByTestId('visitorDetail.appbar.back'));
+    await waitFor(() => expect(screen.queryByTestId('visitorDetail')).toBeNull());
+    answer.release(ok(null));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(opener.canOpen).not.toHaveBeenCalled();
+    expect(opener.open).not.toHaveBeenCalled();
+    expect(screen.getAllByTestId('visitorLog', { includeHiddenElements: true })).toHaveLength(1);
+    expect(requestsTo(servers.primary(), 'get_user_details.php')).toHaveLength(1);
   });
 });

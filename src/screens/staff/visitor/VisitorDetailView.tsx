@@ -74,6 +74,8 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
       if (found) return;
       try {
         await API.markVisitorStatus({ exit: '1', vlId: visitor.vlId, remarks });
+        // Left meanwhile: the exit is recorded, and nothing opens over the screen now shown.
+        if (!stillShown()) return;
         const address = whatsAppAddress(visitor.visitorMobile, visitor.visitorName);
         if (await urlOpener.canOpen(address)) {
           try {
