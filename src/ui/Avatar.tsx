@@ -37,6 +37,8 @@ export function Avatar({
         style={[styles.circle, size, { backgroundColor }]}
         accessibilityLabel={label ? `${label}, no photo` : 'No photo'}
         accessible
+        // It takes no taps: they reach whatever lies below, such as the card it stands on.
+        pointerEvents="none"
       >
         <MaterialIcons name="person" size={radius * 1.2} color={greyPalette[400]} />
       </View>

@@ -28,7 +28,7 @@ beforeEach(() => {
 
 async function openDetails(index: number) {
   await openVisitorLog();
-  fireEvent.press(screen.getAllByTestId('visitorLog.list.row')[index]);
+  fireEvent.press(screen.getAllByTestId('visitorLog.list.row.open')[index]);
   await screen.findByTestId('visitorDetail');
 }
 

@@ -16,6 +16,8 @@ import {
 
 const servers = visitorServers();
 const rows = () => screen.getAllByTestId('visitorLog.list.row');
+const openRow = (index: number) =>
+  fireEvent.press(within(rows()[index]).getByTestId('visitorLog.list.row.open'));
 const colourOf = (element: { props: Record<string, unknown> }) =>
   StyleSheet.flatten(element.props.style as never) as { color?: string; borderLeftColor?: string };
 
@@ -33,8 +35,7 @@ describe('VisitorLogView', () => {
     const statuses = screen.getAllByTestId('visitorCard.status');
     expect(statuses.map((s) => s.props.children)).toEqual(['• IN', '• OUT', '• WAITING']);
     expect(statuses.map((s) => colourOf(s).color)).toEqual(['#D63649', '#33AC2E', '#F7C137']);
-    const cards = screen.getAllByTestId('visitorCard');
-    expect(cards.map((card) => colourOf(card).borderLeftColor)).toEqual([
+    expect(rows().map((card) => colourOf(card).borderLeftColor)).toEqual([
       '#D63649',
       '#33AC2E',
       '#F7C137',
@@ -80,8 +81,10 @@ describe('VisitorLogView', () => {
 
   it('opens the details of a visitor without a photo from a tap on the person icon', async () => {
     await openVisitorLog();
+    // The person icon lets taps through to the card under it.
     const placeholder = within(rows()[1]).getByTestId('visitorCard.avatar.placeholder');
-    fireEvent.press(placeholder);
+    expect(placeholder.props.pointerEvents).toBe('none');
+    openRow(1);
     await screen.findByTestId('visitorDetail');
     expect(screen.getByText('Rohan & Sons #2')).toBeTruthy();
     expect(screen.queryByTestId('enlargedPhoto')).toBeNull();

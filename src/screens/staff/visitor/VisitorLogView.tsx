@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { Visitor } from '../../../core/models/visitor';
 import { ViewState } from '../../../core/viewmodels/base_model';
@@ -78,17 +78,15 @@ export function VisitorLogView() {
                   keyExtractor={(visitor, index) => visitor.vlId ?? `#${index}`}
                   renderItem={({ item }) => (
                     <ErrorBoundary area="VisitorPreviewCard">
-                      <Pressable
-                        testID="visitorLog.list.row"
-                        style={styles.row}
-                        accessibilityRole="button"
-                        accessibilityLabel={`${item.visitorName ?? 'Visitor'}, ${item.visitorStatus ?? ''}, entry ${item.formattedEntryTime}`}
-                        onPress={() =>
-                          navigation.push('VisitorDetailView', { visitor: item.toJson() })
-                        }
-                      >
-                        <VisitorPreviewCard visitor={item} />
-                      </Pressable>
+                      <View style={styles.row}>
+                        <VisitorPreviewCard
+                          visitor={item}
+                          testID="visitorLog.list.row"
+                          onOpen={() =>
+                            navigation.push('VisitorDetailView', { visitor: item.toJson() })
+                          }
+                        />
+                      </View>
                     </ErrorBoundary>
                   )}
                 />

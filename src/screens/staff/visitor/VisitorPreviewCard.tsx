@@ -1,15 +1,36 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Visitor } from '../../../core/models/visitor';
 import { Avatar } from '../../../ui/Avatar';
 import { caption1Style, greyPalette, para1Style, para3Style, titleStyle } from '../../../ui/theme';
 
-/** One visit of the log: who, when they came, and the visit's state in its colour. */
-export function VisitorPreviewCard({ visitor }: { visitor: Visitor }) {
+type Props = {
+  visitor: Visitor;
+  /** A tap anywhere on the card outside its photo. */
+  onOpen?: () => void;
+  testID?: string;
+};
+
+/**
+ * One visit of the log: who, when they came, and the visit's state in its colour. The card's
+ * tap area lies under its content rather than around it, so the photo is a control of its own
+ * next to it instead of a button inside a button.
+ */
+export function VisitorPreviewCard({ visitor, onOpen, testID = 'visitorCard' }: Props) {
   const photoUrl = visitor.photoUrl;
   return (
-    <View style={[styles.card, { borderLeftColor: visitor.statusColor }]} testID="visitorCard">
-      <View style={styles.left}>
+    <View style={[styles.card, { borderLeftColor: visitor.statusColor }]} testID={testID}>
+      {onOpen && (
+        <Pressable
+          testID={`${testID}.open`}
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel={`${visitor.visitorName ?? 'Visitor'}, ${visitor.visitorStatus ?? ''}, entry ${visitor.formattedEntryTime}`}
+          accessibilityHint="Opens the visitor's details"
+          onPress={onOpen}
+        />
+      )}
+      <View style={styles.left} pointerEvents="none">
         <Text style={titleStyle}>{visitor.visitorName ?? ''}</Text>
         <Text style={para3Style}>{visitor.visitorMobile ?? ''}</Text>
         <View style={styles.gap} />
@@ -18,7 +39,7 @@ export function VisitorPreviewCard({ visitor }: { visitor: Visitor }) {
         <View style={styles.gap} />
         <Text style={para3Style}>Tap to view more details</Text>
       </View>
-      <View style={styles.right}>
+      <View style={styles.right} pointerEvents="box-none">
         <Avatar
           image={photoUrl ? { uri: photoUrl } : null}
           radius={30}
@@ -27,8 +48,12 @@ export function VisitorPreviewCard({ visitor }: { visitor: Visitor }) {
           label={visitor.visitorName ?? undefined}
           testID="visitorCard.avatar"
         />
-        <View style={styles.gap} />
-        <Text style={[titleStyle, { color: visitor.statusColor }]} testID="visitorCard.status">
+        <View style={styles.gap} pointerEvents="none" />
+        <Text
+          style={[titleStyle, { color: visitor.statusColor }]}
+          testID="visitorCard.status"
+          pointerEvents="none"
+        >
           {`• ${visitor.visitorStatus ?? ''}`}
         </Text>
       </View>
