@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   person: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   names: { marginLeft: 12, flexShrink: 1 },
   times: { flexDirection: 'row' },
-  info: { flex: 1, alignItems: 'flex-start' },
+  info: { flex: 1, alignItems: 'flex-start', paddingRight: 8 },
   start: { alignItems: 'flex-start' },
   smallGap: { height: 6 },
 });
