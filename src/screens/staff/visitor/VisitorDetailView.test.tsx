@@ -162,4 +162,13 @@ describe('VisitorDetailView', () => {
     expect(screen.getAllByTestId('visitorLog', { includeHiddenElements: true })).toHaveLength(1);
     expect(requestsTo(servers.primary(), 'get_user_details.php')).toHaveLength(1);
   });
+
+  it('asks before leaving with typed remarks, and leaves on "DISCARD"', async () => {
+    await openDetails(0);
+    fireEvent.changeText(screen.getByTestId('visitorDetail.actions.remarks'), 'Gate 2');
+    fireEvent.press(screen.getByTestId('visitorDetail.appbar.back'));
+    fireEvent.press(await screen.findByTestId('visitorDetail.leave.discard'));
+    await waitFor(() => expect(screen.queryByTestId('visitorDetail')).toBeNull());
+    expect(statusPosts()).toHaveLength(0);
+  });
 });

@@ -9,6 +9,7 @@ import type { Navigation, ScreenProps } from '../../../navigation/routes';
 import { Avatar } from '../../../ui/Avatar';
 import { CustomButton } from '../../../ui/CustomButton';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
+import { useLeaveGuard } from '../../../ui/LeaveGuard';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import {
@@ -66,6 +67,12 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
   const [remarks, setRemarks] = useState('');
   const [remarksError, setRemarksError] = useState<string | null>(null);
   const photoUrl = visitor.photoUrl;
+  const { dialog: leaveDialog, allowLeaving } = useLeaveGuard({
+    unsent: visitor.exitTime == null && remarks !== '',
+    title: 'Discard the remarks?',
+    message: 'The exit has not been recorded.',
+    testID: 'visitorDetail.leave',
+  });
 
   const exitVisitor = () =>
     submit(async () => {
@@ -85,6 +92,7 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
           }
         }
         if (!stillShown()) return;
+        allowLeaving();
         navigation.replace('VisitorLogView');
       } catch (failure) {
         log(`The exit was not recorded: ${errorText(failure)}`);
@@ -180,6 +188,7 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
           )}
         </View>
       </ScrollView>
+      {leaveDialog}
     </KeyboardAvoidingView>
   );
 }

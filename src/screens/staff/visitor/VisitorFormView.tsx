@@ -1,6 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { NavigationAction } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -11,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
+import { Button, Checkbox } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
@@ -22,11 +21,12 @@ import type { Navigation, ScreenProps } from '../../../navigation/routes';
 import { Avatar } from '../../../ui/Avatar';
 import { BaseView } from '../../../ui/BaseView';
 import { CustomButton } from '../../../ui/CustomButton';
+import { useLeaveGuard } from '../../../ui/LeaveGuard';
 import { LoadView, type Pending } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { ModalSpinner } from '../../../ui/Spinner';
-import { caption1Style, greyPalette, para1Style, rubik } from '../../../ui/theme';
+import { caption1Style, greyPalette, para1Style } from '../../../ui/theme';
 import { useStillShown } from '../../../ui/useStillShown';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
 import { checkPurpose } from './checks';
@@ -104,7 +104,6 @@ function VisitorForm({
     purpose: '',
   });
   const [errors, setErrors] = useState<Errors>({});
-  const [leaving, setLeaving] = useState<NavigationAction | null>(null);
 
   const edit = <K extends keyof Fields>(key: K, value: Fields[K]) => {
     setFields((old) => ({ ...old, [key]: value }));
@@ -112,26 +111,17 @@ function VisitorForm({
   };
 
   // Leaving with typed details asks first; a registration that went through leaves freely.
-  const hasUnsent =
-    (isNew && fields.name !== '') ||
-    fields.purposeId != null ||
-    fields.overstay ||
-    fields.purpose !== '' ||
-    model.visitorPhoto != null;
-  const unsent = useRef(false);
-  useEffect(() => {
-    unsent.current = hasUnsent;
-  }, [hasUnsent]);
-  const registered = useRef(false);
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        if (registered.current || !unsent.current) return;
-        event.preventDefault();
-        setLeaving(event.data.action);
-      }),
-    [navigation],
-  );
+  const { dialog: leaveDialog, allowLeaving } = useLeaveGuard({
+    unsent:
+      (isNew && fields.name !== '') ||
+      fields.purposeId != null ||
+      fields.overstay ||
+      fields.purpose !== '' ||
+      model.visitorPhoto != null,
+    title: 'Discard this visitor?',
+    message: 'The details typed here have not been sent.',
+    testID: 'visitorForm.leave',
+  });
 
   const knownPhoto = known?.photoUrl ?? null;
 
@@ -169,7 +159,7 @@ function VisitorForm({
           name: isNew ? fields.name : undefined,
         });
         if (!stillShown()) return;
-        registered.current = true;
+        allowLeaving();
         navigation.replace('VisitorLogView');
       } catch (failure) {
         log(`The visitor was not registered: ${errorText(failure)}`);
@@ -304,35 +294,7 @@ function VisitorForm({
           />
         </View>
       </ScrollView>
-      <Portal>
-        <Dialog
-          visible={leaving != null}
-          onDismiss={() => setLeaving(null)}
-          style={styles.dialog}
-          testID="visitorForm.leave"
-        >
-          <Dialog.Title style={styles.dialogTitle}>Discard this visitor?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={para1Style}>The details typed here have not been sent.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setLeaving(null)} testID="visitorForm.leave.stay">
-              KEEP EDITING
-            </Button>
-            <Button
-              testID="visitorForm.leave.discard"
-              onPress={() => {
-                const action = leaving;
-                setLeaving(null);
-                registered.current = true;
-                if (action) navigation.dispatch(action);
-              }}
-            >
-              DISCARD
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {leaveDialog}
     </KeyboardAvoidingView>
   );
 }
@@ -357,6 +319,4 @@ const styles = StyleSheet.create({
   checkbox: { paddingHorizontal: 0 },
   checkboxLabel: { textAlign: 'left' },
   smallGap: { height: 6 },
-  dialog: { backgroundColor: greyPalette[0], maxWidth: 420, width: '90%', alignSelf: 'center' },
-  dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
 });
