@@ -304,6 +304,11 @@ describe('registering a visit', () => {
     assert.ok(second.photo);
     const third = await register(tutor, { v_id: vId });
     assert.equal(third.photo, second.photo);
+    // A newer photo takes the place of the old one, whose file goes.
+    const fourth = await register(tutor, { v_id: vId }, photoFile());
+    assert.notEqual(fourth.photo, second.photo);
+    assert.equal((await fetch(`${running.primaryApiUrl}${second.photo}`)).status, 404);
+    assert.equal((await fetch(`${running.primaryApiUrl}${fourth.photo}`)).status, 200);
     assertRefused(
       await tutor.post('visitor/post_visitor.php', {
         v_id: vId,
@@ -337,6 +342,7 @@ describe('registering a visit', () => {
       ['6 MB', photoFile(padded(6 * 1024 * 1024)), /too large: at most 5 MB/],
       ['9 MB', photoFile(padded(9 * 1024 * 1024)), /too large/],
     ];
+    const [visitsBefore, filesBefore] = [await countRows('visits'), await photoFiles()];
     for (const [name, files, error] of cases) {
       const [visits, people, stored] = [
         await countRows('visits'),
@@ -354,6 +360,33 @@ describe('registering a visit', () => {
       assert.equal(await countRows('visitors'), people, name);
       assert.equal(await photoFiles(), stored, name);
     }
+    // Two photos in one post: which one was meant is not guessed.
+    const twoPhotos = new FormData();
+    const identity = tutor.identity ?? { un: '', ic: '' };
+    for (const [name, value] of Object.entries({
+      ...identity,
+      v_id: vId,
+      name: 'Pat',
+      purpose: 'x',
+      purpose_id: '1',
+      overstay: '0',
+    })) {
+      twoPhotos.append(name, value);
+    }
+    for (const fileName of ['1.jpg', '2.jpg']) {
+      twoPhotos.append('visitor_photo', new Blob([Uint8Array.from(photo)]), fileName);
+    }
+    assertRefused(
+      await tutor.raw('visitor/post_visitor.php', {
+        method: 'POST',
+        body: twoPhotos,
+        headers: { cookie: tutor.cookie ?? '' },
+      }),
+      'Please send one photo only',
+    );
+    assert.equal(await countRows('visits'), visitsBefore);
+    assert.equal(await photoFiles(), filesBefore);
+
     // Exactly 5 MB is still taken.
     const largest = await register(
       tutor,
