@@ -190,10 +190,13 @@ export async function visitorRoutes(
       });
     } catch (error) {
       await deleteCode(db, codeId);
+      // A gateway's error may quote the message; the code stays out of the log all the same.
+      const reason = (error instanceof Error ? error.message : String(error)).replaceAll(
+        code,
+        '****',
+      );
       context.log(
-        `visitor OTP to ${mobile.slice(0, 2)}******${mobile.slice(-2)} not sent: ${
-          error instanceof Error ? error.message : String(error)
-        }`,
+        `visitor OTP to ${mobile.slice(0, 2)}******${mobile.slice(-2)} not sent: ${reason}`,
       );
       throw new InputError('The OTP could not be sent. Please try again.');
     }

@@ -224,9 +224,15 @@ describe('verifying a mobile number', () => {
 });
 
 test('a code that could not be sent is refused and counts towards nothing', async () => {
+  const lines: string[] = [];
+  let text = '';
   const failing = await startTestServer({
+    log: (line) => lines.push(line),
     messageSender: {
-      send: () => Promise.reject(new Error('gateway down')),
+      send: (message) => {
+        text = message.text;
+        return Promise.reject(new Error(`gateway down, could not send "${message.text}"`));
+      },
     },
   });
   try {
@@ -241,6 +247,9 @@ test('a code that could not be sent is refused and counts towards nothing', asyn
     const codes = await failing.db.query('SELECT 1 FROM visitor_otps');
     assert.equal(codes.rows.length, 0);
     assert.equal(failing.outboxFile, null);
+    const code = /\d{4}/.exec(text)?.[0] ?? '';
+    assert.ok(lines.some((line) => line.includes('gateway down')));
+    assert.ok(code && lines.every((line) => !line.includes(code)));
   } finally {
     await failing.close();
   }
