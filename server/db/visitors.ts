@@ -223,14 +223,27 @@ export async function addCode(
     codeHash: string;
     lifetimeSeconds: number;
   },
-): Promise<void> {
+): Promise<number> {
   // Codes of a day ago count towards no limit and can no longer be used.
   await db.query(`DELETE FROM visitor_otps WHERE created_at < now() - interval '1 day'`);
-  await db.query(
+  const result = await db.query<{ id: number }>(
     `INSERT INTO visitor_otps (institute_id, mobile, session_hash, code_hash, expires_at)
-     VALUES ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
+     VALUES ($1, $2, $3, $4, now() + make_interval(secs => $5))
+     RETURNING id`,
     [code.instituteId, code.mobile, code.sessionHash, code.codeHash, code.lifetimeSeconds],
   );
+  return Number(result.rows[0]?.id);
+}
+
+export async function deleteCode(db: Queryable, codeId: number): Promise<void> {
+  await db.query('DELETE FROM visitor_otps WHERE id = $1', [codeId]);
+}
+
+export async function instituteName(db: Queryable, instituteId: number): Promise<string> {
+  const result = await db.query<{ name: string }>('SELECT name FROM institutes WHERE id = $1', [
+    instituteId,
+  ]);
+  return result.rows[0]?.name ?? 'the institute';
 }
 
 /** The latest code asked for in this session, locked until the transaction ends. */

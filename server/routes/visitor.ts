@@ -11,10 +11,12 @@ import {
   changeVisitStatus,
   countCodesSentSince,
   countWrongAttempt,
+  deleteCode,
   findPerson,
   findPersonByMobile,
   findPurpose,
   findVisitForUpdate,
+  instituteName,
   isStaffOf,
   latestCodeOfSession,
   listPurposes,
@@ -160,35 +162,44 @@ export async function visitorRoutes(
     if (known?.verified) return { success: true, error: null, ...personEntry(known) };
 
     const sessionHash = sessionHashOf(request);
-    await db.transaction(async (tx) => {
+    const code = String(randomInt(0, 10_000)).padStart(4, '0');
+    const codeId = await db.transaction(async (tx) => {
       await lockNumber(tx, instituteId, mobile);
       if ((await countCodesSentSince(tx, instituteId, mobile, 3600)) >= MAX_CODES_PER_HOUR) {
         throw new InputError(
           'Too many OTPs have been sent to this number in the last hour. Please try again later.',
         );
       }
-      const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      await addCode(tx, {
+      return addCode(tx, {
         instituteId,
         mobile,
         sessionHash,
         codeHash: hashCode(code),
         lifetimeSeconds: CODE_LIFETIME_SECONDS,
       });
-      try {
-        await desk.sender.send({
-          to: `+91${mobile}`,
-          text: `${code} is your visitor verification code. It expires in 5 minutes.`,
-        });
-      } catch (error) {
-        context.log(
-          `visitor OTP to ${mobile.slice(0, 2)}******${mobile.slice(-2)} not sent: ${
-            error instanceof Error ? error.message : String(error)
-          }`,
-        );
-        throw new InputError('The OTP could not be sent. Please try again.');
-      }
     });
+    // Sent after the commit: a slow gateway must not hold the database (the embedded one
+    // runs one transaction at a time). A code that did not go out is taken back.
+    try {
+      await desk.sender.send({
+        to: `+91${mobile}`,
+        text: `${code} is your visitor verification code for ${await instituteName(
+          db,
+          instituteId,
+        )}. It expires in 5 minutes.`,
+      });
+    } catch (error) {
+      await deleteCode(db, codeId);
+      // A gateway's error may quote the message; the code stays out of the log all the same.
+      const reason = (error instanceof Error ? error.message : String(error)).replaceAll(
+        code,
+        '****',
+      );
+      context.log(
+        `visitor OTP to ${mobile.slice(0, 2)}******${mobile.slice(-2)} not sent: ${reason}`,
+      );
+      throw new InputError('The OTP could not be sent. Please try again.');
+    }
     return {
       success: true,
       error: null,

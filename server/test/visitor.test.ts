@@ -224,9 +224,15 @@ describe('verifying a mobile number', () => {
 });
 
 test('a code that could not be sent is refused and counts towards nothing', async () => {
+  const lines: string[] = [];
+  let text = '';
   const failing = await startTestServer({
+    log: (line) => lines.push(line),
     messageSender: {
-      send: () => Promise.reject(new Error('gateway down')),
+      send: (message) => {
+        text = message.text;
+        return Promise.reject(new Error(`gateway down, could not send "${message.text}"`));
+      },
     },
   });
   try {
@@ -241,6 +247,9 @@ test('a code that could not be sent is refused and counts towards nothing', asyn
     const codes = await failing.db.query('SELECT 1 FROM visitor_otps');
     assert.equal(codes.rows.length, 0);
     assert.equal(failing.outboxFile, null);
+    const code = /\d{4}/.exec(text)?.[0] ?? '';
+    assert.ok(lines.some((line) => line.includes('gateway down')));
+    assert.ok(code && lines.every((line) => !line.includes(code)));
   } finally {
     await failing.close();
   }
@@ -304,6 +313,11 @@ describe('registering a visit', () => {
     assert.ok(second.photo);
     const third = await register(tutor, { v_id: vId });
     assert.equal(third.photo, second.photo);
+    // A newer photo takes the place of the old one, whose file goes.
+    const fourth = await register(tutor, { v_id: vId }, photoFile());
+    assert.notEqual(fourth.photo, second.photo);
+    assert.equal((await fetch(`${running.primaryApiUrl}${second.photo}`)).status, 404);
+    assert.equal((await fetch(`${running.primaryApiUrl}${fourth.photo}`)).status, 200);
     assertRefused(
       await tutor.post('visitor/post_visitor.php', {
         v_id: vId,
@@ -337,6 +351,7 @@ describe('registering a visit', () => {
       ['6 MB', photoFile(padded(6 * 1024 * 1024)), /too large: at most 5 MB/],
       ['9 MB', photoFile(padded(9 * 1024 * 1024)), /too large/],
     ];
+    const [visitsBefore, filesBefore] = [await countRows('visits'), await photoFiles()];
     for (const [name, files, error] of cases) {
       const [visits, people, stored] = [
         await countRows('visits'),
@@ -354,6 +369,33 @@ describe('registering a visit', () => {
       assert.equal(await countRows('visitors'), people, name);
       assert.equal(await photoFiles(), stored, name);
     }
+    // Two photos in one post: which one was meant is not guessed.
+    const twoPhotos = new FormData();
+    const identity = tutor.identity ?? { un: '', ic: '' };
+    for (const [name, value] of Object.entries({
+      ...identity,
+      v_id: vId,
+      name: 'Pat',
+      purpose: 'x',
+      purpose_id: '1',
+      overstay: '0',
+    })) {
+      twoPhotos.append(name, value);
+    }
+    for (const fileName of ['1.jpg', '2.jpg']) {
+      twoPhotos.append('visitor_photo', new Blob([Uint8Array.from(photo)]), fileName);
+    }
+    assertRefused(
+      await tutor.raw('visitor/post_visitor.php', {
+        method: 'POST',
+        body: twoPhotos,
+        headers: { cookie: tutor.cookie ?? '' },
+      }),
+      'Please send one photo only',
+    );
+    assert.equal(await countRows('visits'), visitsBefore);
+    assert.equal(await photoFiles(), filesBefore);
+
     // Exactly 5 MB is still taken.
     const largest = await register(
       tutor,
