@@ -196,7 +196,12 @@ export async function postFormWithFile(
       form.append(file.name, new Blob([file.blob]), file.fileName);
     } else {
       // React Native's FormData reads the file from its address when the request is sent.
-      form.append(file.name, { uri: file.uri, name: file.fileName } as unknown as Blob);
+      // Android refuses a file part without a type, so the phone names the web's default.
+      form.append(file.name, {
+        uri: file.uri,
+        name: file.fileName,
+        type: 'application/octet-stream',
+      } as unknown as Blob);
     }
   }
   return parseResponse(await send({ method: 'post', url: path, data: form }));
