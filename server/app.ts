@@ -16,9 +16,10 @@ import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
+import { serverOptions, type ServerLimits } from './http/limits';
 import { webRoutes } from './http/web';
 import { attendanceRoutes } from './routes/attendance';
-import { authRoutes } from './routes/auth';
+import { authRoutes, type AuthOptions } from './routes/auth';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
 import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
@@ -40,8 +41,35 @@ export interface BuildOptions {
   extraOrigins?: readonly string[];
   /** One line per request; defaults to the console. */
   log?: (line: string) => void;
-  /** Where visitor photos are kept and how verification codes are sent. */
-  visitorDesk: VisitorDesk;
+  /** Where visitor photos are kept and how verification codes are sent; default under ./data. */
+  visitorDesk?: VisitorDesk;
+  /** Time-outs and size limits; the defaults are in http/limits.ts. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * Which proxies' X-Forwarded-* headers are believed (client address, HTTPS): false for
+   * none, true for any, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy?: TrustProxy;
+  /** Sign-in rate limits and the bound on live sessions per user. */
+  auth?: AuthOptions;
+}
+
+export type TrustProxy = boolean | string[];
+
+/** The photo store and the message sender, by the settings, with their files under `dataDir`. */
+function visitorDeskIn(
+  dataDir: string,
+  options: Pick<StartOptions, 'photoDir' | 'outboxFile' | 'messageSender' | 'messageLog'> = {},
+) {
+  const photoDir = photoFolder({ photoDir: options.photoDir, dataDir });
+  const outboxFile = options.messageSender
+    ? null
+    : (options.outboxFile ?? path.join(dataDir, 'outbox.jsonl'));
+  const desk: VisitorDesk = {
+    photos: new PhotoStore(photoDir, demoPhotos),
+    sender: options.messageSender ?? new OutboxSender(outboxFile ?? '', options.messageLog),
+  };
+  return { desk, photoDir, outboxFile };
 }
 
 export interface Servers {
@@ -51,7 +79,12 @@ export interface Servers {
 
 async function buildServer(server: ServerName, options: BuildOptions): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    ...serverOptions(options.limits),
+    logger: false,
+    forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -62,6 +95,7 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
   const extraOrigins = options.extraOrigins ?? [];
   await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
 
+  const visitorDesk = options.visitorDesk ?? visitorDeskIn('./data').desk;
   const context: ApiContext = {
     db: options.db,
     server,
@@ -72,15 +106,15 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
   await app.register(
     async (api) => {
       await apiScope(api, context);
-      await authRoutes(api, context);
+      await authRoutes(api, context, options.auth);
       await timetableRoutes(api, context);
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
-      await visitorRoutes(api, context, options.visitorDesk);
+      await visitorRoutes(api, context, visitorDesk);
     },
     { prefix: '/api' },
   );
-  await app.register(async (photos) => visitorPhotoRoutes(photos, options.visitorDesk), {
+  await app.register(async (photos) => visitorPhotoRoutes(photos, visitorDesk), {
     prefix: '/api',
   });
 
@@ -128,7 +162,7 @@ export interface StartOptions {
   dataDir?: string;
   /** PGlite in memory only (tests). */
   inMemory?: boolean;
-  /** Seed the demo institutes when they are missing. */
+  /** Seed the demo institutes afresh, up to today. */
   demo?: boolean;
   /** Password of every demo account. Default "orivana-demo". */
   demoPassword?: string;
@@ -144,6 +178,10 @@ export interface StartOptions {
   messageSender?: MessageSender;
   /** Where the demo sender prints one line per message; defaults to the console. */
   messageLog?: (line: string) => void;
+  limits?: Partial<ServerLimits>;
+  /** Proxies trusted for the client address and HTTPS. Default none. */
+  trustProxy?: TrustProxy;
+  auth?: AuthOptions;
 }
 
 export interface RunningServers {
@@ -174,15 +212,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A database in memory keeps its files (photos, outbox) in a folder of its own, removed at close.
   const scratch =
     options.inMemory && !options.dataDir ? await mkdtemp(path.join(tmpdir(), 'orivana-')) : null;
-  const filesDir = scratch ?? options.dataDir ?? './data';
-  const photoDir = photoFolder({ photoDir: options.photoDir, dataDir: filesDir });
-  const outboxFile = options.messageSender
-    ? null
-    : (options.outboxFile ?? path.join(filesDir, 'outbox.jsonl'));
-  const visitorDesk: VisitorDesk = {
-    photos: new PhotoStore(photoDir, demoPhotos),
-    sender: options.messageSender ?? new OutboxSender(outboxFile ?? '', options.messageLog),
-  };
+  const {
+    desk: visitorDesk,
+    photoDir,
+    outboxFile,
+  } = visitorDeskIn(scratch ?? options.dataDir ?? './data', options);
   const removeScratch = async () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   };
@@ -191,7 +225,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await migrate(db);
     await deleteExpiredSessions(db);
     if (options.demo) {
-      await seedDemo(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+      await seedDemo(db, {
+        password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        refresh: true,
+      });
     }
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({
@@ -201,6 +238,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       extraOrigins: options.extraOrigins,
       log: options.log,
       visitorDesk,
+      limits: options.limits,
+      trustProxy: options.trustProxy,
+      auth: options.auth,
     });
     ports.primary = await listen(servers.primary, host, ports.primary);
     try {

@@ -202,6 +202,15 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX visits_registered_by ON visits (registered_by, entry_time);
     `,
   },
+  {
+    id: 10,
+    name: 'lectures lock when their lesson plan is saved',
+    sql: `
+      ALTER TABLE lectures ADD COLUMN plan_saved_at timestamptz;
+      UPDATE lectures l SET plan_saved_at = coalesce(l.marked_at, now())
+       WHERE EXISTS (SELECT 1 FROM lesson_plan_topics p WHERE p.lecture_id = l.id)
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */
@@ -217,8 +226,9 @@ export async function migrate(db: Database): Promise<number[]> {
     const done = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
     const applied = new Set(done.rows.map((row) => Number(row.id)));
     const ran: number[] = [];
-    // Entries are added by several branches; the id, not the place in the list, sets the order.
-    for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
+    // Areas add their steps in their own id ranges, so the list is not in id order.
+    const pending = [...migrations].sort((a, b) => a.id - b.id);
+    for (const migration of pending) {
       if (applied.has(migration.id)) continue;
       for (const statement of splitStatements(migration.sql)) await tx.query(statement);
       await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [
