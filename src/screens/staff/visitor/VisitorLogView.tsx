@@ -77,7 +77,7 @@ export function VisitorLogView() {
                   contentContainerStyle={[layout.column, styles.rows]}
                   keyExtractor={(visitor, index) => visitor.vlId ?? `#${index}`}
                   renderItem={({ item }) => (
-                    <ErrorBoundary area="VisitorPreviewCard">
+                    <ErrorBoundary area="VisitorPreviewCard" compact>
                       <View style={styles.row}>
                         <VisitorPreviewCard
                           visitor={item}

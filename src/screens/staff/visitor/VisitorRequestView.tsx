@@ -64,7 +64,7 @@ function Requests() {
             contentContainerStyle={[layout.column, styles.rows]}
             keyExtractor={(visitor, index) => visitor.vlId ?? `#${index}`}
             renderItem={({ item }) => (
-              <ErrorBoundary area="VisitorRequestCard">
+              <ErrorBoundary area="VisitorRequestCard" compact>
                 <VisitorRequestCard
                   visitor={item}
                   approveRequest={(approved) => approveRequest(item, approved)}
