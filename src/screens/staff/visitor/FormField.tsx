@@ -15,6 +15,8 @@ type Props = {
   lines?: number;
   readOnly?: boolean;
   maxLength?: number;
+  /** The keyboard's return key, such as "Submit" on a one-field form. */
+  onSubmitEditing?: () => void;
 };
 
 /** The desk's text field: outlined and lightly filled, its check's message under it. */
@@ -29,6 +31,7 @@ export function FormField({
   lines = 1,
   readOnly = false,
   maxLength,
+  onSubmitEditing,
 }: Props) {
   if (readOnly) {
     return (
@@ -57,6 +60,8 @@ export function FormField({
         multiline={lines > 1}
         numberOfLines={lines}
         maxLength={maxLength}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={onSubmitEditing ? 'done' : undefined}
         error={!!error}
         left={prefix ? <TextInput.Affix text={prefix} textStyle={para1Style} /> : undefined}
         outlineColor={colors.inputOutline}

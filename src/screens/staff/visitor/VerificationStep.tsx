@@ -78,7 +78,10 @@ function StepForm({ testID, intro, label, prefix, maxLength, check, buttonText, 
             error={error}
             keyboardType="number-pad"
             prefix={prefix}
+            // Room for a few extra characters, so a mistyped digit gets its message instead of
+            // silently going missing.
             maxLength={maxLength + 4}
+            onSubmitEditing={() => void submit()}
           />
           <View style={layout.gap} />
           <CustomButton

@@ -79,6 +79,13 @@ describe('VisitorVerifyView', () => {
     await waitFor(() => expect(screen.getByTestId('visitorVerify.form.submit')).toBeEnabled());
   });
 
+  it('sends the number from the keyboard\u2019s return key too', async () => {
+    await startRegistration();
+    fireEvent(screen.getByTestId('visitorVerify.form.field'), 'submitEditing');
+    await screen.findByTestId('visitorOtp');
+    expect(requestsTo(servers.primary(), 'verify_otp.php')).toHaveLength(1);
+  });
+
   it('sends one request for two quick presses', async () => {
     await startRegistration();
     const submit = screen.getByTestId('visitorVerify.form.submit');
