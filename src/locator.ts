@@ -1,5 +1,4 @@
 import { API } from './api/api';
-import { takePhoto } from './core/camera';
 import { LocalStorageService } from './core/localstorage_service';
 import { locator } from './core/service_locator';
 import { TimeTableModel } from './core/viewmodels/timetable_model';
@@ -22,7 +21,12 @@ export async function setupLocator(): Promise<void> {
       new VisitorFormModel({
         getPurposeType: () => API.getPurposeType(),
         getStaffList: () => API.getStaffList(),
-        takePhoto,
+        // The camera's modules load when a photo is first taken, not with every screen.
+        takePhoto: (maxWidth) => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          const camera = require('./core/camera') as typeof import('./core/camera');
+          return camera.takePhoto(maxWidth);
+        },
       }),
   );
 }
