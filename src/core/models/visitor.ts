@@ -1,13 +1,12 @@
 import { format } from 'date-fns/format';
-// The mini build keeps the bundle small: the full one carries every locale's messages.
-import { z } from 'zod/mini';
+import { nullish, object, safeParse, string, type InferOutput } from 'valibot';
 
 import { getBaseUrl } from '../url_resolver';
 
-const text = z.nullish(z.string());
+const text = nullish(string());
 
 // What one visitor entry must look like; unknown members are dropped.
-const visitorRecord = z.object({
+const visitorRecord = object({
   v_id: text,
   visitor_name: text,
   visitor_mobile: text,
@@ -25,7 +24,7 @@ const visitorRecord = z.object({
   remarks: text,
 });
 
-export type VisitorJson = { [Key in keyof z.infer<typeof visitorRecord>]-?: string | null };
+export type VisitorJson = { [Key in keyof InferOutput<typeof visitorRecord>]-?: string | null };
 
 /** The shown form of the entry and exit times. */
 export const TIME_PATTERN = 'hh:mm aa - dd, MMM yy';
@@ -102,16 +101,18 @@ export class Visitor {
 
   /** Builds a record, or throws when a member has the wrong type or a date cannot be read. */
   static fromJson(map: unknown): Visitor {
-    const parsed = visitorRecord.safeParse(map);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue?.path.length ? `"${issue.path.join('.')}"` : 'the record';
-      const expected = issue && 'expected' in issue ? String(issue.expected) : '';
+    // A list is an object to the schema library, but never a visitor record.
+    const parsed = Array.isArray(map) ? null : safeParse(visitorRecord, map);
+    if (!parsed?.success) {
+      const issue = parsed?.issues[0];
+      const path = issue?.path?.map((step) => String(step.key)) ?? [];
+      const where = path.length ? `"${path.join('.')}"` : 'the record';
+      const expected = parsed ? (issue?.type ?? '') : 'object';
       throw new Error(
         `Unable to read the visitor record: ${where} ${EXPECTED[expected] ?? 'is invalid'}`,
       );
     }
-    const json = parsed.data;
+    const json = parsed.output;
     return new Visitor({
       vId: json.v_id ?? null,
       visitorName: json.visitor_name ?? null,
