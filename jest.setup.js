@@ -51,3 +51,17 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () => require('./src/test/n
     warn(...args);
   };
 }
+
+// jest-expo's image loader stand-in answers through callbacks, while React Native's Image.getSize
+// now awaits a promise from the native module: give it one, as a phone would (a 320 x 240 photo).
+jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({}),
+    getSize: jest.fn(() => Promise.resolve([320, 240])),
+    getSizeWithHeaders: jest.fn(() => Promise.resolve({ width: 320, height: 240 })),
+    prefetchImage: jest.fn(() => Promise.resolve(true)),
+    prefetchImageWithMetadata: jest.fn(() => Promise.resolve(true)),
+    queryCache: jest.fn(() => Promise.resolve({})),
+  },
+}));
