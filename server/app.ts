@@ -14,6 +14,7 @@ import { fail } from './http/envelope';
 import { webRoutes } from './http/web';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
+import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
 
@@ -66,6 +67,7 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
       await timetableRoutes(api, context);
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
+      await marksRoutes(api, context);
     },
     { prefix: '/api' },
   );

@@ -142,6 +142,44 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 20,
+    name: 'evaluation events, subject entries and uploaded marks',
+    sql: `
+      CREATE TABLE mark_events (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        title text NOT NULL,
+        position integer NOT NULL
+      );
+      CREATE TABLE mark_entries (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        event_id integer NOT NULL REFERENCES mark_events (id) ON DELETE CASCADE,
+        course_id integer NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+        mark_status text NOT NULL DEFAULT '0' CHECK (mark_status IN ('0', '1', '2')),
+        max_marks text NOT NULL DEFAULT '',
+        passing_marks text NOT NULL DEFAULT '',
+        uploaded_at timestamptz,
+        UNIQUE (event_id, course_id)
+      );
+      CREATE INDEX mark_entries_course ON mark_entries (course_id);
+      CREATE TABLE entry_marks (
+        entry_id integer NOT NULL REFERENCES mark_entries (id) ON DELETE CASCADE,
+        student_id integer NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+        exam_status text NOT NULL CHECK (exam_status IN ('0', '1', '2')),
+        marks text NOT NULL DEFAULT '',
+        PRIMARY KEY (entry_id, student_id)
+      );
+      CREATE TABLE marks_unlock_requests (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        entry_id integer NOT NULL REFERENCES mark_entries (id) ON DELETE CASCADE,
+        staff_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason text NOT NULL,
+        status text NOT NULL DEFAULT 'pending',
+        created_at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */
@@ -157,7 +195,8 @@ export async function migrate(db: Database): Promise<number[]> {
     const done = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
     const applied = new Set(done.rows.map((row) => Number(row.id)));
     const ran: number[] = [];
-    for (const migration of migrations) {
+    // Areas number their migrations in ranges of their own, so the list's order is not the id's.
+    for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
       if (applied.has(migration.id)) continue;
       for (const statement of splitStatements(migration.sql)) await tx.query(statement);
       await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [

@@ -10,6 +10,7 @@ import {
   type CalendarDate,
 } from '../lib/dates';
 import { hashPassword } from '../lib/passwords';
+import { seedMarksUpload } from './marks';
 import { studentNames } from './names';
 import { between, evenlyAbsent, seededRandom, type Random } from './random';
 import type { DemoClass, DemoInstitute, DemoStudentAccount } from './types';
@@ -220,6 +221,7 @@ export async function seedInstitute(
     random,
   });
   await seedMarks(db, demo, { classIds, subjectIds, rosters, random });
+  await seedMarksUpload(db, demo, { instituteId, userIds, courseIds, rosters });
 }
 
 async function seedLectures(
