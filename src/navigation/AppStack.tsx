@@ -6,6 +6,9 @@ import { LoginScreen } from '../screens/login/LoginScreen';
 import { LessonPlanScreen } from '../screens/staff/attendance/LessonPlanScreen';
 import { MarkAttendanceScreen } from '../screens/staff/attendance/MarkAttendanceScreen';
 import { StudentListScreen } from '../screens/staff/attendance/StudentListScreen';
+import { EvaluationEventScreen } from '../screens/staff/marks/EvaluationEventScreen';
+import { StudentMarksListScreen } from '../screens/staff/marks/StudentMarksListScreen';
+import { SubjectListScreen } from '../screens/staff/marks/SubjectListScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
 import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
 import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
@@ -24,7 +27,9 @@ const screens: Record<ScreenName, ComponentType<any>> = {
   MarkAttendanceScreen,
   StudentListScreen,
   LessonPlanScreen,
-  EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
+  EvaluationEventScreen,
+  SubjectListScreen,
+  StudentMarksListScreen,
   VisitorLogView: comingSoon('Visitor Log', 'staff'),
   VisitorRequestView: comingSoon('Visitor Requests', 'staff'),
 };

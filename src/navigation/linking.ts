@@ -17,6 +17,7 @@ const studentScreens = new Set<ScreenName>([
 const openerOf: Record<ResultScreen, ScreenName> = {
   StudentListScreen: 'MarkAttendanceScreen',
   LessonPlanScreen: 'MarkAttendanceScreen',
+  StudentMarksListScreen: 'EvaluationEventScreen',
 };
 
 const mainScreens = new Set<ScreenName>([

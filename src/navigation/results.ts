@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { Navigation, RootStackParamList, ScreenName } from './routes';
 
@@ -41,9 +41,20 @@ function settle(resultKey: string | undefined, result: unknown): void {
   resolve?.(result);
 }
 
-/** For a pushed screen: close it with a result; leaving it any other way resolves undefined. */
-export function useCloseWithResult(resultKey: string | undefined, goBack: () => void) {
-  useEffect(() => () => settle(resultKey, undefined), [resultKey]);
+/**
+ * For a pushed screen: close it with a result; leaving it any other way resolves undefined, or
+ * what `resultOnLeave` answers at that moment (for a screen whose work is already saved).
+ */
+export function useCloseWithResult(
+  resultKey: string | undefined,
+  goBack: () => void,
+  resultOnLeave?: () => unknown,
+) {
+  const onLeave = useRef(resultOnLeave);
+  useEffect(() => {
+    onLeave.current = resultOnLeave;
+  });
+  useEffect(() => () => settle(resultKey, onLeave.current?.()), [resultKey]);
   return useCallback(
     (result: unknown) => {
       settle(resultKey, result);
@@ -51,4 +62,22 @@ export function useCloseWithResult(resultKey: string | undefined, goBack: () => 
     },
     [resultKey, goBack],
   );
+}
+
+/**
+ * Pushes a screen and resolves once the pushing screen is shown again, however the pushed one
+ * was left. It never resolves if the pushing screen is removed first.
+ */
+export function pushAndWaitForReturn<Name extends ScreenName>(
+  navigation: Pick<Navigation, 'push' | 'addListener'>,
+  screen: Name,
+  ...params: RootStackParamList[Name] extends undefined ? [] : [RootStackParamList[Name]]
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    (navigation.push as (name: Name, params?: RootStackParamList[Name]) => void)(screen, params[0]);
+    const stop = navigation.addListener('focus', () => {
+      stop();
+      resolve();
+    });
+  });
 }

@@ -22,6 +22,9 @@ export type RootStackParamList = {
   /** Pushed for a result: closes with true once the lesson plan is saved. */
   LessonPlanScreen: { sasid: string; resultKey?: string };
   EvaluationEventScreen: undefined;
+  SubjectListScreen: { evaluationId: string };
+  /** Pushed for a result: closes with true when marks were uploaded before it was left. */
+  StudentMarksListScreen: { smsId: string; className: string; subName: string; resultKey?: string };
   VisitorLogView: undefined;
   VisitorRequestView: undefined;
 };
@@ -54,6 +57,8 @@ export const webPaths: Record<ScreenName, string> = {
   StudentListScreen: 'markAttendance/students',
   LessonPlanScreen: 'markAttendance/lessonPlan',
   EvaluationEventScreen: 'uploadMarks',
+  SubjectListScreen: 'uploadMarks/subjects',
+  StudentMarksListScreen: 'uploadMarks/students',
 };
 
 /** Opens a named route on top of the current screen, as a new screen. */

@@ -5,7 +5,14 @@ import { Appbar, Button } from 'react-native-paper';
 
 import { appBarIconColor, appBarStyle, colors, greyPalette, titleStyle } from './theme';
 
-type Action = { label: string; onPress: () => void; disabled?: boolean; loading?: boolean };
+type Action = {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  loading?: boolean;
+  /** The label's colour, disabled or not; the primary colour by default. */
+  textColor?: string;
+};
 
 type Props = {
   title: string;
@@ -31,7 +38,8 @@ export function PushedScreen({ title, testID, action, children }: Props) {
         {action && (
           <Button
             mode="text"
-            textColor={colors.primary}
+            textColor={action.textColor ?? colors.primary}
+            labelStyle={action.textColor ? { color: action.textColor } : undefined}
             onPress={action.onPress}
             disabled={action.disabled}
             loading={action.loading}

@@ -8,6 +8,7 @@ import { errorText, log } from '../../../core/log';
 import type { LectureEntry } from '../../../core/models/attendance';
 import { pushForResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
+import { AlertDialog } from '../../../ui/AlertDialog';
 import { usePickDate } from '../../../ui/DatePickerHost';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad } from '../../../ui/LoadView';
@@ -178,26 +179,7 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
         onDismiss={() => setAsking(null)}
         testID="markAttendance.reason"
       />
-      <Portal>
-        <Dialog
-          visible={alert != null}
-          onDismiss={() => setAlert(null)}
-          style={styles.dialog}
-          testID="markAttendance.alert"
-        >
-          <Dialog.Title style={styles.dialogTitle}>Alert</Dialog.Title>
-          <Dialog.Content>
-            <Text style={para1Style} testID="markAttendance.alert.message">
-              {alert ?? ''}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setAlert(null)} testID="markAttendance.alert.ok">
-              OK
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AlertDialog message={alert} onClose={() => setAlert(null)} testID="markAttendance.alert" />
     </DrawerScreen>
   );
 }
