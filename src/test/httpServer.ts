@@ -20,7 +20,8 @@ export type TestServer = {
   url: string;
   apiUrl: string;
   requests: SeenRequest[];
-  answer: (handler: (request: SeenRequest) => Answer) => void;
+  /** The handler may answer later, to hold a request back until a test lets it go. */
+  answer: (handler: (request: SeenRequest) => Answer | Promise<Answer>) => void;
   close: () => Promise<void>;
 };
 
@@ -49,7 +50,7 @@ export async function startTestServer(): Promise<TestServer> {
 /** The same server, made now and started later (so a test file can name it at load time). */
 export function createTestServer(): TestServer & { start: () => Promise<void> } {
   const requests: SeenRequest[] = [];
-  let handler: (request: SeenRequest) => Answer = () => ({ body: envelope([]) });
+  let handler: (request: SeenRequest) => Answer | Promise<Answer> = () => ({ body: envelope([]) });
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -64,7 +65,7 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
         headers: req.headers,
       };
       requests.push(seen);
-      const answer = handler(seen);
+      const answer = await handler(seen);
       res.writeHead(answer.status ?? 200, {
         'content-type': 'application/json',
         ...answer.headers,
@@ -76,7 +77,7 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
     url: '',
     apiUrl: '',
     requests,
-    answer: (next: (request: SeenRequest) => Answer) => {
+    answer: (next: (request: SeenRequest) => Answer | Promise<Answer>) => {
       handler = next;
     },
     start: async () => {

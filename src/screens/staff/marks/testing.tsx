@@ -15,7 +15,7 @@ export type Endpoint =
   | 'getMarksStudentList.php'
   | 'postMarksStudentList.php';
 
-type Handler = (request: SeenRequest) => Answer;
+type Handler = (request: SeenRequest) => Answer | Promise<Answer>;
 
 export const ok = (data: unknown, extra: object = {}): Answer => ({ body: envelope(data, extra) });
 export const refused = (error: string): Answer => ({
@@ -80,11 +80,12 @@ export async function openUploadMarks() {
   await screen.findByTestId('evaluationEvents');
 }
 
-/** Opens the first event and waits for its subject entries. */
-export async function openSubjects() {
+/** Opens the first event and, unless told otherwise, waits for its subject entries. */
+export async function openSubjects({ waitForRows = true } = {}) {
   await openUploadMarks();
   fireEvent.press(await screen.findByText('Unit Test 1'));
-  await screen.findAllByTestId('subjectList.row');
+  if (waitForRows) await screen.findAllByTestId('subjectList.row');
+  else await screen.findByTestId('subjectList');
 }
 
 /** Opens the open entry of the default subjects and waits for its students. */
