@@ -1,7 +1,7 @@
 import { usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, RadioButton } from 'react-native-paper';
+import { Button, Dialog, Divider, Portal } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import type { Envelope } from '../../../api/client';
@@ -26,6 +26,7 @@ import {
   uploadLists,
   type MarksRow,
 } from './rules';
+import { StatusRadio } from './StatusRadio';
 import { marksStyles } from './styles';
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
@@ -349,29 +350,25 @@ const StudentRow = memo(function StudentRow({
           )}
         </View>
       </View>
-      <RadioButton.Group
-        value={row.status}
-        onValueChange={(status) => {
-          if (!disabled && status !== row.status) onStatus(row.key, status);
-        }}
+      <View
+        style={styles.statuses}
+        accessibilityRole="radiogroup"
+        aria-label={`Exam status of ${row.sname}`}
       >
-        <View style={styles.statuses} accessibilityRole="radiogroup">
-          {EXAM_STATUSES.map(({ code, label }) => (
-            <RadioButton.Item
-              key={code}
-              label={label}
-              value={code}
-              position="leading"
-              mode="android"
-              disabled={disabled}
-              style={styles.status}
-              labelStyle={styles.statusLabel}
-              testID={`studentMarks.row.status.${code}`}
-              accessibilityLabel={`${label}, ${row.sname}`}
-            />
-          ))}
-        </View>
-      </RadioButton.Group>
+        {EXAM_STATUSES.map(({ code, label }) => (
+          <StatusRadio
+            key={code}
+            label={label}
+            checked={row.status === code}
+            disabled={disabled}
+            onPress={() => {
+              if (code !== row.status) onStatus(row.key, code);
+            }}
+            accessibilityLabel={`${label}, ${row.sname}`}
+            testID={`studentMarks.row.status.${code}`}
+          />
+        ))}
+      </View>
     </View>
   );
 });
@@ -401,7 +398,5 @@ const styles = StyleSheet.create({
   rowMarks: { flex: 1 },
   name: { ...rubik('500'), fontSize: 15, color: greyPalette[600] },
   rollNo: { ...para2Style, fontSize: 14, marginTop: 2 },
-  statuses: { flexDirection: 'row', marginLeft: -8 },
-  status: { paddingHorizontal: 0, paddingVertical: 0, minHeight: 48 },
-  statusLabel: { ...rubik('400'), fontSize: 14, color: greyPalette[600], marginLeft: -4 },
+  statuses: { flexDirection: 'row', marginLeft: -8, gap: 4 },
 });

@@ -1,0 +1,72 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { colors, greyPalette, rubik } from '../../../ui/theme';
+
+type Props = {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+  /** What a screen reader reads, such as the label and the student's name. */
+  accessibilityLabel: string;
+  testID: string;
+};
+
+/**
+ * One exam status choice: a radio and its label, the whole of it one touch target. Its state is
+ * spelled out both ways, since the web build reads only the aria-* form.
+ */
+export const StatusRadio = memo(function StatusRadio({
+  label,
+  checked,
+  disabled = false,
+  onPress,
+  accessibilityLabel,
+  testID,
+}: Props) {
+  const ring = disabled ? greyPalette[300] : checked ? colors.primary : greyPalette[400];
+  return (
+    <TouchableRipple
+      testID={testID}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="radio"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
+      style={styles.choice}
+    >
+      <View style={styles.inner} pointerEvents="none">
+        <View
+          style={[styles.ring, { borderColor: ring }]}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          {checked && <View style={[styles.dot, { backgroundColor: ring }]} />}
+        </View>
+        <Text style={styles.label} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  choice: { minHeight: 48, justifyContent: 'center', borderRadius: 24, paddingRight: 6 },
+  inner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
+  ring: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    margin: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  label: { ...rubik('400'), fontSize: 14, color: greyPalette[600], marginLeft: 2 },
+});
