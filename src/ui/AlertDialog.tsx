@@ -34,6 +34,6 @@ export function AlertDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: greyPalette[0] },
+  dialog: { backgroundColor: greyPalette[0], width: '90%', maxWidth: 560, alignSelf: 'center' },
   title: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
 });

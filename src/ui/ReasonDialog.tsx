@@ -96,7 +96,8 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: greyPalette[0] },
+  // A dialog's width on a wide screen, not the window's.
+  dialog: { backgroundColor: greyPalette[0], width: '90%', maxWidth: 560, alignSelf: 'center' },
   title: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
   field: { backgroundColor: colors.inputFill },
 });

@@ -395,7 +395,7 @@ const styles = StyleSheet.create({
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: greyPalette[300] },
   rowTop: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   rowText: { flex: 3, marginRight: 12 },
-  rowMarks: { flex: 1 },
+  rowMarks: { flex: 1, maxWidth: 120 },
   name: { ...rubik('500'), fontSize: 15, color: greyPalette[600] },
   rollNo: { ...para2Style, fontSize: 14, marginTop: 2 },
   statuses: { flexDirection: 'row', marginLeft: -8, gap: 4 },

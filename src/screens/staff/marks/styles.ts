@@ -13,6 +13,6 @@ export const marksStyles = StyleSheet.create({
     backgroundColor: greyPalette[0],
   },
   rowLines: { ...para2Style, fontSize: 14, lineHeight: 20 },
-  dialog: { backgroundColor: greyPalette[0], width: '100%', maxWidth: 480, alignSelf: 'center' },
+  dialog: { backgroundColor: greyPalette[0], width: '90%', maxWidth: 560, alignSelf: 'center' },
   dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
 });
