@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, signIn, startHarness, type Harness } from '../tests/e2e/harness';
 import { benchStudentList, describeStudentList, median } from './bench-attendance';
+import { benchMarks, describeMarks } from './bench-marks';
 import { measureBundle } from './bundle-size';
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -161,6 +162,7 @@ async function main(): Promise<void> {
     await coldLoads(harness);
     await timetableFigures(harness);
     console.log(describeStudentList(await benchStudentList({ harness })));
+    console.log(describeMarks(await benchMarks({ harness })));
     await serverFigures(harness);
   } finally {
     await harness.close();
