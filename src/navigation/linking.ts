@@ -20,6 +20,11 @@ const openerOf: Record<ResultScreen, ScreenName> = {
   StudentMarksListScreen: 'EvaluationEventScreen',
 };
 
+// A screen opened from a main screen other than the home gets that one below it instead.
+const openedFrom: Partial<Record<ScreenName, ScreenName>> = {
+  SubjectListScreen: 'EvaluationEventScreen',
+};
+
 const mainScreens = new Set<ScreenName>([
   'LoginScreen',
   'TimeTableView',
@@ -54,7 +59,7 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
       }
       if (name in openerOf) return { routes: [{ name: openerOf[name as ResultScreen] }] };
       if (mainScreens.has(name)) return { routes: [target] };
-      return { index: 1, routes: [{ name: home }, target] };
+      return { index: 1, routes: [{ name: openedFrom[name] ?? home }, target] };
     },
   };
 }
