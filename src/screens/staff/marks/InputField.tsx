@@ -12,7 +12,7 @@ type Props = {
   isDisabled?: boolean;
   /** Whether a change may stand; a refused one leaves the text as it was. */
   accept?: (text: string) => boolean;
-  onRefused?: () => void;
+  onRefused?: (text: string) => void;
   testID?: string;
   /** What a screen reader calls the field when it has no visible label. */
   accessibilityLabel?: string;
@@ -36,7 +36,7 @@ export const InputField = memo(function InputField({
   const change = (next: string) => {
     if (accept && !accept(next)) {
       setRefusals((count) => count + 1);
-      onRefused?.();
+      onRefused?.(next);
       return;
     }
     setText(next);

@@ -64,7 +64,14 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
   const { pending, reload } = useLoad(() => API.getMarksStudentList({ smsId }), 'The marks list');
   const students = useMemo(() => studentsOf(pending), [pending]);
   const [rows, setRows] = useEditableCopy(students, marksRows);
-  const { busy: uploading, submit } = useSubmitOnce();
+  const { busy: uploading, submit, isRunning } = useSubmitOnce();
+  // What is on screen is what is being sent: edits wait until the upload has ended. Asking the
+  // ref instead of redrawing every row as inactive keeps the press of SUBMIT cheap.
+  const acceptsEdit = useCallback(() => !isRunning(), [isRunning]);
+  const acceptsTypedMarks = useCallback(
+    (text: string) => !isRunning() && acceptsMarks(text),
+    [isRunning],
+  );
   const isBusy = pending.status === 'waiting' || uploading;
 
   // The maximum and passing marks start as the answer's and then follow what is typed.
@@ -104,7 +111,12 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
     },
     [setRows, edited],
   );
-  const refuseComma = useCallback(() => showMessage(COMMA_REFUSED), [showMessage]);
+  const refuseTyped = useCallback(
+    (text: string) => {
+      if (!acceptsMarks(text)) showMessage(COMMA_REFUSED);
+    },
+    [showMessage],
+  );
 
   const submitMarks = () =>
     void submit(async () => {
@@ -166,6 +178,9 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                   index,
                 })}
                 initialNumToRender={8}
+                // Each row holds text fields; a few screens' worth around the visible ones is
+                // enough for smooth scrolling and keeps a class of 150 light to redraw.
+                windowSize={7}
                 keyboardShouldPersistTaps="handled"
                 ListHeaderComponent={
                   <Header
@@ -173,7 +188,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                     subName={subName}
                     maxMarks={maxMarks}
                     passMarks={passMarks}
-                    disabled={uploading}
+                    accept={acceptsEdit}
                     onMaxMarks={(text) => {
                       setMaxMarks(text);
                       edited();
@@ -190,10 +205,11 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                       row={item}
                       first={index === 0}
                       last={index === shown.length - 1}
-                      disabled={uploading}
+                      acceptsStatus={acceptsEdit}
+                      acceptsMarks={acceptsTypedMarks}
                       onStatus={chooseStatus}
                       onEdited={edited}
-                      onRefused={refuseComma}
+                      onRefused={refuseTyped}
                     />
                   </ErrorBoundary>
                 )}
@@ -240,7 +256,7 @@ function Header({
   subName,
   maxMarks,
   passMarks,
-  disabled,
+  accept,
   onMaxMarks,
   onPassMarks,
 }: {
@@ -248,7 +264,7 @@ function Header({
   subName: string;
   maxMarks: string | null;
   passMarks: string | null;
-  disabled: boolean;
+  accept: () => boolean;
   onMaxMarks: (text: string) => void;
   onPassMarks: (text: string) => void;
 }) {
@@ -270,7 +286,7 @@ function Header({
                 accessibilityLabel="Max marks"
                 defaultValue={maxMarks}
                 onChanged={onMaxMarks}
-                isDisabled={disabled}
+                accept={accept}
               />
             </View>
           </View>
@@ -282,7 +298,7 @@ function Header({
                 accessibilityLabel="Passing marks"
                 defaultValue={passMarks}
                 onChanged={onPassMarks}
-                isDisabled={disabled}
+                accept={accept}
               />
             </View>
           </View>
@@ -297,7 +313,8 @@ const StudentRow = memo(function StudentRow({
   row,
   first,
   last,
-  disabled,
+  acceptsStatus,
+  acceptsMarks,
   onStatus,
   onEdited,
   onRefused,
@@ -305,10 +322,11 @@ const StudentRow = memo(function StudentRow({
   row: MarksRow;
   first: boolean;
   last: boolean;
-  disabled: boolean;
+  acceptsStatus: () => boolean;
+  acceptsMarks: (text: string) => boolean;
   onStatus: (key: string, status: string) => void;
   onEdited: () => void;
-  onRefused: () => void;
+  onRefused: (text: string) => void;
 }) {
   const storeMarks = useCallback(
     (text: string) => {
@@ -345,7 +363,6 @@ const StudentRow = memo(function StudentRow({
               onChanged={storeMarks}
               accept={acceptsMarks}
               onRefused={onRefused}
-              isDisabled={disabled}
             />
           )}
         </View>
@@ -360,9 +377,8 @@ const StudentRow = memo(function StudentRow({
             key={code}
             label={label}
             checked={row.status === code}
-            disabled={disabled}
             onPress={() => {
-              if (code !== row.status) onStatus(row.key, code);
+              if (code !== row.status && acceptsStatus()) onStatus(row.key, code);
             }}
             accessibilityLabel={`${label}, ${row.sname}`}
             testID={`studentMarks.row.status.${code}`}
