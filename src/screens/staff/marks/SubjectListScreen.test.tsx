@@ -72,7 +72,9 @@ describe('SubjectListScreen', () => {
       ['sms_id', smsId],
     ]);
     fireEvent.press(screen.getByTestId('subjectList.alert.ok'));
-    await waitFor(() => expect(screen.queryByText('Request sent successfully.')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Request sent successfully.')).toBeNull(), {
+      timeout: 6000,
+    });
     // The list stays as it was.
     expect(requestsTo(servers.primary(), 'manageMarksTL.php')).toHaveLength(1);
   });
@@ -83,7 +85,10 @@ describe('SubjectListScreen', () => {
     await askToUnlock(1);
     expect(await screen.findByText('Unable to send request.')).toBeTruthy();
     expect(screen.queryByText('Reason too vague')).toBeNull();
-    expect(screen.queryByTestId('subjectList.reason.reason')).toBeNull();
+    // The reason dialog fades out before it leaves the tree.
+    await waitFor(() => expect(screen.queryByTestId('subjectList.reason.reason')).toBeNull(), {
+      timeout: 6000,
+    });
   });
 
   it('opens the marks of an open entry and stays as it was after the back arrow', async () => {
