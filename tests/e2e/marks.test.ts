@@ -17,11 +17,13 @@ after(async () => {
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
+const NARROW = { width: 320, height: 640 };
 
-/** One screenshot at phone width and one at desktop width; the page is left at phone width. */
+/** Screenshots at desktop, the narrowest phone and phone width; the page is left at phone width. */
 async function atBothWidths(page: Page, name: string, settledOn?: string): Promise<void> {
   for (const [size, suffix] of [
     [DESKTOP, 'desktop'],
+    [NARROW, 'narrow'],
     [PHONE, 'phone'],
   ] as const) {
     await page.setViewportSize(size);

@@ -56,17 +56,24 @@ export const StatusRadio = memo(function StatusRadio({
 });
 
 const styles = StyleSheet.create({
-  choice: { minHeight: 48, justifyContent: 'center', borderRadius: 24, paddingRight: 6 },
-  inner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
+  // Three of these stand in one row of a student even at 320 pixels, so they stay compact.
+  choice: {
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 24,
+    paddingRight: 6,
+    flexShrink: 1,
+  },
+  inner: { flexDirection: 'row', alignItems: 'center' },
   ring: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
     borderWidth: 2,
-    margin: 8,
+    margin: 5,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dot: { width: 10, height: 10, borderRadius: 5 },
-  label: { ...rubik('400'), fontSize: 14, color: greyPalette[600], marginLeft: 2 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  label: { ...rubik('400'), fontSize: 14, color: greyPalette[600], marginLeft: 2, flexShrink: 1 },
 });

@@ -402,7 +402,7 @@ const styles = StyleSheet.create({
   row: {
     height: ROW_HEIGHT,
     marginHorizontal: 12,
-    paddingHorizontal: 16,
+    paddingHorizontal: 12,
     paddingTop: 10,
     backgroundColor: greyPalette[0],
   },
@@ -414,5 +414,5 @@ const styles = StyleSheet.create({
   rowMarks: { flex: 1, maxWidth: 120 },
   name: { ...rubik('500'), fontSize: 15, color: greyPalette[600] },
   rollNo: { ...para2Style, fontSize: 14, marginTop: 2 },
-  statuses: { flexDirection: 'row', marginLeft: -8, gap: 4 },
+  statuses: { flexDirection: 'row', marginLeft: -5, gap: 2 },
 });
