@@ -11,7 +11,13 @@ import { pushAndWaitForReturn, useCloseWithResult } from '../../../navigation/re
 import type { ScreenProps } from '../../../navigation/routes';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
-import { LoadView, useEditableCopy, useLoad, type Pending } from '../../../ui/LoadView';
+import {
+  LoadView,
+  showingItems,
+  useEditableCopy,
+  useLoad,
+  type Pending,
+} from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
@@ -159,61 +165,61 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
       <View style={marksStyles.listArea}>
         <View style={marksStyles.column}>
           <LoadView<MarksRow>
-            pending={students.status === 'done' ? { ...students, value: rows } : students}
+            pending={showingItems(students, rows)}
             testID="studentMarks.list"
             failureText="Unable to fetch details for selected date"
             emptyText="No students found"
             noListText="Something went wrong"
             onRetry={reload}
             renderList={(shown) => (
-              <FlatList
-                data={shown}
-                testID="studentMarks.list.rows"
-                style={styles.list}
-                contentContainerStyle={styles.listContent}
-                keyExtractor={(row) => row.key}
-                getItemLayout={(_, index) => ({
-                  length: ROW_HEIGHT,
-                  offset: ROW_HEIGHT * index,
-                  index,
-                })}
-                initialNumToRender={8}
-                // Each row holds text fields; a few screens' worth around the visible ones is
-                // enough for smooth scrolling and keeps a class of 150 light to redraw.
-                windowSize={7}
-                keyboardShouldPersistTaps="handled"
-                ListHeaderComponent={
-                  <Header
-                    className={className}
-                    subName={subName}
-                    maxMarks={maxMarks}
-                    passMarks={passMarks}
-                    accept={acceptsEdit}
-                    onMaxMarks={(text) => {
-                      setMaxMarks(text);
-                      edited();
-                    }}
-                    onPassMarks={(text) => {
-                      setPassMarks(text);
-                      edited();
-                    }}
-                  />
-                }
-                renderItem={({ item, index }) => (
-                  <ErrorBoundary area="StudentMarksRow">
-                    <StudentRow
-                      row={item}
-                      first={index === 0}
-                      last={index === shown.length - 1}
-                      acceptsStatus={acceptsEdit}
-                      acceptsMarks={acceptsTypedMarks}
-                      onStatus={chooseStatus}
-                      onEdited={edited}
-                      onRefused={refuseTyped}
-                    />
-                  </ErrorBoundary>
-                )}
-              />
+              <>
+                <Header
+                  className={className}
+                  subName={subName}
+                  maxMarks={maxMarks}
+                  passMarks={passMarks}
+                  accept={acceptsEdit}
+                  onMaxMarks={(text) => {
+                    setMaxMarks(text);
+                    edited();
+                  }}
+                  onPassMarks={(text) => {
+                    setPassMarks(text);
+                    edited();
+                  }}
+                />
+                <FlatList
+                  data={shown}
+                  testID="studentMarks.list.rows"
+                  style={styles.list}
+                  contentContainerStyle={styles.listContent}
+                  keyExtractor={(row) => row.key}
+                  getItemLayout={(_, index) => ({
+                    length: ROW_HEIGHT,
+                    offset: ROW_HEIGHT * index,
+                    index,
+                  })}
+                  initialNumToRender={8}
+                  // Each row holds text fields; a few screens' worth around the visible ones is
+                  // enough for smooth scrolling and keeps a class of 150 light to redraw.
+                  windowSize={7}
+                  keyboardShouldPersistTaps="handled"
+                  renderItem={({ item, index }) => (
+                    <ErrorBoundary area="StudentMarksRow">
+                      <StudentRow
+                        row={item}
+                        first={index === 0}
+                        last={index === shown.length - 1}
+                        acceptsStatus={acceptsEdit}
+                        acceptsMarks={acceptsTypedMarks}
+                        onStatus={chooseStatus}
+                        onEdited={edited}
+                        onRefused={refuseTyped}
+                      />
+                    </ErrorBoundary>
+                  )}
+                />
+              </>
             )}
           />
         </View>
