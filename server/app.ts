@@ -11,9 +11,10 @@ import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
+import { serverOptions, type ServerLimits } from './http/limits';
 import { webRoutes } from './http/web';
 import { attendanceRoutes } from './routes/attendance';
-import { authRoutes } from './routes/auth';
+import { authRoutes, type AuthOptions } from './routes/auth';
 import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
@@ -33,7 +34,18 @@ export interface BuildOptions {
   extraOrigins?: readonly string[];
   /** One line per request; defaults to the console. */
   log?: (line: string) => void;
+  /** Time-outs and size limits; the defaults are in http/limits.ts. */
+  limits?: Partial<ServerLimits>;
+  /**
+   * Which proxies' X-Forwarded-* headers are believed (client address, HTTPS): false for
+   * none, true for any, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy?: TrustProxy;
+  /** Sign-in rate limits and the bound on live sessions per user. */
+  auth?: AuthOptions;
 }
+
+export type TrustProxy = boolean | string[];
 
 export interface Servers {
   primary: FastifyInstance;
@@ -42,7 +54,12 @@ export interface Servers {
 
 async function buildServer(server: ServerName, options: BuildOptions): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    ...serverOptions(options.limits),
+    logger: false,
+    forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -63,7 +80,7 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
   await app.register(
     async (api) => {
       await apiScope(api, context);
-      await authRoutes(api, context);
+      await authRoutes(api, context, options.auth);
       await timetableRoutes(api, context);
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
@@ -116,7 +133,7 @@ export interface StartOptions {
   dataDir?: string;
   /** PGlite in memory only (tests). */
   inMemory?: boolean;
-  /** Seed the demo institutes when they are missing. */
+  /** Seed the demo institutes afresh, up to today. */
   demo?: boolean;
   /** Password of every demo account. Default "orivana-demo". */
   demoPassword?: string;
@@ -124,6 +141,10 @@ export interface StartOptions {
   webDir?: string;
   extraOrigins?: readonly string[];
   log?: (line: string) => void;
+  limits?: Partial<ServerLimits>;
+  /** Proxies trusted for the client address and HTTPS. Default none. */
+  trustProxy?: TrustProxy;
+  auth?: AuthOptions;
 }
 
 export interface RunningServers {
@@ -153,7 +174,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await migrate(db);
     await deleteExpiredSessions(db);
     if (options.demo) {
-      await seedDemo(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+      await seedDemo(db, {
+        password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        refresh: true,
+      });
     }
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({
@@ -162,6 +186,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       webDir: options.webDir ?? './dist',
       extraOrigins: options.extraOrigins,
       log: options.log,
+      limits: options.limits,
+      trustProxy: options.trustProxy,
+      auth: options.auth,
     });
     ports.primary = await listen(servers.primary, host, ports.primary);
     try {

@@ -9,10 +9,13 @@
 //   HOST           interface to listen on, default 127.0.0.1 (0.0.0.0 to reach it from a phone)
 //   DATABASE_URL   PostgreSQL connection string; when absent, embedded PGlite under DATA_DIR
 //   DATA_DIR       PGlite data folder, default ./data
-//   DEMO           "1" seeds the demo institutes at start when they are missing; default off
+//   DEMO           "1" seeds the demo institutes afresh at every start; default off
 //   DEMO_PASSWORD  password of every demo account, default "orivana-demo"
 //   WEB_DIR        web export served at "/", default ./dist
 //   APP_ORIGINS    extra origins allowed to call the API with cookies, comma-separated
+//   TRUST_PROXY    proxies whose X-Forwarded-For / -Proto are believed: "true" for any, or
+//                  their addresses and CIDR ranges, comma-separated; default none
+//   MAX_SESSIONS   live sessions one user may hold, default 10 (the oldest is dropped)
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';

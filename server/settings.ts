@@ -1,5 +1,5 @@
 // Server settings from the environment; the list and the defaults are in main.ts.
-import type { StartOptions } from './app';
+import type { StartOptions, TrustProxy } from './app';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 
 function port(name: string, text: string | undefined, fallback: number): number {
@@ -9,6 +9,26 @@ function port(name: string, text: string | undefined, fallback: number): number 
     throw new Error(`${name} must be a port number, not "${text}"`);
   }
   return value;
+}
+
+function count(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return value;
+}
+
+/** "true" trusts any proxy; otherwise a comma-separated list of proxy addresses or ranges. */
+function trustProxy(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim();
+  if (['', '0', 'false', 'no'].includes(value.toLowerCase())) return false;
+  if (['1', 'true', 'yes'].includes(value.toLowerCase())) return true;
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function flag(text: string | undefined): boolean {
@@ -29,5 +49,7 @@ export function settingsFromEnvironment(): StartOptions {
       .split(',')
       .map((origin: string) => origin.trim())
       .filter(Boolean),
+    trustProxy: trustProxy(process.env.TRUST_PROXY),
+    auth: { maxSessionsPerUser: count('MAX_SESSIONS', process.env.MAX_SESSIONS) },
   };
 }

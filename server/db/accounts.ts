@@ -82,6 +82,7 @@ export async function createSession(
   userId: number,
   server: ServerName,
   lifetimeSeconds: number,
+  limits: { maxPerUser?: number } = {},
 ): Promise<void> {
   await db.query(`DELETE FROM sessions WHERE user_id = $1 AND expires_at <= now()`, [userId]);
   await db.query(
@@ -89,6 +90,16 @@ export async function createSession(
      VALUES ($1, $2, $3, now() + make_interval(secs => $4))`,
     [tokenHash, userId, server, lifetimeSeconds],
   );
+  if (limits.maxPerUser !== undefined) {
+    // The newest ones stay; the one just made is among them.
+    await db.query(
+      `DELETE FROM sessions WHERE token_hash IN (
+         SELECT token_hash FROM sessions WHERE user_id = $1
+          ORDER BY (token_hash = $3) DESC, created_at DESC, last_seen_at DESC
+         OFFSET $2)`,
+      [userId, limits.maxPerUser, tokenHash],
+    );
+  }
 }
 
 export async function findSessionAccount(
@@ -137,6 +148,15 @@ export async function touchSession(
 
 export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {
   await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+}
+
+/** Sign-out: only a session of this server is ended by its cookie. */
+export async function deleteServerSession(
+  db: Queryable,
+  tokenHash: string,
+  server: ServerName,
+): Promise<void> {
+  await db.query('DELETE FROM sessions WHERE token_hash = $1 AND server = $2', [tokenHash, server]);
 }
 
 export async function deleteExpiredSessions(db: Queryable): Promise<number> {

@@ -1,8 +1,14 @@
 // Lectures of a staff member, the attendance taken in them and unlock requests.
 import type { Queryable } from './database';
 
-/** After marking, a lecture stays correctable this long; then only an unlock request helps. */
-export const CORRECTION_WINDOW_MINUTES = 60;
+// The lock: a lecture stays open, its attendance correctable and its lesson plan savable, until
+// its lesson plan is saved or its day is over; then only an unlock request helps. Taking the
+// attendance alone does not lock it, so a reload or a lost answer between sending the
+// attendance and saving the lesson plan strands nothing.
+
+/** The SQL test of a locked lecture `l`, given today's date as parameter `today`. */
+const lockedSql = (today: string) =>
+  `(l.plan_saved_at IS NOT NULL OR l.lecture_date < ${today}::date)`;
 
 export interface LectureEntry {
   className: string;
@@ -16,9 +22,12 @@ export interface OwnLecture {
   id: number;
   classId: number;
   subjectId: number;
-  markStatus: '0' | '1';
-  /** Open, or marked within the correction window. */
-  editable: boolean;
+  /** Whether its attendance has been taken. */
+  marked: boolean;
+  /** Its lesson plan was saved or its day is over. */
+  locked: boolean;
+  /** Dated after today: nothing can be recorded yet. */
+  upcoming: boolean;
 }
 
 export interface StudentEntry {
@@ -31,6 +40,8 @@ export interface StudentEntry {
 /**
  * Lectures are made from the weekly timetable the first time a day is asked for, so any day
  * of the term has its lectures without a nightly job. Days before the term began get none.
+ * Only missing lectures reach the INSERT: a conflicting row would still use up an identity
+ * value, and reading a day again and again must not wear the identifiers out.
  */
 export async function ensureLectures(
   db: Queryable,
@@ -47,15 +58,20 @@ export async function ensureLectures(
        JOIN institutes i ON i.id = sub.institute_id
       WHERE co.staff_id = $1 AND ts.weekday = $3
         AND (i.term_start IS NULL OR $2::date >= i.term_start)
+        AND NOT EXISTS (
+          SELECT 1 FROM lectures l
+           WHERE l.course_id = ts.course_id AND l.lecture_date = $2::date AND l.period = ts.period)
      ON CONFLICT (course_id, lecture_date, period) DO NOTHING`,
     [staffId, date, weekday],
   );
 }
 
+/** "mark_status" tells the app which lectures are locked: "1" locked, "0" open. */
 export async function lecturesOn(
   db: Queryable,
   staffId: number,
   date: string,
+  today: string,
 ): Promise<LectureEntry[]> {
   const result = await db.query<{
     id: number;
@@ -64,14 +80,15 @@ export async function lecturesOn(
     period: number;
     mark_status: string;
   }>(
-    `SELECT l.id, c.name AS class_name, sub.name AS subject_name, l.period, l.mark_status
+    `SELECT l.id, c.name AS class_name, sub.name AS subject_name, l.period,
+            CASE WHEN ${lockedSql('$3')} THEN '1' ELSE '0' END AS mark_status
        FROM lectures l
        JOIN courses co ON co.id = l.course_id
        JOIN subjects sub ON sub.id = co.subject_id
        JOIN classes c ON c.id = co.class_id
       WHERE co.staff_id = $1 AND l.lecture_date = $2::date
       ORDER BY l.period, c.name, l.id`,
-    [staffId, date],
+    [staffId, date, today],
   );
   return result.rows.map((row) => ({
     className: row.class_name,
@@ -87,6 +104,7 @@ export async function findOwnLecture(
   db: Queryable,
   staffId: number,
   lectureId: number,
+  today: string,
   lock = false,
 ): Promise<OwnLecture | null> {
   const result = await db.query<{
@@ -94,15 +112,16 @@ export async function findOwnLecture(
     class_id: number;
     subject_id: number;
     mark_status: '0' | '1';
-    editable: boolean;
+    locked: boolean;
+    upcoming: boolean;
   }>(
     `SELECT l.id, co.class_id, co.subject_id, l.mark_status,
-            (l.mark_status = '0' OR l.marked_at > now() - make_interval(mins => $3)) AS editable
+            ${lockedSql('$3')} AS locked, (l.lecture_date > $3::date) AS upcoming
        FROM lectures l
        JOIN courses co ON co.id = l.course_id
       WHERE l.id = $1 AND co.staff_id = $2
       ${lock ? 'FOR UPDATE OF l' : ''}`,
-    [lectureId, staffId, CORRECTION_WINDOW_MINUTES],
+    [lectureId, staffId, today],
   );
   const row = result.rows[0];
   if (!row) return null;
@@ -110,8 +129,9 @@ export async function findOwnLecture(
     id: Number(row.id),
     classId: Number(row.class_id),
     subjectId: Number(row.subject_id),
-    markStatus: row.mark_status,
-    editable: Boolean(row.editable),
+    marked: row.mark_status === '1',
+    locked: Boolean(row.locked),
+    upcoming: Boolean(row.upcoming),
   };
 }
 
@@ -155,7 +175,7 @@ export async function countStudentsInClass(
   return Number(result.rows[0]?.count ?? 0);
 }
 
-/** One status per student of the class, then the lecture is locked. */
+/** One status per student of the class, and the lecture is marked as taken. */
 export async function recordAttendance(
   db: Queryable,
   lecture: OwnLecture,

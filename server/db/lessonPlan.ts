@@ -39,7 +39,7 @@ export async function countTopicsOfSubject(
   return Number(result.rows[0]?.count ?? 0);
 }
 
-/** Replaces the lecture's covered topics with exactly these. */
+/** Replaces the lecture's covered topics with exactly these; saving it locks the lecture. */
 export async function saveLessonPlan(
   db: Queryable,
   lectureId: number,
@@ -55,4 +55,5 @@ export async function saveLessonPlan(
      ON CONFLICT DO NOTHING`,
     [lectureId, topicIds],
   );
+  await db.query('UPDATE lectures SET plan_saved_at = now() WHERE id = $1', [lectureId]);
 }

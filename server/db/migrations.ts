@@ -143,6 +143,15 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: 10,
+    name: 'lectures lock when their lesson plan is saved',
+    sql: `
+      ALTER TABLE lectures ADD COLUMN plan_saved_at timestamptz;
+      UPDATE lectures l SET plan_saved_at = coalesce(l.marked_at, now())
+       WHERE EXISTS (SELECT 1 FROM lesson_plan_topics p WHERE p.lecture_id = l.id)
+    `,
+  },
+  {
     id: 20,
     name: 'evaluation events, subject entries and uploaded marks',
     sql: `
@@ -195,8 +204,9 @@ export async function migrate(db: Database): Promise<number[]> {
     const done = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
     const applied = new Set(done.rows.map((row) => Number(row.id)));
     const ran: number[] = [];
-    // Areas number their migrations in ranges of their own, so the list's order is not the id's.
-    for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
+    // Areas add their steps in their own id ranges, so the list is not in id order.
+    const pending = [...migrations].sort((a, b) => a.id - b.id);
+    for (const migration of pending) {
       if (applied.has(migration.id)) continue;
       for (const statement of splitStatements(migration.sql)) await tx.query(statement);
       await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [

@@ -158,7 +158,8 @@ export const primaryDemo: DemoInstitute = {
     { key: 'B-DSL', classKey: 'B', subjectKey: 'DSL', staff: 'teacher1' },
   ],
   // teacher1 has three to five lectures every day, one of them with the 150 students of division B;
-  // division A never has two at once.
+  // every other staff member has at least one every day, so any demo account has something to
+  // show whatever day it is; division A never has two at once.
   timetable: {
     1: [
       [1, 'A-DS'],
@@ -207,6 +208,7 @@ export const primaryDemo: DemoInstitute = {
       [5, 'B-DSL'],
       [5, 'A-PS'],
       [6, 'A-DS'],
+      [7, 'A-OS'],
     ],
     6: [
       [1, 'A-DS'],
@@ -214,12 +216,16 @@ export const primaryDemo: DemoInstitute = {
       [3, 'B-DS'],
       [3, 'A-CN'],
       [4, 'A-DB'],
+      [5, 'A-OS'],
+      [6, 'A-PS'],
     ],
     7: [
       [1, 'A-PS'],
       [2, 'A-DS'],
       [3, 'B-DS'],
+      [3, 'A-DB'],
       [4, 'A-DM'],
+      [5, 'A-OS'],
     ],
   },
   students: [

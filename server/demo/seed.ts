@@ -243,8 +243,9 @@ async function seedLectures(
     if (!course) throw new Error(`The timetable names an unknown course ${lecture.courseKey}`);
     const lectureId = await insertId(
       db,
-      `INSERT INTO lectures (course_id, lecture_date, period, mark_status, marked_at)
-       VALUES ($1, $2::date, $3, $4, $5) RETURNING id`,
+      // A lecture marked in the demo had its lesson plan saved with it, so it is locked.
+      `INSERT INTO lectures (course_id, lecture_date, period, mark_status, marked_at, plan_saved_at)
+       VALUES ($1, $2::date, $3, $4, $5, $5) RETURNING id`,
       [
         ids.courseIds.get(course.key) ?? null,
         isoDate(lecture.date),

@@ -6,12 +6,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { findSessionAccount, touchSession, type Account, type ServerName } from '../db/accounts';
 import type { Database } from '../db/database';
 import {
+  clearedCookie,
   hashSessionToken,
   readSessionTokens,
   sessionCookie,
   SESSION_LIFETIME_SECONDS,
 } from './cookies';
-import { fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
+import { cutText, fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
 import { bodyFields, parseUrlEncoded, queryFields, type Fields } from './form';
 
 /** Who may call an endpoint: anybody, any signed-in user, or only staff / only students. */
@@ -32,6 +33,7 @@ declare module 'fastify' {
     input: { body: Fields; query: Fields };
     account: Account | null;
     sessionToken: string | null;
+    clearsSession: boolean;
   }
   interface FastifyContextConfig {
     access?: Access;
@@ -50,6 +52,13 @@ export function field(request: FastifyRequest, name: string): string | undefined
 export function requireAccount(request: FastifyRequest): Account {
   if (!request.account) throw new Error('endpoint reached without a session');
   return request.account;
+}
+
+/** Makes this answer tell the client to forget its session cookie (sign-out). */
+export function clearSessionCookie(request: FastifyRequest): void {
+  request.sessionToken = null;
+  request.account = null;
+  request.clearsSession = true;
 }
 
 /** Makes this answer carry the cookie of a session that was just created. */
@@ -110,7 +119,8 @@ function clientErrorText(error: FastifyError): string {
   if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
     return 'The request is too large';
   }
-  return `The request could not be read: ${error.message}`;
+  // Framework messages may quote request headers (the content type, say); cut them short.
+  return `The request could not be read: ${cutText(error.message, 80)}`;
 }
 
 export async function apiScope(app: FastifyInstance, context: ApiContext): Promise<void> {
@@ -125,6 +135,7 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
   app.decorateRequest('input', null as unknown as FastifyRequest['input']);
   app.decorateRequest('account', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('clearsSession', false);
 
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const refusal = await readInput(request);
@@ -145,8 +156,11 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
   // answer's cookie and forgets it when an answer carries none.
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('cache-control', 'no-store');
+    const secure = request.protocol === 'https';
     if (request.sessionToken && request.account) {
-      reply.header('set-cookie', sessionCookie(context.cookieName, request.sessionToken));
+      reply.header('set-cookie', sessionCookie(context.cookieName, request.sessionToken, secure));
+    } else if (request.clearsSession) {
+      reply.header('set-cookie', clearedCookie(context.cookieName, secure));
     } else {
       reply.removeHeader('set-cookie');
     }

@@ -29,7 +29,17 @@ export function readSessionTokens(header: string | undefined, name: string): str
   return tokens.slice(0, 3);
 }
 
-export function sessionCookie(name: string, token: string): string {
-  // No Secure: the reference server speaks plain http; Lax still lets the other port send it.
-  return `${name}=${token}; Path=/; Max-Age=${SESSION_LIFETIME_SECONDS}; HttpOnly; SameSite=Lax`;
+/**
+ * Secure only when the request came over HTTPS (directly, or through a proxy the settings
+ * trust): a plain-http server would otherwise never get its cookie back. Lax still lets the
+ * other port send it.
+ */
+export function sessionCookie(name: string, token: string, secure = false): string {
+  const attributes = `Path=/; Max-Age=${SESSION_LIFETIME_SECONDS}; HttpOnly; SameSite=Lax`;
+  return `${name}=${token}; ${attributes}${secure ? '; Secure' : ''}`;
+}
+
+/** Tells the client to drop the session cookie. */
+export function clearedCookie(name: string, secure = false): string {
+  return `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }

@@ -19,3 +19,20 @@ export class InputError extends Error {}
 
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 export const NOT_ALLOWED = 'Not allowed';
+
+/** At most `max` characters of a text, without control characters, "…" marking a cut. */
+export function cutText(text: string, max: number): string {
+  const characters = [...text.replace(/\p{C}+/gu, ' ').trim()];
+  return characters.length > max ? `${characters.slice(0, max).join('')}…` : characters.join('');
+}
+
+/**
+ * A short piece of the request quoted in an "error" text: only letters, digits and a few
+ * marks, cut to a few dozen characters, so an answer never carries much of what was sent.
+ */
+export function echo(text: string, max = 24): string {
+  const cleaned = [...text.normalize('NFC')]
+    .filter((character) => /[\p{L}\p{N} ._@+\-]/u.test(character))
+    .join('');
+  return `"${cutText(cleaned, max)}"`;
+}

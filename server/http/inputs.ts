@@ -36,6 +36,16 @@ export function idList(text: string | undefined, name: string): number[] {
   return [...ids];
 }
 
+/**
+ * A list field that must be present: an absent field is refused, so that a request cut short
+ * never reads as "nobody" or "nothing"; only a present, empty field means an empty list.
+ */
+export function requiredIdList(request: FastifyRequest, name: string): number[] {
+  const text = field(request, name);
+  if (text === undefined) throw new InputError(`Missing "${name}" (send it empty for none)`);
+  return idList(text, name);
+}
+
 export function dateField(request: FastifyRequest, names: readonly string[]): CalendarDate {
   const text = anyField(request, names);
   if (text === undefined || text.trim() === '') throw new InputError('Please choose a date');

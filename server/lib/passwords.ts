@@ -26,8 +26,13 @@ export async function hashPassword(password: string): Promise<string> {
 // Compared against when the username is unknown, so both failures take the same time.
 let decoyHash: Promise<string> | undefined;
 
+/** Makes the decoy ahead of the first sign-in, so that one is not slower for unknown users. */
+export function prepareDecoyHash(): Promise<string> {
+  return (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
+}
+
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const hash = stored ?? (await (decoyHash ??= hashPassword(randomBytes(16).toString('hex'))));
+  const hash = stored ?? (await prepareDecoyHash());
   const [scheme, n, r, p, salt, key] = hash.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');

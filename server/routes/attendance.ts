@@ -14,14 +14,18 @@ import {
 } from '../db/attendance';
 import type { Queryable } from '../db/database';
 import { countTopicsOfSubject, lessonPlan, saveLessonPlan } from '../db/lessonPlan';
-import { field, requireAccount, type ApiContext } from '../http/api';
+import { requireAccount, type ApiContext } from '../http/api';
 import { InputError, ok } from '../http/envelope';
-import { anyField, dateField, idField, idList } from '../http/inputs';
+import { dateField, idField, requiredIdList } from '../http/inputs';
+import { reasonField } from '../http/reason';
 import { addDays, compareDates, isoDate, isoWeekday, localToday } from '../lib/dates';
 
 const LECTURE_NOT_FOUND = 'Lecture not found';
 const LOCKED = 'Attendance for this lecture is locked. Send an unlock request to change it.';
-const MAX_REASON_LENGTH = 1000;
+const UPCOMING = "This lecture's day has not come yet: its attendance cannot be taken before then.";
+const NOT_MARKED = "Send this lecture's attendance before its lesson plan.";
+
+const today = () => isoDate(localToday());
 
 /** The lecture a request names by "sas_id", if it is the signed-in staff member's own. */
 async function requestedLecture(
@@ -30,7 +34,7 @@ async function requestedLecture(
   lock = false,
 ): Promise<OwnLecture> {
   const staffId = requireAccount(request).userId;
-  const lecture = await findOwnLecture(db, staffId, idField(request, 'sas_id'), lock);
+  const lecture = await findOwnLecture(db, staffId, idField(request, 'sas_id'), today(), lock);
   if (!lecture) throw new InputError(LECTURE_NOT_FOUND);
   return lecture;
 }
@@ -51,7 +55,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
       // phone whose time zone is ahead of the server's.
       if (compareDates(date, addDays(localToday(), 1)) > 0) return ok([]);
       await ensureLectures(db, staffId, isoDate(date), isoWeekday(date));
-      return ok(await lecturesOn(db, staffId, isoDate(date)));
+      return ok(await lecturesOn(db, staffId, isoDate(date), today()));
     },
   });
 
@@ -60,13 +64,9 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/unlock_attendance.php',
     config,
     handler: async (request) => {
-      const reason = anyField(request, ['unlock_reason', 'reason']) ?? '';
-      if (reason.trim() === '') throw new InputError('Please provide a reason');
-      if (reason.length > MAX_REASON_LENGTH) {
-        throw new InputError(`The reason is too long (at most ${MAX_REASON_LENGTH} characters)`);
-      }
+      const reason = reasonField(request, ['unlock_reason', 'reason']);
       const lecture = await requestedLecture(db, request);
-      if (lecture.markStatus === '0') {
+      if (!lecture.locked) {
         throw new InputError('Attendance for this lecture is not locked');
       }
       await addUnlockRequest(db, lecture.id, requireAccount(request).userId, reason);
@@ -89,10 +89,11 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/markClassAttendance.php',
     config,
     handler: async (request) => {
-      const absentees = idList(field(request, 'absentees'), 'absentees');
+      const absentees = requiredIdList(request, 'absentees');
       await db.transaction(async (tx) => {
         const lecture = await requestedLecture(tx, request, true);
-        if (!lecture.editable) throw new InputError(LOCKED);
+        if (lecture.upcoming) throw new InputError(UPCOMING);
+        if (lecture.locked) throw new InputError(LOCKED);
         if ((await countStudentsInClass(tx, lecture.classId, absentees)) !== absentees.length) {
           throw new InputError('Some absentees are not students of this lecture');
         }
@@ -117,10 +118,11 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/postLessonPlan.php',
     config,
     handler: async (request) => {
-      const topics = idList(field(request, 'topics'), 'topics');
+      const topics = requiredIdList(request, 'topics');
       await db.transaction(async (tx) => {
         const lecture = await requestedLecture(tx, request, true);
-        if (!lecture.editable) throw new InputError(LOCKED);
+        if (lecture.locked) throw new InputError(LOCKED);
+        if (!lecture.marked) throw new InputError(NOT_MARKED);
         if ((await countTopicsOfSubject(tx, lecture.subjectId, topics)) !== topics.length) {
           throw new InputError('Some topics are not part of this subject');
         }

@@ -17,13 +17,11 @@ import {
 } from '../db/marks';
 import { field, requireAccount, type ApiContext } from '../http/api';
 import { InputError, ok } from '../http/envelope';
-import { anyField, idField } from '../http/inputs';
+import { idField } from '../http/inputs';
+import { reasonField } from '../http/reason';
 
 const ENTRY_NOT_FOUND = 'Subject entry not found';
 const LOCKED = 'Marks for this subject are locked. Send an unlock request to change them.';
-// The same bounds as the app's reason dialog and the attendance unlock request.
-const MIN_REASON_LENGTH = 7;
-const MAX_REASON_LENGTH = 1000;
 
 // Marks are plain decimals: "45", "12.5". Nothing else is a mark, so nothing else is stored.
 const MARK = /^[0-9]{1,5}(\.[0-9]{1,2})?$/;
@@ -159,13 +157,7 @@ export async function marksRoutes(app: FastifyInstance, context: ApiContext): Pr
     url: '/unlock_marks.php',
     config,
     handler: async (request) => {
-      const reason = anyField(request, ['unlock_reason', 'reason']) ?? '';
-      if (reason.trim() === '' || reason.length < MIN_REASON_LENGTH) {
-        throw new InputError(`Please provide a reason of at least ${MIN_REASON_LENGTH} characters`);
-      }
-      if (reason.length > MAX_REASON_LENGTH) {
-        throw new InputError(`The reason is too long (at most ${MAX_REASON_LENGTH} characters)`);
-      }
+      const reason = reasonField(request, ['unlock_reason', 'reason']);
       const entry = await requestedEntry(db, request);
       if (entry.markStatus === '0') throw new InputError('Marks for this subject are not locked');
       await addMarksUnlockRequest(db, entry.id, requireAccount(request).userId, reason);

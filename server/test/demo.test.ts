@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { RunningServers } from '../app';
 import { migrate } from '../db/migrations';
-import { seedDemo } from '../demo';
-import { addDays, localToday } from '../lib/dates';
+import { demoInstitutes, seedDemo } from '../demo';
+import { addDays, isoDate, localToday } from '../lib/dates';
 import { AppClient, assertRefused, list } from './client';
 import { startTestServer } from './helpers';
 
@@ -181,6 +181,73 @@ test('seeding and migrating again change nothing', async () => {
   assert.deepEqual(await seedDemo(running.db, { password: 'another' }), []);
   assert.deepEqual(await counts(), before);
   await signIn('primary', '1001', 'teacher1');
+});
+
+test('a start on a later day brings the demo up to that day, keeping sessions', async () => {
+  const lecturesToday = async (client: AppClient) =>
+    list<{ mark_status: string }>(await client.post('markAttendanceTL.php', { ad: day(0) })).map(
+      (lecture) => lecture.mark_status,
+    );
+  const lastDate = async (client: AppClient) => {
+    const [entry] = list<{ af_id: string; pc_id: string }>(
+      await client.get('studentAttendance.php'),
+    );
+    const dates = list<{ date: string }>(
+      await client.post('dateWiseAttendance.php', { af_id: entry.af_id, pc_id: entry.pc_id }),
+    );
+    return dates.at(-1)?.date ?? '';
+  };
+  // As if the data had been seeded four days ago and left there.
+  const fourDaysAgo = addDays(localToday(), -4);
+  const then = new Date(Date.now() - 4 * 86_400_000);
+  await seedDemo(running.db, {
+    password: DEMO_PASSWORD,
+    refresh: true,
+    today: fourDaysAgo,
+    now: then,
+  });
+  const { client: teacher } = await signIn('primary', '1001', 'teacher1');
+  const { client: student } = await signIn('primary', '1001', 'student1');
+  assert.ok((await lecturesToday(teacher)).every((status) => status === '0'));
+  assert.ok((await lastDate(student)) < isoDate(fourDaysAgo));
+
+  assert.deepEqual(await seedDemo(running.db, { password: DEMO_PASSWORD, refresh: true }), [
+    '1001',
+    '17',
+  ]);
+  const statuses = await lecturesToday(teacher);
+  assert.equal(statuses.filter((status) => status === '1').length, 1);
+  assert.ok(statuses.filter((status) => status === '0').length >= 1);
+  assert.ok((await lastDate(student)) >= isoDate(addDays(localToday(), -3)));
+  const institutes = await running.db.query<{ count: number }>(
+    "SELECT count(*)::int AS count FROM institutes WHERE code IN ('1001', '17')",
+  );
+  assert.equal(Number(institutes.rows[0]?.count), 2);
+});
+
+test('every demo account has something to show on every day of the week', async () => {
+  for (const institute of demoInstitutes) {
+    const api = institute.server;
+    for (const person of institute.staff) {
+      const { client } = await signIn(api, institute.code, person.username);
+      for (let offset = 0; offset < 7; offset++) {
+        const rows = list(
+          await client.post('time_table/post_timeTable.php', { date: day(offset) }),
+        );
+        assert.ok(rows.length > 0, `${person.username} on ${day(offset)}`);
+      }
+      assert.ok(list(await client.post('markAttendanceTL.php', { ad: day(0) })).length > 0);
+    }
+    for (const person of institute.students) {
+      const { client } = await signIn(api, institute.code, person.username);
+      const summary = list<{ del: string | number }>(await client.get('studentAttendance.php'));
+      assert.ok(
+        summary.some((entry) => Number(entry.del) > 0),
+        person.username,
+      );
+      assert.ok(list(await client.get('studentMarks.php')).length > 0, person.username);
+    }
+  }
 });
 
 describe('marks upload', () => {

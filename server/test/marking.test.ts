@@ -59,7 +59,7 @@ test('the class of an open lecture: everybody present, ordered by roll number', 
   }
 });
 
-test('marking stores one status per student, locks the lecture and is idempotent', async () => {
+test('marking stores one status per student and is idempotent; the lecture stays open', async () => {
   const { tutor, lecture, lectures, students } = await setUp();
   const roster = await students();
   const absentees = [roster[4].af_id, roster[1].af_id];
@@ -76,9 +76,130 @@ test('marking stores one status per student, locks the lecture and is idempotent
     [Number(lecture.sas_id)],
   );
   assert.equal(Number(rows.rows[0]?.count), 6);
+  // Open until its lesson plan is saved, so a reload before that leaves the lesson plan reachable.
+  assert.deepEqual(
+    (await lectures()).map((row) => row.mark_status),
+    ['0', '0'],
+  );
+});
+
+test('a reload between sending the attendance and saving the lesson plan strands nothing', async () => {
+  const { tutor, lecture, lectures, students } = await setUp();
+  const roster = await students();
+  list(
+    await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees: roster[2].af_id,
+    }),
+  );
+  // The app lost its place: the lecture list shows the lecture open, and its student list the
+  // statuses already sent; sending again and then the lesson plan both work.
+  const [reloaded] = await lectures();
+  assert.equal(reloaded.mark_status, '0');
+  assert.deepEqual(absentOf(await students()), [roster[2].af_id]);
+  list(
+    await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees: roster[2].af_id,
+    }),
+  );
+  const [topic] = list<Topic>(await tutor.get('getLessonPlan.php', { sas_id: lecture.sas_id }));
+  list(await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: topic.sbt_id }));
   const [first, second] = await lectures();
   assert.equal(first.mark_status, '1');
   assert.equal(second.mark_status, '0');
+});
+
+test('a request without its data field is refused and changes nothing', async () => {
+  const { tutor, lecture, lectures, students } = await setUp();
+  const roster = await students();
+  const plan = async () =>
+    list<Topic>(await tutor.get('getLessonPlan.php', { sas_id: lecture.sas_id }));
+  assertRefused(
+    await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id }),
+    /Missing "absentees"/,
+  );
+  assertRefused(
+    await tutor.post('markClassAttendance.php', { sas_id: lecture.sas_id }),
+    /Missing "absentees"/,
+  );
+  const marked = await running.db.query<{ mark_status: string; count: number }>(
+    `SELECT l.mark_status, (SELECT count(*)::int FROM attendance a WHERE a.lecture_id = l.id) AS count
+       FROM lectures l WHERE l.id = $1`,
+    [Number(lecture.sas_id)],
+  );
+  assert.deepEqual(marked.rows[0], { mark_status: '0', count: 0 });
+
+  list(
+    await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees: roster[1].af_id,
+    }),
+  );
+  const [groups] = await plan();
+  // A saved plan, reopened as an approved unlock request would.
+  list(await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: groups.sbt_id }));
+  await running.db.query('UPDATE lectures SET plan_saved_at = NULL WHERE id = $1', [
+    Number(lecture.sas_id),
+  ]);
+  assertRefused(
+    await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id }),
+    /Missing "topics"/,
+  );
+  assert.deepEqual(
+    (await plan()).map((topic) => topic.status),
+    ['1', '0', '0'],
+  );
+  assert.equal((await lectures())[0].mark_status, '0');
+  assert.deepEqual(absentOf(await students()), [roster[1].af_id]);
+});
+
+test('a lecture of a day still to come is listed but its attendance is refused', async () => {
+  const { tutor, lectures } = await setUp();
+  const [upcoming] = await lectures(1);
+  assert.equal(upcoming.mark_status, '0');
+  for (const absentees of ['', '1']) {
+    assertRefused(
+      await tutor.get('markClassAttendance.php', { sas_id: upcoming.sas_id, absentees }),
+      /not come yet/,
+    );
+  }
+  assertRefused(
+    await tutor.get('postLessonPlan.php', { sas_id: upcoming.sas_id, topics: '' }),
+    /attendance before its lesson plan/,
+  );
+  const stored = await running.db.query<{ mark_status: string; plan_saved_at: string | null }>(
+    'SELECT mark_status, plan_saved_at FROM lectures WHERE id = $1',
+    [Number(upcoming.sas_id)],
+  );
+  assert.deepEqual(stored.rows[0], { mark_status: '0', plan_saved_at: null });
+});
+
+test('reading the lectures of a day again and again creates and uses up nothing', async () => {
+  const { tutor, lectures } = await setUp();
+  const counter = async () =>
+    Number(
+      (
+        await running.db.query<{ last_value: number }>(
+          `SELECT last_value FROM ${
+            (
+              await running.db.query<{ seq: string }>(
+                "SELECT pg_get_serial_sequence('lectures', 'id') AS seq",
+              )
+            ).rows[0]?.seq
+          }`,
+        )
+      ).rows[0]?.last_value,
+    );
+  const first = await lectures(-2);
+  const before = await counter();
+  for (let round = 0; round < 30; round++) {
+    assert.deepEqual(await lectures(-2), first);
+    await tutor.post('time_table/post_timeTable.php', { date: dayText(-2) });
+  }
+  const other = await tutor.post('markAttendanceTL.php', { ad: dayText(-2) });
+  assert.deepEqual(list(other), first);
+  assert.equal(await counter(), before);
 });
 
 test('empty absentees mark everybody present; a correction soon after replaces the marks', async () => {
@@ -165,8 +286,8 @@ test("another staff member's lecture is not found by any staff endpoint", async 
   assert.equal(untouched.rows[0]?.mark_status, '0');
 });
 
-test('a lecture marked long ago stays locked: corrections and lesson plans are refused', async () => {
-  const { tutor, lecture, students } = await setUp();
+test('a saved lesson plan or the end of its day locks the lecture: changes are refused', async () => {
+  const { tutor, lecture, lectures, students } = await setUp();
   const roster = await students();
   list(
     await tutor.get('markClassAttendance.php', {
@@ -174,19 +295,34 @@ test('a lecture marked long ago stays locked: corrections and lesson plans are r
       absentees: roster[0].af_id,
     }),
   );
-  await running.db.query(
-    `UPDATE lectures SET marked_at = now() - interval '2 hours' WHERE id = $1`,
-    [Number(lecture.sas_id)],
-  );
-  assertRefused(
-    await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id, absentees: '' }),
-    /locked/,
-  );
+  list(await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: '' }));
+  // Yesterday's lecture, marked but with no lesson plan saved: its day is over.
+  const [yesterday] = await lectures(-1);
+  await running.db.query('UPDATE lectures SET plan_saved_at = NULL WHERE id = $1', [
+    Number(yesterday.sas_id),
+  ]);
+  assert.equal((await lectures(-1))[0].mark_status, '1');
+  for (const locked of [lecture, yesterday]) {
+    assertRefused(
+      await tutor.get('markClassAttendance.php', { sas_id: locked.sas_id, absentees: '' }),
+      /locked/,
+    );
+    assertRefused(
+      await tutor.get('postLessonPlan.php', { sas_id: locked.sas_id, topics: '' }),
+      /locked/,
+    );
+  }
+  assert.deepEqual(absentOf(await students()), [roster[0].af_id]);
+  assert.equal((await lectures())[0].mark_status, '1');
+});
+
+test("a lesson plan before the lecture's attendance is refused", async () => {
+  const { tutor, lecture, lectures } = await setUp();
   assertRefused(
     await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: '' }),
-    /locked/,
+    /attendance before its lesson plan/,
   );
-  assert.deepEqual(absentOf(await students()), [roster[0].af_id]);
+  assert.equal((await lectures())[0].mark_status, '0');
 });
 
 test('an unlock request of a locked lecture is stored with its reason, word for word', async () => {
@@ -204,13 +340,17 @@ test('an unlock request of a locked lecture is stored with its reason, word for 
     'Please provide a reason',
   );
   list(await tutor.post('unlock_attendance.php', { sas_id: locked.sas_id, reason: reasons[2] }));
+  // The shortest and the longest reasons the app lets through.
+  for (const reason of ['Mistake', 'y'.repeat(1000)]) {
+    list(await tutor.post('unlock_attendance.php', { sas_id: locked.sas_id, reason }));
+  }
   const stored = await running.db.query<{ reason: string }>(
     'SELECT reason FROM unlock_requests WHERE lecture_id = $1 ORDER BY id',
     [Number(locked.sas_id)],
   );
   assert.deepEqual(
     stored.rows.map((row) => row.reason),
-    [reasons[0], reasons[2]],
+    [reasons[0], reasons[2], 'Mistake', 'y'.repeat(1000)],
   );
   const users = await running.db.query('SELECT 1 FROM users LIMIT 1');
   assert.equal(users.rows.length, 1);
@@ -225,6 +365,7 @@ test('unlock requests are refused for an open lecture, a missing id and an overl
     [{ sas_id: 'abc', unlock_reason: 'Please let me mark it' }, /Invalid "sas_id"/],
     [{ sas_id: locked.sas_id }, /provide a reason/],
     [{ sas_id: locked.sas_id, unlock_reason: 'x'.repeat(1001) }, /too long/],
+    [{ sas_id: locked.sas_id, unlock_reason: 'Oops!!' }, /too short \(at least 7 characters\)/],
   ];
   for (const [fields, error] of refusals) {
     assertRefused(await tutor.post('unlock_attendance.php', fields), error);
@@ -250,12 +391,17 @@ test('the lesson plan lists the syllabus and saves exactly the ticked topics', a
     ],
   );
   const [groups, rings, fields] = topics.map((topic) => topic.sbt_id);
+  list(await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id, absentees: '' }));
   for (const [sent, expected] of [
     [`${groups},${fields}`, ['1', '0', '1']],
     [`${groups},${fields}`, ['1', '0', '1']],
     [rings, ['0', '1', '0']],
     ['', ['0', '0', '0']],
   ] as const) {
+    // Each save locks the lecture; reopen it as an approved unlock request would.
+    await running.db.query('UPDATE lectures SET plan_saved_at = NULL WHERE id = $1', [
+      Number(lecture.sas_id),
+    ]);
     const answer = await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: sent });
     assert.equal(answer.body.success, true, String(answer.body.error));
     assert.deepEqual(
@@ -273,7 +419,11 @@ test('topics of another subject are refused and change nothing', async () => {
     biology.map((topic) => topic.topic),
     ['Cells', 'Genes'],
   );
+  list(await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id, absentees: '' }));
   list(await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: groups.sbt_id }));
+  await running.db.query('UPDATE lectures SET plan_saved_at = NULL WHERE id = $1', [
+    Number(lecture.sas_id),
+  ]);
   for (const topics of [`${groups.sbt_id},${biology[0].sbt_id}`, 'Groups', `${groups.sbt_id};1`]) {
     assertRefused(
       await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics }),

@@ -1,0 +1,41 @@
+// Reading the server's settings from the environment.
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+
+import { settingsFromEnvironment } from '../settings';
+
+const saved = { ...process.env };
+afterEach(() => {
+  for (const name of ['TRUST_PROXY', 'MAX_SESSIONS']) {
+    if (saved[name] === undefined) delete process.env[name];
+    else process.env[name] = saved[name];
+  }
+});
+
+const trusted: [string | undefined, boolean | string[]][] = [
+  [undefined, false],
+  ['', false],
+  ['false', false],
+  ['true', true],
+  ['1', true],
+  ['10.0.0.1', ['10.0.0.1']],
+  [' 10.0.0.0/8 , 127.0.0.1 ,', ['10.0.0.0/8', '127.0.0.1']],
+];
+for (const [text, expected] of trusted) {
+  test(`TRUST_PROXY=${JSON.stringify(text)} trusts ${JSON.stringify(expected)}`, () => {
+    if (text === undefined) delete process.env.TRUST_PROXY;
+    else process.env.TRUST_PROXY = text;
+    assert.deepEqual(settingsFromEnvironment().trustProxy, expected);
+  });
+}
+
+test('MAX_SESSIONS takes a whole number of at least 1 and refuses anything else', () => {
+  delete process.env.MAX_SESSIONS;
+  assert.equal(settingsFromEnvironment().auth?.maxSessionsPerUser, undefined);
+  process.env.MAX_SESSIONS = '25';
+  assert.equal(settingsFromEnvironment().auth?.maxSessionsPerUser, 25);
+  for (const bad of ['0', '-3', '2.5', 'many']) {
+    process.env.MAX_SESSIONS = bad;
+    assert.throws(() => settingsFromEnvironment(), /MAX_SESSIONS must be a whole number/);
+  }
+});
