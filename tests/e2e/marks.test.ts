@@ -79,6 +79,22 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   assert.equal(await page.getByTestId('studentMarks.header.passMarks').inputValue(), '16');
   await atBothWidths(page, 'marks-entry');
 
+  // Leaving with a typed mark asks first; staying keeps it.
+  await marksOf(presentRows(page).first()).fill('12');
+  await page.getByTestId('studentMarks.appbar.back').click();
+  await page.getByText('Discard changes?').waitFor();
+  await atBothWidths(page, 'marks-discard', 'studentMarks.discard');
+  await page.getByTestId('studentMarks.discard.keep').click();
+  await page.getByText('Discard changes?').waitFor({ state: 'detached' });
+  assert.equal(await marksOf(presentRows(page).first()).inputValue(), '12');
+
+  // The browser's back button asks too.
+  await page.goBack();
+  await page.getByText('Discard changes?').waitFor();
+  await page.getByTestId('studentMarks.discard.keep').click();
+  await page.getByText('Discard changes?').waitFor({ state: 'detached' });
+  assert.equal(await marksOf(presentRows(page).first()).inputValue(), '12');
+
   await page.getByTestId('studentMarks.header.maxMarks').fill('50');
   await page.getByTestId('studentMarks.header.passMarks').fill('20');
   const typed: [string, string][] = [];

@@ -204,6 +204,8 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                   // enough for smooth scrolling and keeps a class of 150 light to redraw.
                   windowSize={7}
                   keyboardShouldPersistTaps="handled"
+                  // On iOS the list makes room for the keyboard, so the last rows can be typed in.
+                  automaticallyAdjustKeyboardInsets
                   renderItem={({ item, index }) => (
                     <ErrorBoundary area="StudentMarksRow">
                       <StudentRow
