@@ -44,6 +44,7 @@ export function PushedScreen({ title, testID, action, children }: Props) {
             disabled={action.disabled}
             loading={action.loading}
             testID={`${testID}.appbar.action`}
+            contentStyle={styles.action}
           >
             {action.label}
           </Button>
@@ -57,4 +58,6 @@ export function PushedScreen({ title, testID, action, children }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: greyPalette[200] },
   body: { flex: 1 },
+  // A hit area of at least 48 by 48, as for every control.
+  action: { minHeight: 48, minWidth: 64 },
 });
