@@ -5,6 +5,7 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 
+import { restoreKeptCookie } from './api/client';
 import { Auth } from './core/auth';
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
@@ -12,9 +13,13 @@ import { setupLocator } from './locator';
 import { MyApp } from './MyApp';
 import { ErrorView } from './ui/ErrorBoundary';
 
-/** Fills the locator and reads the saved user; an unreadable saved user starts signed out. */
+/**
+ * Fills the locator, loads the kept session cookie (before any request can be made) and reads
+ * the saved user; an unreadable saved user starts signed out.
+ */
 export async function main(): Promise<User | null> {
   await setupLocator();
+  await restoreKeptCookie();
   try {
     return await Auth.getUser();
   } catch (error) {

@@ -42,6 +42,22 @@ function settle(resultKey: string | undefined, result: unknown): void {
 }
 
 /**
+/**
+ * Whether the screen is still in the history. An answer that arrives after the user left must
+ * open, close or push nothing.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+/**
  * For a pushed screen: close it with a result; leaving it any other way resolves undefined, or
  * what `resultOnLeave` answers at that moment (for a screen whose work is already saved).
  */
@@ -50,6 +66,7 @@ export function useCloseWithResult(
   goBack: () => void,
   resultOnLeave?: () => unknown,
 ) {
+  const stillShown = useStillShown();
   const onLeave = useRef(resultOnLeave);
   useEffect(() => {
     onLeave.current = resultOnLeave;
@@ -57,10 +74,12 @@ export function useCloseWithResult(
   useEffect(() => () => settle(resultKey, onLeave.current?.()), [resultKey]);
   return useCallback(
     (result: unknown) => {
+      // A screen the user already left has settled with undefined and must not go back again.
+      if (!stillShown()) return;
       settle(resultKey, result);
       goBack();
     },
-    [resultKey, goBack],
+    [resultKey, goBack, stillShown],
   );
 }
 

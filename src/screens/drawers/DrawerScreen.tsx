@@ -1,9 +1,12 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
+import { ModalSpinner } from '../../ui/Spinner';
 import { appBarIconColor, appBarStyle, greyPalette, titleStyle } from '../../ui/theme';
+import { useSigningOut } from './signOut';
 import { StaffDrawer } from './StaffDrawer';
 import { StudentDrawer } from './StudentDrawer';
 
@@ -28,6 +31,18 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
     setOpen(true);
   }, []);
   const closeMenu = useCallback(() => setOpen(false), []);
+  const focused = useIsFocused();
+  const signingOut = useSigningOut();
+  // The back action closes an open menu before it leaves the screen; a menu left open on a
+  // screen further down the history is not the one the user is looking at.
+  useEffect(() => {
+    if (!open || !focused) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeMenu();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, focused, closeMenu]);
   const Menu = menu === 'staff' ? StaffDrawer : StudentDrawer;
 
   return (
@@ -52,6 +67,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
         </Appbar.Header>
         {belowAppBar}
         <View style={styles.body}>{children}</View>
+        {signingOut && focused && <ModalSpinner />}
       </View>
     </Drawer>
   );

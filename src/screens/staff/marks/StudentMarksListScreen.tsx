@@ -7,7 +7,11 @@ import { API } from '../../../api/api';
 import type { Envelope } from '../../../api/client';
 import { errorText, log } from '../../../core/log';
 import { EXAM_STATUSES, PRESENT, type MarksStudent } from '../../../core/models/marksUpload';
-import { pushAndWaitForReturn, useCloseWithResult } from '../../../navigation/results';
+import {
+  pushAndWaitForReturn,
+  useCloseWithResult,
+  useStillShown,
+} from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
@@ -59,13 +63,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
   // Once marks are stored, the subject list below learns of it when this screen is left.
   const uploaded = useRef(false);
   useCloseWithResult(resultKey, navigation.goBack, () => (uploaded.current ? true : undefined));
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const { pending, reload } = useLoad(() => API.getMarksStudentList({ smsId }), 'The marks list');
   const students = useMemo(() => studentsOf(pending), [pending]);
@@ -142,11 +140,11 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         uploaded.current = true;
         dirtyNow.current = false;
         setDirty(false);
-        if (!alive.current || !navigation.isFocused()) return;
+        if (!stillShown() || !navigation.isFocused()) return;
         await pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
       } catch (error) {
         log(`The marks could not be uploaded: ${errorText(error)}`);
-        if (alive.current) showMessage(errorText(error));
+        if (stillShown()) showMessage(errorText(error));
       }
     });
 

@@ -79,16 +79,24 @@ describe('SubjectListScreen', () => {
     expect(requestsTo(servers.primary(), 'manageMarksTL.php')).toHaveLength(1);
   });
 
-  it("reports a refused unlock request without the server's own words", async () => {
+  it("reports a refused unlock request with the server's reason and keeps the typed reason", async () => {
     answerBy(servers.primary(), { 'unlock_marks.php': () => refused('Reason too vague') });
     await openSubjects();
     await askToUnlock(1);
     expect(await screen.findByText('Unable to send request.')).toBeTruthy();
-    expect(screen.queryByText('Reason too vague')).toBeNull();
-    // The reason dialog fades out before it leaves the tree.
+    expect(screen.getByTestId('subjectList.alert.detail')).toHaveTextContent('Reason too vague');
+    expect(screen.getByTestId('subjectList.alert.about')).toHaveTextContent(
+      'SY B.Sc. - B · Data Structures',
+    );
+    fireEvent.press(screen.getByTestId('subjectList.alert.ok'));
+    // The dialogs fade out before they leave the tree.
     await waitFor(() => expect(screen.queryByTestId('subjectList.reason.reason')).toBeNull(), {
       timeout: 6000,
     });
+    fireEvent.press(rows()[1]);
+    expect((await screen.findByTestId('subjectList.reason.reason')).props.value).toBe(
+      'Wrong maximum entered',
+    );
   });
 
   it('opens the marks of an open entry and stays as it was after the back arrow', async () => {

@@ -19,7 +19,14 @@ import { marksStyles } from './styles';
 const SENT = 'Request sent successfully.';
 const NOT_SENT = 'Unable to send request.';
 
-type Unlock = { smsId: string | null | undefined };
+/** One unlock request, from the reason dialog to its result. */
+type Unlock = { id: number; entry: SubjectEntry; sending: boolean; draft: string };
+
+/** The result of one unlock request, with the entry it was about. */
+type UnlockResult = { id: number; entry: SubjectEntry; message: string; detail: string | null };
+
+const entryLine = (entry: SubjectEntry) =>
+  `${shownText(entry.className)} · ${shownText(entry.subName)}`;
 
 export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectListScreen'>) {
   // A web address typed without its event has none; the server then refuses the load.
@@ -29,14 +36,23 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
     'The subjects of the evaluation',
   );
   const [asking, setAsking] = useState<Unlock | null>(null);
-  const [alert, setAlert] = useState<string | null>(null);
-  const sending = useRef(false);
+  // Results wait their turn: one shows at a time, and never over a reason dialog.
+  const [results, setResults] = useState<UnlockResult[]>([]);
+  const lastUnlock = useRef(0);
+  // A reason typed but not sent (dismissed, or its request failed) comes back with the dialog.
+  const drafts = useRef(new Map<string, string>());
+  const draftKey = (entry: SubjectEntry) => shownText(entry.sms_id);
   const opening = useRef(false);
 
   const openEntry = useCallback(
     async (entry: SubjectEntry) => {
       if (entry.mark_status !== '0') {
-        setAsking({ smsId: entry.sms_id });
+        setAsking({
+          id: ++lastUnlock.current,
+          entry,
+          sending: false,
+          draft: drafts.current.get(draftKey(entry)) ?? '',
+        });
         return;
       }
       // A quick second tap must not stack a second marks screen on the first.
@@ -62,22 +78,29 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
 
   const sendUnlock = (reason: string) => {
     const target = asking;
-    if (!target || sending.current) return;
-    sending.current = true;
-    API.unlockMarks({ reason, smsId: target.smsId })
+    // The dialog keeps "CONFIRM" inactive while its request runs; this catches a press that
+    // lands before that redraw.
+    if (!target || target.sending) return;
+    setAsking({ ...target, sending: true });
+    API.unlockMarks({ reason, smsId: target.entry.sms_id })
       .then(
-        () => SENT,
+        () => {
+          drafts.current.delete(draftKey(target.entry));
+          return { message: SENT, detail: null };
+        },
         (error: unknown) => {
           log(`The marks unlock request failed: ${errorText(error)}`);
-          return NOT_SENT;
+          return { message: NOT_SENT, detail: errorText(error) };
         },
       )
-      .then((message) => {
-        sending.current = false;
-        setAsking((current) => (current === target ? null : current));
-        setAlert(message);
+      .then((result) => {
+        setAsking((current) => (current?.id === target.id ? null : current));
+        setResults((queue) => [...queue, { id: target.id, entry: target.entry, ...result }]);
       });
   };
+
+  const alert = asking == null ? (results[0] ?? null) : null;
+  const closeAlert = () => setResults((queue) => queue.slice(1));
 
   return (
     <PushedScreen title="Upload Marks" testID="subjectList">
@@ -109,10 +132,21 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
       <ReasonDialog
         visible={asking != null}
         onConfirm={sendUnlock}
+        sending={asking?.sending ?? false}
+        initialReason={asking?.draft ?? ''}
+        onDraft={(reason) => {
+          if (asking) drafts.current.set(draftKey(asking.entry), reason);
+        }}
         onDismiss={() => setAsking(null)}
         testID="subjectList.reason"
       />
-      <AlertDialog message={alert} onClose={() => setAlert(null)} testID="subjectList.alert" />
+      <AlertDialog
+        message={alert?.message ?? null}
+        detail={alert?.detail}
+        about={alert ? entryLine(alert.entry) : null}
+        onClose={closeAlert}
+        testID="subjectList.alert"
+      />
     </PushedScreen>
   );
 }
