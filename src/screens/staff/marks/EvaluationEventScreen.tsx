@@ -42,7 +42,7 @@ export function EvaluationEventScreen({ navigation }: ScreenProps<'EvaluationEve
                 style={marksStyles.card}
                 keyExtractor={(event, index) => `${shownText(event.ee_id)}#${index}`}
                 renderItem={({ item }) => (
-                  <ErrorBoundary area="EventRow">
+                  <ErrorBoundary area="EventRow" compact resetKey={item}>
                     <EventRow event={item} onOpen={openEvent} />
                   </ErrorBoundary>
                 )}

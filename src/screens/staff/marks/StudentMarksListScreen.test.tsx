@@ -7,6 +7,7 @@ import {
   answered,
   marksAnswer,
   marksServers,
+  marksStudents,
   ok,
   openMarks,
   openSubjects,
@@ -146,6 +147,22 @@ describe('StudentMarksListScreen', () => {
     await answered(servers.primary(), 'postMarksStudentList.php');
     const fields = Object.fromEntries(uploads()[0].fields);
     expect([fields.marks, fields.af_id]).toEqual([',12', '101,']);
+  });
+
+  it('draws a student that is not a record as an error row and sends only the others', async () => {
+    withStudents(marksAnswer([marksStudents[0], null, marksStudents[2]]));
+    await openMarks();
+    expect(rows()).toHaveLength(2);
+    expect(screen.getByTestId('error-view')).toBeTruthy();
+    expect(screen.getByText('Update Marks')).toBeTruthy();
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    const fields = Object.fromEntries(uploads()[0].fields);
+    expect([fields.af_id, fields.marks, fields.sm_exam_status]).toEqual([
+      '101,103',
+      '45,38',
+      '0,0',
+    ]);
   });
 
   it('shows a refused upload in the snack-bar and keeps every edit for another try', async () => {

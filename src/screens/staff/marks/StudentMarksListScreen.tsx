@@ -13,7 +13,7 @@ import {
   useStillShown,
 } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
-import { ErrorBoundary } from '../../../ui/ErrorBoundary';
+import { ErrorBoundary, ErrorView } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import {
   LoadView,
@@ -204,20 +204,29 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                   keyboardShouldPersistTaps="handled"
                   // On iOS the list makes room for the keyboard, so the last rows can be typed in.
                   automaticallyAdjustKeyboardInsets
-                  renderItem={({ item, index }) => (
-                    <ErrorBoundary area="StudentMarksRow">
-                      <StudentRow
-                        row={item}
-                        first={index === 0}
-                        last={index === shown.length - 1}
-                        acceptsStatus={acceptsEdit}
-                        acceptsMarks={acceptsTypedMarks}
-                        onStatus={chooseStatus}
-                        onEdited={edited}
-                        onRefused={refuseTyped}
-                      />
-                    </ErrorBoundary>
-                  )}
+                  renderItem={({ item, index }) =>
+                    item.broken ? (
+                      <ErrorView area="StudentMarksRow" compact style={styles.failedRow} />
+                    ) : (
+                      <ErrorBoundary
+                        area="StudentMarksRow"
+                        compact
+                        resetKey={item}
+                        style={styles.failedRow}
+                      >
+                        <StudentRow
+                          row={item}
+                          first={index === 0}
+                          last={index === shown.length - 1}
+                          acceptsStatus={acceptsEdit}
+                          acceptsMarks={acceptsTypedMarks}
+                          onStatus={chooseStatus}
+                          onEdited={edited}
+                          onRefused={refuseTyped}
+                        />
+                      </ErrorBoundary>
+                    )
+                  }
                 />
               </>
             )}
@@ -412,6 +421,8 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     backgroundColor: greyPalette[0],
   },
+  // A row that cannot be drawn keeps its height, so the rows below stay where the list expects.
+  failedRow: { height: ROW_HEIGHT, marginHorizontal: 12 },
   rowFirst: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   rowLast: { borderBottomLeftRadius: 12, borderBottomRightRadius: 12 },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: greyPalette[300] },

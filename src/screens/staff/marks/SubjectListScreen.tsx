@@ -120,7 +120,7 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
                 style={marksStyles.card}
                 keyExtractor={(entry, index) => `${shownText(entry.sms_id)}#${index}`}
                 renderItem={({ item }) => (
-                  <ErrorBoundary area="SubjectRow">
+                  <ErrorBoundary area="SubjectRow" compact resetKey={item}>
                     <SubjectRow entry={item} onOpen={openEntry} />
                   </ErrorBoundary>
                 )}

@@ -13,12 +13,21 @@ export type MarksRow = {
    * redraw and a status change keeps what was typed.
    */
   draft: { marks: string };
+  /** The server sent something that is not a student record: drawn as an error, never sent. */
+  broken?: true;
 };
+
+const isRecord = (value: unknown): value is MarksStudent =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Editable rows of the loaded students; an absent value reads as an empty text, never "null". */
 export function marksRows(students: readonly MarksStudent[]): MarksRow[] {
   const keys = new Set<string>();
-  return students.map((student, position) => {
+  return students.map((student: unknown, position) => {
+    if (!isRecord(student)) {
+      const blank = { sname: '', rollNo: '', afId: '', status: '', draft: { marks: '' } };
+      return { ...blank, key: `#${position}`, broken: true };
+    }
     const afId = shownText(student.af_id);
     let key = afId === '' ? `#${position}` : afId;
     if (keys.has(key)) key = `${key}#${position}`;
@@ -40,11 +49,12 @@ export function keepTypedMarks(row: MarksRow, text: string): void {
 }
 
 /** The three lists of an upload, each in list order and joined by "," with no spaces. */
-export function uploadLists(rows: readonly MarksRow[]): {
+export function uploadLists(all: readonly MarksRow[]): {
   afIds: string;
   status: string;
   marks: string;
 } {
+  const rows = all.filter((row) => !row.broken);
   return {
     afIds: rows.map((row) => row.afId).join(','),
     status: rows.map((row) => row.status).join(','),
