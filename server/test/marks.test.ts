@@ -109,6 +109,23 @@ test('a teacher sees only the events and entries of the courses they teach', asy
     await other.post('manageMarksTL.php', { ee_id: theirs[1].ee_id }),
   );
   assert.equal(theirFinal.mark_status, '2');
+  // An entry sent for checking takes no upload, but an unlock request.
+  assertRefused(
+    await other.post('postMarksStudentList.php', {
+      sms_id: theirFinal.sms_id,
+      marks: '',
+      sm_exam_status: '',
+      af_id: '',
+      max_marks: '10',
+      passing_marks: '4',
+    }),
+    /locked/,
+  );
+  const unlock = await other.post('unlock_marks.php', {
+    sms_id: theirFinal.sms_id,
+    unlock_reason: 'Two sheets were left out',
+  });
+  assert.equal(unlock.body.success, true, String(unlock.body.error));
   const [theirMidterm] = list<Entry>(
     await other.post('manageMarksTL.php', { ee_id: theirs[0].ee_id }),
   );
