@@ -3,6 +3,7 @@ import { Rubik_500Medium } from '@expo-google-fonts/rubik/500Medium';
 import { Rubik_700Bold } from '@expo-google-fonts/rubik/700Bold';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
 import { restoreKeptCookie } from './api/client';
@@ -30,9 +31,16 @@ export async function main(): Promise<User | null> {
 
 type Start = { status: 'starting' } | { status: 'ready'; user: User | null } | { status: 'failed' };
 
-function Root() {
+export function Root() {
   const [start, setStart] = useState<Start>({ status: 'starting' });
   const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
+  const drawable =
+    start.status === 'failed' || (start.status === 'ready' && (fontsLoaded || !!fontError));
+
+  // The launch screen stays up until the first screen can be drawn, rather than a blank frame.
+  useEffect(() => {
+    if (drawable) SplashScreen.hide();
+  }, [drawable]);
 
   useEffect(() => {
     main().then(
@@ -51,5 +59,8 @@ function Root() {
 }
 
 export function startApp(): void {
+  SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
+    log(`The launch screen could not be kept: ${errorText(error)}`),
+  );
   registerRootComponent(Root);
 }

@@ -57,6 +57,21 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
   let handler: (request: SeenRequest) => Answer | Promise<Answer> = () => ({ body: envelope([]) });
 
   const server: Server = createServer((req, res) => {
+    // Under the web preset requests come from a page origin, as in a browser: answer its
+    // preflight without recording it, and let it send and receive the session cookie.
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = origin
+      ? { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' }
+      : {};
+    if (origin && req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
@@ -77,6 +92,11 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
       }
       res.writeHead(answer.status ?? 200, {
         'content-type': 'application/json',
+        ...cors,
+        // A page reads only the answer headers that are exposed to it.
+        ...(origin && answer.headers
+          ? { 'access-control-expose-headers': Object.keys(answer.headers).join(', ') }
+          : {}),
         ...answer.headers,
       });
       res.end(answer.body ?? '');
