@@ -1,9 +1,18 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import type { DatePickRequest, PickDate } from '../core/dates';
+import { ModalSpinner } from './Spinner';
 
-registerTranslation('en', en);
+// The picker is fetched the first time somebody picks a date, not with the first screen.
+const DatePickerModal = lazy(() => import('./DatePickerModalLoaded'));
 
 const PickDateContext = createContext<PickDate | null>(null);
 
@@ -30,15 +39,17 @@ export function DatePickerHost({
     <PickDateContext.Provider value={pickDate ?? pick}>
       {children}
       {open && (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
-          date={open.initialDate}
-          validRange={{ startDate: open.firstDate, endDate: open.lastDate }}
-          onDismiss={() => finish(undefined)}
-          onConfirm={({ date }) => finish(date)}
-        />
+        <Suspense fallback={<ModalSpinner />}>
+          <DatePickerModal
+            locale="en"
+            mode="single"
+            visible
+            date={open.initialDate}
+            validRange={{ startDate: open.firstDate, endDate: open.lastDate }}
+            onDismiss={() => finish(undefined)}
+            onConfirm={({ date }) => finish(date)}
+          />
+        </Suspense>
       )}
     </PickDateContext.Provider>
   );

@@ -10,6 +10,7 @@ import type { ScreenProps } from '../../../navigation/routes';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
+import { takeStudentList } from './studentListRequest';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
@@ -72,7 +73,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
   const stillShown = useStillShown();
-  const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
+  const { pending, reload } = useLoad(() => takeStudentList(sasid), 'The student list');
   const { busy, submit, isRunning } = useSubmitOnce();
 
   const [students, setStudents] = useEditableCopy(pending, markable);
