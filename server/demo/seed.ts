@@ -14,6 +14,7 @@ import { seedMarksUpload } from './marks';
 import { studentNames } from './names';
 import { between, evenlyAbsent, seededRandom, type Random } from './random';
 import type { DemoClass, DemoInstitute, DemoStudentAccount } from './types';
+import { seedVisitors } from './visitors';
 
 export interface SeedOptions {
   /** Password of every demo account. */
@@ -222,6 +223,7 @@ export async function seedInstitute(
   });
   await seedMarks(db, demo, { classIds, subjectIds, rosters, random });
   await seedMarksUpload(db, demo, { instituteId, userIds, courseIds, rosters });
+  await seedVisitors(db, demo, instituteId, userIds, options);
 }
 
 async function seedLectures(

@@ -3,6 +3,8 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import type { VisitorJson } from '../core/models/visitor';
+
 /** Every screen of the one stack, with the arguments it is opened with. */
 export type RootStackParamList = {
   LoginScreen: undefined;
@@ -27,6 +29,12 @@ export type RootStackParamList = {
   StudentMarksListScreen: { smsId: string; className: string; subName: string; resultKey?: string };
   VisitorLogView: undefined;
   VisitorRequestView: undefined;
+  VisitorVerifyView: undefined;
+  VisitorOtpView: undefined;
+  /** The last step of a registration: `visitor` is the known person, given when `isNew` is false. */
+  VisitorFormView: { vId: string; isNew: boolean; visitor?: VisitorJson };
+  VisitorDetailView: { visitor: VisitorJson };
+  EnlargedPhotoView: { uri: string };
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -59,6 +67,11 @@ export const webPaths: Record<ScreenName, string> = {
   EvaluationEventScreen: 'uploadMarks',
   SubjectListScreen: 'uploadMarks/subjects',
   StudentMarksListScreen: 'uploadMarks/students',
+  VisitorVerifyView: 'visitorLog/verify',
+  VisitorOtpView: 'visitorLog/otp',
+  VisitorFormView: 'visitorLog/register',
+  VisitorDetailView: 'visitorLog/visitor',
+  EnlargedPhotoView: 'photo',
 };
 
 /** Opens a named route on top of the current screen, as a new screen. */

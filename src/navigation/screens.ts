@@ -1,7 +1,6 @@
 // The screens of the stack. Android and iOS load them all at start: the bundle is on the device.
 import type { ComponentType } from 'react';
 
-import { comingSoon } from '../screens/ComingSoonScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { LessonPlanScreen } from '../screens/staff/attendance/LessonPlanScreen';
 import { MarkAttendanceScreen } from '../screens/staff/attendance/MarkAttendanceScreen';
@@ -10,9 +9,16 @@ import { EvaluationEventScreen } from '../screens/staff/marks/EvaluationEventScr
 import { StudentMarksListScreen } from '../screens/staff/marks/StudentMarksListScreen';
 import { SubjectListScreen } from '../screens/staff/marks/SubjectListScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
+import { VisitorDetailView } from '../screens/staff/visitor/VisitorDetailView';
+import { VisitorFormView } from '../screens/staff/visitor/VisitorFormView';
+import { VisitorLogView } from '../screens/staff/visitor/VisitorLogView';
+import { VisitorOtpView } from '../screens/staff/visitor/VisitorOtpView';
+import { VisitorRequestView } from '../screens/staff/visitor/VisitorRequestView';
+import { VisitorVerifyView } from '../screens/staff/visitor/VisitorVerifyView';
 import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
 import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
 import { MarksScreen } from '../screens/student/marks/MarksScreen';
+import { EnlargedPhotoView } from '../ui/EnlargedPhotoView';
 import type { ScreenName } from './routes';
 
 export const screens: Record<ScreenName, ComponentType<any>> = {
@@ -27,8 +33,13 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   EvaluationEventScreen,
   SubjectListScreen,
   StudentMarksListScreen,
-  VisitorLogView: comingSoon('Visitor Log', 'staff'),
-  VisitorRequestView: comingSoon('Visitor Requests', 'staff'),
+  VisitorLogView,
+  VisitorRequestView,
+  VisitorVerifyView,
+  VisitorOtpView,
+  VisitorFormView,
+  VisitorDetailView,
+  EnlargedPhotoView,
 };
 
 /** Loads every screen ahead of its first use; nothing to do where they are all loaded. */

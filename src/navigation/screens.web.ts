@@ -3,7 +3,6 @@
 // app's spinner meanwhile) or, once somebody has signed in, ahead of time when the page is idle.
 import { lazy, type ComponentType } from 'react';
 
-import { comingSoon } from '../screens/ComingSoonScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import type { ScreenName } from './routes';
 
@@ -31,6 +30,19 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
     import('../screens/staff/marks/SubjectListScreen').then((m) => m.SubjectListScreen),
   StudentMarksListScreen: () =>
     import('../screens/staff/marks/StudentMarksListScreen').then((m) => m.StudentMarksListScreen),
+  VisitorLogView: () =>
+    import('../screens/staff/visitor/VisitorLogView').then((m) => m.VisitorLogView),
+  VisitorRequestView: () =>
+    import('../screens/staff/visitor/VisitorRequestView').then((m) => m.VisitorRequestView),
+  VisitorVerifyView: () =>
+    import('../screens/staff/visitor/VisitorVerifyView').then((m) => m.VisitorVerifyView),
+  VisitorOtpView: () =>
+    import('../screens/staff/visitor/VisitorOtpView').then((m) => m.VisitorOtpView),
+  VisitorFormView: () =>
+    import('../screens/staff/visitor/VisitorFormView').then((m) => m.VisitorFormView),
+  VisitorDetailView: () =>
+    import('../screens/staff/visitor/VisitorDetailView').then((m) => m.VisitorDetailView),
+  EnlargedPhotoView: () => import('../ui/EnlargedPhotoView').then((m) => m.EnlargedPhotoView),
 };
 
 // One promise per screen, so a prefetch and a first visit share the same download.
@@ -58,8 +70,6 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
       lazyScreen(name as ScreenName, loader as Loader),
     ]),
   ) as Record<Exclude<ScreenName, 'LoginScreen'>, ComponentType<any>>),
-  VisitorLogView: comingSoon('Visitor Log', 'staff'),
-  VisitorRequestView: comingSoon('Visitor Requests', 'staff'),
 };
 
 let prefetched = false;
