@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
 import { benchStudentList, describeStudentList, median } from './bench-attendance';
+import { benchMarks, describeMarks } from './bench-marks';
 import { serverFigures } from './bench-server';
 import { measureBundle } from './bundle-size';
 import { compressWebBuild, WEB_EXPORT_ENV } from './web-build';
@@ -211,6 +212,7 @@ async function main(): Promise<void> {
     await coldLoads(harness, blankDir);
     await timetableFigures(harness);
     console.log(describeStudentList(await benchStudentList({ harness })));
+    console.log(describeMarks(await benchMarks({ harness })));
   } finally {
     await harness.close();
   }

@@ -22,6 +22,7 @@ import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes, type AuthOptions } from './routes/auth';
+import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
 import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
@@ -126,6 +127,7 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
       await timetableRoutes(api, context);
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
+      await marksRoutes(api, context);
       await visitorRoutes(api, context, visitorDesk);
     },
     { prefix: '/api' },

@@ -211,6 +211,44 @@ export const migrations: readonly Migration[] = [
        WHERE EXISTS (SELECT 1 FROM lesson_plan_topics p WHERE p.lecture_id = l.id)
     `,
   },
+  {
+    id: 20,
+    name: 'evaluation events, subject entries and uploaded marks',
+    sql: `
+      CREATE TABLE mark_events (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        title text NOT NULL,
+        position integer NOT NULL
+      );
+      CREATE TABLE mark_entries (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        event_id integer NOT NULL REFERENCES mark_events (id) ON DELETE CASCADE,
+        course_id integer NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
+        mark_status text NOT NULL DEFAULT '0' CHECK (mark_status IN ('0', '1', '2')),
+        max_marks text NOT NULL DEFAULT '',
+        passing_marks text NOT NULL DEFAULT '',
+        uploaded_at timestamptz,
+        UNIQUE (event_id, course_id)
+      );
+      CREATE INDEX mark_entries_course ON mark_entries (course_id);
+      CREATE TABLE entry_marks (
+        entry_id integer NOT NULL REFERENCES mark_entries (id) ON DELETE CASCADE,
+        student_id integer NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+        exam_status text NOT NULL CHECK (exam_status IN ('0', '1', '2')),
+        marks text NOT NULL DEFAULT '',
+        PRIMARY KEY (entry_id, student_id)
+      );
+      CREATE TABLE marks_unlock_requests (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        entry_id integer NOT NULL REFERENCES mark_entries (id) ON DELETE CASCADE,
+        staff_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason text NOT NULL,
+        status text NOT NULL DEFAULT 'pending',
+        created_at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */

@@ -10,6 +10,7 @@ import {
   type CalendarDate,
 } from '../lib/dates';
 import { hashPassword } from '../lib/passwords';
+import { seedMarksUpload } from './marks';
 import { studentNames } from './names';
 import { between, evenlyAbsent, seededRandom, type Random } from './random';
 import type { DemoClass, DemoInstitute, DemoStudentAccount } from './types';
@@ -221,6 +222,7 @@ export async function seedInstitute(
     random,
   });
   await seedMarks(db, demo, { classIds, subjectIds, rosters, random });
+  await seedMarksUpload(db, demo, { instituteId, userIds, courseIds, rosters });
   await seedVisitors(db, demo, instituteId, userIds, options);
 }
 

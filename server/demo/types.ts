@@ -1,6 +1,7 @@
 // The shape of one demo institute. The writer in seed.ts turns it into rows, with lectures
 // and attendance laid out over the weeks before the day of seeding.
 import type { ServerName } from '../db/accounts';
+import type { DemoMarksUpload } from './marks';
 
 export interface DemoStaff {
   username: string;
@@ -71,4 +72,6 @@ export interface DemoInstitute {
   evaluations: readonly DemoEvaluation[];
   /** Staff whose first lecture of the seeding day is already marked (and locked). */
   markedTodayBy: readonly string[];
+  /** Evaluation events and subject entries for the staff marks upload. */
+  marksUpload?: DemoMarksUpload;
 }

@@ -30,6 +30,11 @@ interface World {
   classX: string[];
   pupilAfId: string;
   pupilPcId: string;
+  /** tutor's marks: an event, its open Class X entry with a whole upload of it, a locked entry. */
+  marksEvent: string;
+  marksOpen: string;
+  marksUpload: Fields;
+  marksLocked: string;
   /** A visitor whose number tutor verified. */
   visitor: string;
   /** Logged by tutor, inside. */
@@ -122,6 +127,34 @@ const endpoints: Endpoint[] = [
     foreign: (w) => [[{ af_id: w.pupilAfId, pc_id: w.pupilPcId }, /No attendance found/]],
   },
   { path: 'studentMarks.php', method: 'get', access: 'student', fields: () => ({}) },
+  { path: 'evaluation_event.php', method: 'post', access: 'staff', fields: () => ({}) },
+  {
+    path: 'manageMarksTL.php',
+    method: 'post',
+    access: 'staff',
+    fields: (w) => ({ ee_id: w.marksEvent }),
+  },
+  {
+    path: 'getMarksStudentList.php',
+    method: 'post',
+    access: 'staff',
+    fields: (w) => ({ sms_id: w.marksOpen }),
+    foreign: (w) => [[{ sms_id: w.marksOpen }, 'Subject entry not found']],
+  },
+  {
+    path: 'postMarksStudentList.php',
+    method: 'post',
+    access: 'staff',
+    fields: (w) => w.marksUpload,
+    foreign: (w) => [[w.marksUpload, 'Subject entry not found']],
+  },
+  {
+    path: 'unlock_marks.php',
+    method: 'post',
+    access: 'staff',
+    fields: (w) => ({ sms_id: w.marksLocked, unlock_reason: REASON }),
+    foreign: (w) => [[{ sms_id: w.marksLocked, unlock_reason: REASON }, 'Subject entry not found']],
+  },
   { path: 'visitor/get_user_details.php', method: 'post', access: 'staff', fields: () => ({}) },
   {
     path: 'visitor/get_visitors_by_staffid.php',
@@ -185,6 +218,16 @@ before(async () => {
   const [summary] = list<{ af_id: string; pc_id: string }>(
     await pupil.get('studentAttendance.php'),
   );
+  const [midterm, final] = list<{ ee_id: string }>(await tutor.post('evaluation_event.php'));
+  const entryOf = async (eeId: string) =>
+    list<{ className: string; sms_id: string }>(
+      await tutor.post('manageMarksTL.php', { ee_id: eeId }),
+    ).find((entry) => entry.className === 'Class X');
+  const [marksOpen, marksLocked] = [await entryOf(midterm.ee_id), await entryOf(final.ee_id)];
+  assert.ok(marksOpen && marksLocked);
+  const marksList = list<{ af_id: string; student_status: string; sm_marks: string }>(
+    await tutor.post('getMarksStudentList.php', { sms_id: marksOpen.sms_id }),
+  );
   const mobile = '9700000001';
   assert.equal((await tutor.post('visitor/verify_otp.php', { phone: mobile })).body.success, true);
   const code = await latestCodeSentTo(running.outboxFile ?? '', mobile);
@@ -205,6 +248,17 @@ before(async () => {
     staff_id: tutorId ?? '',
   });
   world = {
+    marksEvent: midterm.ee_id,
+    marksOpen: marksOpen.sms_id,
+    marksLocked: marksLocked.sms_id,
+    marksUpload: {
+      sms_id: marksOpen.sms_id,
+      marks: marksList.map((student) => student.sm_marks).join(','),
+      sm_exam_status: marksList.map((student) => student.student_status).join(','),
+      passing_marks: '8',
+      max_marks: '20',
+      af_id: marksList.map((student) => student.af_id).join(','),
+    },
     school,
     remote,
     open: open.sas_id,

@@ -302,3 +302,36 @@ test('every demo account has something to show on every day of the week', async 
     }
   }
 });
+
+describe('marks upload', () => {
+  test('teacher1 has two events with four entries for classes of 40 and 150, one locked', async () => {
+    const { client } = await signIn('primary', '1001', 'teacher1');
+    const events = list<{ title: string; ee_id: string }>(
+      await client.post('evaluation_event.php'),
+    );
+    assert.equal(events.length, 2);
+    const entries = [];
+    for (const event of events) {
+      entries.push(
+        ...list<Record<string, string>>(
+          await client.post('manageMarksTL.php', { ee_id: event.ee_id }),
+        ),
+      );
+    }
+    assert.deepEqual(entries.map((entry) => entry.mark_status).sort(), ['0', '0', '1', '2']);
+    const sizes = new Set<number>();
+    const statuses = new Set<string>();
+    for (const entry of entries) {
+      const answer = await client.post('getMarksStudentList.php', { sms_id: entry.sms_id });
+      const students = list<{ student_status: string; sm_marks: string }>(answer);
+      sizes.add(students.length);
+      for (const student of students) statuses.add(student.student_status);
+      assert.ok(
+        students.some((student) => student.sm_marks !== ''),
+        'marks already entered',
+      );
+    }
+    assert.deepEqual([...sizes].sort(), [150, 40]);
+    assert.deepEqual([...statuses].sort(), ['0', '1', '2']);
+  });
+});

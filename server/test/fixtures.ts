@@ -94,6 +94,34 @@ export async function createInstitute(
       { classKey: 'Y', title: 'Quiz', maximum: '10', subjectKeys: ['ALG'] },
     ],
     markedTodayBy: [],
+    marksUpload: {
+      examCourses: [
+        {
+          key: 'Z-ELE',
+          className: 'Class Z',
+          size: 0,
+          subject: { code: 'E1', name: 'Elective' },
+          staff: 'tutor',
+        },
+      ],
+      events: [
+        {
+          title: 'Midterm',
+          entries: [
+            { courseKey: 'X-ALG', markStatus: '0', entered: { maxMarks: '20', passingMarks: '8' } },
+            { courseKey: 'X-BIO', markStatus: '0' },
+            { courseKey: 'Z-ELE', markStatus: '0' },
+          ],
+        },
+        {
+          title: 'Final',
+          entries: [
+            { courseKey: 'X-ALG', markStatus: '1', entered: { maxMarks: '20', passingMarks: '8' } },
+            { courseKey: 'Y-ALG', markStatus: '2' },
+          ],
+        },
+      ],
+    },
   };
   await db.transaction((tx) => seedInstitute(tx, definition, { password: PASSWORD }));
   return {

@@ -8,6 +8,7 @@ import type {
   TopicEntry,
 } from '../core/models/attendance';
 import type { MarksGroup } from '../core/models/marks';
+import type { EvaluationEvent, SubjectEntry } from '../core/models/marksUpload';
 import type { TimeTableRow } from '../core/models/timetable';
 import {
   chooseServerFor,
@@ -124,6 +125,62 @@ export class API {
     const fields = await withIdentity(['sas_id', sasid], ['topics', topics]);
     requireEnvelope(await getQuery('postLessonPlan.php', fields));
     return true;
+  }
+  static async getSubjects({ evaluationId }: { evaluationId?: string | null } = {}): Promise<
+    SubjectEntry[] | null
+  > {
+    const fields = await withIdentity(['ee_id', evaluationId]);
+    return dataList(await postForm('manageMarksTL.php', fields));
+  }
+
+  static async unlockMarks({
+    reason,
+    smsId,
+  }: { reason?: string; smsId?: string | null } = {}): Promise<unknown[] | null> {
+    const fields = await withIdentity(['unlock_reason', reason], ['sms_id', smsId]);
+    return dataList(await postForm('unlock_marks.php', fields));
+  }
+
+  static async getEvaluationEvents(): Promise<EvaluationEvent[] | null> {
+    return dataList(await postForm('evaluation_event.php', await withIdentity()));
+  }
+
+  /** The whole answer: "data" with the students, "max_marks" and "passing_marks". */
+  static async getMarksStudentList({
+    smsId,
+  }: { smsId?: string | null } = {}): Promise<Envelope | null> {
+    const fields = await withIdentity(['sms_id', smsId]);
+    log(`IC ${fields[1][1] ?? ''}`);
+    return postForm('getMarksStudentList.php', fields);
+  }
+
+  /** Each list is the students' values joined by ","; a value left as none is not sent at all. */
+  static async postMarksStudentList({
+    smsId,
+    marks,
+    status,
+    passMarks,
+    maxMarks,
+    afIds,
+  }: {
+    smsId?: string | null;
+    marks?: string | null;
+    status?: string | null;
+    passMarks?: string | null;
+    maxMarks?: string | null;
+    afIds?: string | null;
+  } = {}): Promise<Envelope | null> {
+    const own: Field[] = [
+      ['sms_id', smsId],
+      ['marks', marks],
+      ['sm_exam_status', status],
+      ['passing_marks', passMarks],
+      ['max_marks', maxMarks],
+      ['af_id', afIds],
+    ];
+    const fields = await withIdentity(...own.filter(([, value]) => value != null));
+    log(`IC ${fields[1][1] ?? ''}`);
+    return postForm('postMarksStudentList.php', fields);
   }
 
   // The visitor desk. Each answer is checked and returned whole; the screens read its members.

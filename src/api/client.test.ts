@@ -140,6 +140,53 @@ describe('endpoint requests', () => {
         ['topics', ''],
       ],
     ],
+    ['getEvaluationEvents', () => API.getEvaluationEvents(), 'POST', 'evaluation_event.php', []],
+    [
+      'getSubjects',
+      () => API.getSubjects({ evaluationId: '7' }),
+      'POST',
+      'manageMarksTL.php',
+      [['ee_id', '7']],
+    ],
+    [
+      'unlockMarks',
+      () => API.unlockMarks({ reason: 'wrong maximum', smsId: '31' }),
+      'POST',
+      'unlock_marks.php',
+      [
+        ['unlock_reason', 'wrong maximum'],
+        ['sms_id', '31'],
+      ],
+    ],
+    [
+      'getMarksStudentList',
+      () => API.getMarksStudentList({ smsId: '31' }),
+      'POST',
+      'getMarksStudentList.php',
+      [['sms_id', '31']],
+    ],
+    [
+      'postMarksStudentList',
+      () =>
+        API.postMarksStudentList({
+          smsId: '31',
+          marks: '45,,38',
+          status: '0,1,0',
+          passMarks: '20',
+          maxMarks: '50',
+          afIds: '101,102,103',
+        }),
+      'POST',
+      'postMarksStudentList.php',
+      [
+        ['sms_id', '31'],
+        ['marks', '45,,38'],
+        ['sm_exam_status', '0,1,0'],
+        ['passing_marks', '20'],
+        ['max_marks', '50'],
+        ['af_id', '101,102,103'],
+      ],
+    ],
   ] as const)(
     '%s sends its fields in order after the identity',
     async (_, call, method, path, own) => {
@@ -166,6 +213,32 @@ describe('endpoint requests', () => {
     await expect(call()).resolves.toBe(true);
     primary.answer(() => ({ status: 401, body: '' }));
     await expect(call()).rejects.toThrow(FAILURE_TEXTS.sessionExpired);
+  });
+});
+
+describe('marks upload requests', () => {
+  it('gives the whole envelope of the marks list and logs the institute code', async () => {
+    await Auth.saveUser(staff('1001'));
+    const body = JSON.stringify({ success: true, error: null, data: [], max_marks: '40' });
+    primary.answer(() => ({ body }));
+    const log = captureLog();
+    try {
+      await expect(API.getMarksStudentList({ smsId: '31' })).resolves.toEqual(JSON.parse(body));
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toContain('IC 1001');
+  });
+
+  it('leaves a value of none out of the upload and sends an empty text as an empty field', async () => {
+    await Auth.saveUser(staff('1001'));
+    await API.postMarksStudentList({ smsId: '31', marks: '', status: '', afIds: '' });
+    expect(primary.requests[0].fields.slice(2)).toEqual([
+      ['sms_id', '31'],
+      ['marks', ''],
+      ['sm_exam_status', ''],
+      ['af_id', ''],
+    ]);
   });
 });
 

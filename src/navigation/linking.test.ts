@@ -21,6 +21,10 @@ describe('web addresses', () => {
     ['/markAttendance', student, ['AttendanceScreen']],
     ['/markAttendance/students?sasid=4&resultKey=result-1', staff, ['MarkAttendanceScreen']],
     ['/markAttendance/lessonPlan?sasid=4', staff, ['MarkAttendanceScreen']],
+    ['/uploadMarks', staff, ['EvaluationEventScreen']],
+    ['/uploadMarks/subjects?evaluationId=7', staff, ['EvaluationEventScreen', 'SubjectListScreen']],
+    ['/uploadMarks/students?smsId=31&resultKey=result-1', staff, ['EvaluationEventScreen']],
+    ['/uploadMarks', student, ['AttendanceScreen']],
     [
       '/attendance/calendar?afId=23&pcId=1',
       student,

@@ -17,6 +17,12 @@ const studentScreens = new Set<ScreenName>([
 const openerOf: Record<ResultScreen, ScreenName> = {
   StudentListScreen: 'MarkAttendanceScreen',
   LessonPlanScreen: 'MarkAttendanceScreen',
+  StudentMarksListScreen: 'EvaluationEventScreen',
+};
+
+// A screen opened from a main screen other than the home gets that one below it instead.
+const openedFrom: Partial<Record<ScreenName, ScreenName>> = {
+  SubjectListScreen: 'EvaluationEventScreen',
 };
 
 // The visitor desk's later steps carry what the step before them learnt from the server, which a
@@ -76,7 +82,7 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
         return { index: 1, routes: [{ name: 'VisitorLogView' }, target] };
       }
       if (mainScreens.has(name)) return { routes: [target] };
-      return { index: 1, routes: [{ name: home }, target] };
+      return { index: 1, routes: [{ name: openedFrom[name] ?? home }, target] };
     },
   };
 }

@@ -42,6 +42,7 @@ function settle(resultKey: string | undefined, result: unknown): void {
 }
 
 /**
+/**
  * Whether the screen is still in the history. An answer that arrives after the user left must
  * open, close or push nothing.
  */
@@ -56,10 +57,21 @@ export function useStillShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
-/** For a pushed screen: close it with a result; leaving it any other way resolves undefined. */
-export function useCloseWithResult(resultKey: string | undefined, goBack: () => void) {
+/**
+ * For a pushed screen: close it with a result; leaving it any other way resolves undefined, or
+ * what `resultOnLeave` answers at that moment (for a screen whose work is already saved).
+ */
+export function useCloseWithResult(
+  resultKey: string | undefined,
+  goBack: () => void,
+  resultOnLeave?: () => unknown,
+) {
   const stillShown = useStillShown();
-  useEffect(() => () => settle(resultKey, undefined), [resultKey]);
+  const onLeave = useRef(resultOnLeave);
+  useEffect(() => {
+    onLeave.current = resultOnLeave;
+  });
+  useEffect(() => () => settle(resultKey, onLeave.current?.()), [resultKey]);
   return useCallback(
     (result: unknown) => {
       // A screen the user already left has settled with undefined and must not go back again.
@@ -69,4 +81,22 @@ export function useCloseWithResult(resultKey: string | undefined, goBack: () => 
     },
     [resultKey, goBack, stillShown],
   );
+}
+
+/**
+ * Pushes a screen and resolves once the pushing screen is shown again, however the pushed one
+ * was left. It never resolves if the pushing screen is removed first.
+ */
+export function pushAndWaitForReturn<Name extends ScreenName>(
+  navigation: Pick<Navigation, 'push' | 'addListener'>,
+  screen: Name,
+  ...params: RootStackParamList[Name] extends undefined ? [] : [RootStackParamList[Name]]
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    (navigation.push as (name: Name, params?: RootStackParamList[Name]) => void)(screen, params[0]);
+    const stop = navigation.addListener('focus', () => {
+      stop();
+      resolve();
+    });
+  });
 }

@@ -32,6 +32,9 @@ export type RootStackParamList = {
     resultKey?: string;
   };
   EvaluationEventScreen: undefined;
+  SubjectListScreen: { evaluationId: string };
+  /** Pushed for a result: closes with true when marks were uploaded before it was left. */
+  StudentMarksListScreen: { smsId: string; className: string; subName: string; resultKey?: string };
   VisitorLogView: undefined;
   VisitorRequestView: undefined;
   VisitorVerifyView: undefined;
@@ -70,6 +73,8 @@ export const webPaths: Record<ScreenName, string> = {
   StudentListScreen: 'markAttendance/students',
   LessonPlanScreen: 'markAttendance/lessonPlan',
   EvaluationEventScreen: 'uploadMarks',
+  SubjectListScreen: 'uploadMarks/subjects',
+  StudentMarksListScreen: 'uploadMarks/students',
   VisitorVerifyView: 'visitorLog/verify',
   VisitorOtpView: 'visitorLog/otp',
   VisitorFormView: 'visitorLog/register',

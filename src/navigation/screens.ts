@@ -1,11 +1,13 @@
 // The screens of the stack. Android and iOS load them all at start: the bundle is on the device.
 import type { ComponentType } from 'react';
 
-import { comingSoon } from '../screens/ComingSoonScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { LessonPlanScreen } from '../screens/staff/attendance/LessonPlanScreen';
 import { MarkAttendanceScreen } from '../screens/staff/attendance/MarkAttendanceScreen';
 import { StudentListScreen } from '../screens/staff/attendance/StudentListScreen';
+import { EvaluationEventScreen } from '../screens/staff/marks/EvaluationEventScreen';
+import { StudentMarksListScreen } from '../screens/staff/marks/StudentMarksListScreen';
+import { SubjectListScreen } from '../screens/staff/marks/SubjectListScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
 import { VisitorDetailView } from '../screens/staff/visitor/VisitorDetailView';
 import { VisitorFormView } from '../screens/staff/visitor/VisitorFormView';
@@ -28,7 +30,9 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   MarkAttendanceScreen,
   StudentListScreen,
   LessonPlanScreen,
-  EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
+  EvaluationEventScreen,
+  SubjectListScreen,
+  StudentMarksListScreen,
   VisitorLogView,
   VisitorRequestView,
   VisitorVerifyView,

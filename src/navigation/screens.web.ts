@@ -3,7 +3,6 @@
 // app's spinner meanwhile) or, once somebody has signed in, ahead of time when the page is idle.
 import { lazy, type ComponentType } from 'react';
 
-import { comingSoon } from '../screens/ComingSoonScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import type { ScreenName } from './routes';
 
@@ -25,6 +24,12 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
     import('../screens/staff/attendance/StudentListScreen').then((m) => m.StudentListScreen),
   LessonPlanScreen: () =>
     import('../screens/staff/attendance/LessonPlanScreen').then((m) => m.LessonPlanScreen),
+  EvaluationEventScreen: () =>
+    import('../screens/staff/marks/EvaluationEventScreen').then((m) => m.EvaluationEventScreen),
+  SubjectListScreen: () =>
+    import('../screens/staff/marks/SubjectListScreen').then((m) => m.SubjectListScreen),
+  StudentMarksListScreen: () =>
+    import('../screens/staff/marks/StudentMarksListScreen').then((m) => m.StudentMarksListScreen),
   VisitorLogView: () =>
     import('../screens/staff/visitor/VisitorLogView').then((m) => m.VisitorLogView),
   VisitorRequestView: () =>
@@ -65,7 +70,6 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
       lazyScreen(name as ScreenName, loader as Loader),
     ]),
   ) as Record<Exclude<ScreenName, 'LoginScreen'>, ComponentType<any>>),
-  EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
 };
 
 let prefetched = false;

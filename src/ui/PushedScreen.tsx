@@ -5,7 +5,14 @@ import { Appbar, Button } from 'react-native-paper';
 
 import { appBarIconColor, appBarStyle, colors, greyPalette, titleStyle } from './theme';
 
-type Action = { label: string; onPress: () => void; disabled?: boolean; loading?: boolean };
+type Action = {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  loading?: boolean;
+  /** The label's colour, disabled or not; the primary colour by default. */
+  textColor?: string;
+};
 
 type Props = {
   title: string;
@@ -31,11 +38,13 @@ export function PushedScreen({ title, testID, action, children }: Props) {
         {action && (
           <Button
             mode="text"
-            textColor={colors.primary}
+            textColor={action.textColor ?? colors.primary}
+            labelStyle={action.textColor ? { color: action.textColor } : undefined}
             onPress={action.onPress}
             disabled={action.disabled}
             loading={action.loading}
             testID={`${testID}.appbar.action`}
+            contentStyle={styles.action}
           >
             {action.label}
           </Button>
@@ -49,4 +58,6 @@ export function PushedScreen({ title, testID, action, children }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: greyPalette[200] },
   body: { flex: 1 },
+  // A hit area of at least 48 by 48, as for every control.
+  action: { minHeight: 48, minWidth: 64 },
 });

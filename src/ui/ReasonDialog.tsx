@@ -162,7 +162,8 @@ function ReasonForm({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: greyPalette[0] },
+  // A dialog's width on a wide screen, not the window's.
+  dialog: { backgroundColor: greyPalette[0], width: '90%', maxWidth: 560, alignSelf: 'center' },
   title: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
   field: { backgroundColor: colors.inputFill, maxHeight: 160 },
   about: { ...para2Style, marginBottom: 12 },

@@ -1,0 +1,182 @@
+// Evaluation events, the subject entries a staff member fills in for them, the marks uploaded
+// for each entry, and requests to unlock an entry.
+//
+// An entry's "mark_status": '0' open for entry, '1' locked by the examination office, '2' sent
+// to the office for checking. Only '0' takes an upload; the other two need an unlock request.
+import type { Queryable } from './database';
+
+export interface EvaluationEvent {
+  title: string;
+  ee_id: string;
+}
+
+export interface SubjectEntry {
+  className: string;
+  subName: string;
+  mark_status: string;
+  sms_id: string;
+}
+
+export interface OwnEntry {
+  id: number;
+  classId: number;
+  markStatus: string;
+  maxMarks: string;
+  passingMarks: string;
+}
+
+export interface MarksStudent {
+  sname: string;
+  roll_no: string | null;
+  student_status: string;
+  sm_marks: string;
+  af_id: string;
+}
+
+/** One student's row of an upload, checked. */
+export interface UploadedMark {
+  studentId: number;
+  status: '0' | '1' | '2';
+  marks: string;
+}
+
+/** The events in which this staff member has at least one subject entry. */
+export async function eventsOfStaff(db: Queryable, staffId: number): Promise<EvaluationEvent[]> {
+  const result = await db.query<{ id: number; title: string }>(
+    `SELECT e.id, e.title
+       FROM mark_events e
+      WHERE EXISTS (SELECT 1 FROM mark_entries me JOIN courses co ON co.id = me.course_id
+                     WHERE me.event_id = e.id AND co.staff_id = $1)
+      ORDER BY e.position, e.id`,
+    [staffId],
+  );
+  return result.rows.map((row) => ({ title: row.title, ee_id: String(row.id) }));
+}
+
+/** This staff member's entries in the event; empty when the event is not theirs at all. */
+export async function entriesOfEvent(
+  db: Queryable,
+  staffId: number,
+  eventId: number,
+): Promise<SubjectEntry[]> {
+  const result = await db.query<{
+    id: number;
+    class_name: string;
+    subject_name: string;
+    mark_status: string;
+  }>(
+    `SELECT me.id, c.name AS class_name, sub.name AS subject_name, me.mark_status
+       FROM mark_entries me
+       JOIN courses co ON co.id = me.course_id
+       JOIN classes c ON c.id = co.class_id
+       JOIN subjects sub ON sub.id = co.subject_id
+      WHERE me.event_id = $1 AND co.staff_id = $2
+      ORDER BY c.name, sub.position, sub.name, me.id`,
+    [eventId, staffId],
+  );
+  return result.rows.map((row) => ({
+    className: row.class_name,
+    subName: row.subject_name,
+    mark_status: row.mark_status,
+    sms_id: String(row.id),
+  }));
+}
+
+/** The entry if this staff member teaches its course; `lock` holds it until the transaction ends. */
+export async function findOwnEntry(
+  db: Queryable,
+  staffId: number,
+  entryId: number,
+  lock = false,
+): Promise<OwnEntry | null> {
+  const result = await db.query<{
+    id: number;
+    class_id: number;
+    mark_status: string;
+    max_marks: string;
+    passing_marks: string;
+  }>(
+    `SELECT me.id, co.class_id, me.mark_status, me.max_marks, me.passing_marks
+       FROM mark_entries me
+       JOIN courses co ON co.id = me.course_id
+      WHERE me.id = $1 AND co.staff_id = $2
+      ${lock ? 'FOR UPDATE OF me' : ''}`,
+    [entryId, staffId],
+  );
+  const row = result.rows[0];
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    classId: Number(row.class_id),
+    markStatus: row.mark_status,
+    maxMarks: row.max_marks,
+    passingMarks: row.passing_marks,
+  };
+}
+
+/** The class of the entry in roll-number order; a student without marks yet is present with none. */
+export async function studentsOfEntry(db: Queryable, entry: OwnEntry): Promise<MarksStudent[]> {
+  const result = await db.query<{
+    id: number;
+    name: string;
+    roll_no: string | null;
+    exam_status: string | null;
+    marks: string | null;
+  }>(
+    `SELECT s.id, s.name, s.roll_no, m.exam_status, m.marks
+       FROM students s
+       LEFT JOIN entry_marks m ON m.student_id = s.id AND m.entry_id = $1
+      WHERE s.class_id = $2
+      ORDER BY CASE WHEN s.roll_no ~ '^[0-9]{1,9}$' THEN s.roll_no::integer END NULLS LAST,
+               s.roll_no NULLS LAST, s.name, s.id`,
+    [entry.id, entry.classId],
+  );
+  return result.rows.map((row) => ({
+    sname: row.name,
+    roll_no: row.roll_no,
+    student_status: row.exam_status ?? '0',
+    sm_marks: row.marks ?? '',
+    af_id: String(row.id),
+  }));
+}
+
+/** Stores a whole, already checked upload; run it inside the transaction that checked it. */
+export async function saveMarks(
+  db: Queryable,
+  entryId: number,
+  maxMarks: string,
+  passingMarks: string,
+  rows: readonly UploadedMark[],
+): Promise<void> {
+  await db.query(
+    `UPDATE mark_entries SET max_marks = $2, passing_marks = $3, uploaded_at = now() WHERE id = $1`,
+    [entryId, maxMarks, passingMarks],
+  );
+  if (rows.length === 0) return;
+  await db.query(
+    `INSERT INTO entry_marks (entry_id, student_id, exam_status, marks)
+     SELECT $1, t.student_id, t.exam_status, t.marks
+       FROM unnest($2::int[], $3::text[], $4::text[]) AS t (student_id, exam_status, marks)
+     ON CONFLICT (entry_id, student_id)
+       DO UPDATE SET exam_status = excluded.exam_status, marks = excluded.marks`,
+    [
+      entryId,
+      rows.map((row) => row.studentId),
+      rows.map((row) => row.status),
+      rows.map((row) => row.marks),
+    ],
+  );
+}
+
+export async function addMarksUnlockRequest(
+  db: Queryable,
+  entryId: number,
+  staffId: number,
+  reason: string,
+): Promise<number> {
+  const result = await db.query<{ id: number }>(
+    'INSERT INTO marks_unlock_requests (entry_id, staff_id, reason) VALUES ($1, $2, $3) RETURNING id',
+    [entryId, staffId, reason],
+  );
+  return Number(result.rows[0]?.id);
+}

@@ -1,0 +1,203 @@
+// Staff marks upload: evaluation events, a staff member's subject entries in an event, the
+// marks of one entry, their upload and unlock requests. Only the staff member who teaches an
+// entry's course sees or changes it.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Queryable } from '../db/database';
+import {
+  addMarksUnlockRequest,
+  entriesOfEvent,
+  eventsOfStaff,
+  findOwnEntry,
+  saveMarks,
+  studentsOfEntry,
+  type MarksStudent,
+  type OwnEntry,
+  type UploadedMark,
+} from '../db/marks';
+import { field, requireAccount, type ApiContext } from '../http/api';
+import { InputError, ok } from '../http/envelope';
+import { idField } from '../http/inputs';
+import { reasonField } from '../http/reason';
+
+const ENTRY_NOT_FOUND = 'Subject entry not found';
+const LOCKED = 'Marks for this subject are locked. Send an unlock request to change them.';
+
+// Marks are plain decimals: "45", "12.5". Nothing else is a mark, so nothing else is stored.
+const MARK = /^[0-9]{1,5}(\.[0-9]{1,2})?$/;
+const STATUSES = new Set(['0', '1', '2']);
+const PRESENT = '0';
+
+async function requestedEntry(
+  db: Queryable,
+  request: FastifyRequest,
+  lock = false,
+): Promise<OwnEntry> {
+  const staffId = requireAccount(request).userId;
+  const entry = await findOwnEntry(db, staffId, idField(request, 'sms_id'), lock);
+  if (!entry) throw new InputError(ENTRY_NOT_FOUND);
+  return entry;
+}
+
+function requiredField(request: FastifyRequest, name: string): string {
+  const value = field(request, name);
+  if (value === undefined) throw new InputError(`Missing "${name}"`);
+  return value;
+}
+
+/** A comma-joined list as the app sends it; an empty text is an empty list (an empty class). */
+const items = (text: string): string[] => (text === '' ? [] : text.split(','));
+
+const number = (text: string): number | null => (MARK.test(text) ? Number(text) : null);
+
+const whoIs = (student: MarksStudent) =>
+  student.roll_no ? `Roll number ${student.roll_no}` : student.sname;
+
+export interface Upload {
+  maxMarks: string;
+  passingMarks: string;
+  rows: UploadedMark[];
+}
+
+/**
+ * Checks an upload as a whole against the class: every student exactly once, a known status
+ * each, a present student's marks within the maximum. The first fault is refused by name.
+ */
+export function checkUpload(
+  roster: readonly MarksStudent[],
+  sent: { marks: string; statuses: string; afIds: string; maxMarks: string; passingMarks: string },
+): Upload {
+  const maxMarks = sent.maxMarks.trim();
+  const max = number(maxMarks);
+  if (max === null || max <= 0) {
+    throw new InputError('"max_marks" must be a number greater than 0');
+  }
+  const passingMarks = sent.passingMarks.trim();
+  const passing = number(passingMarks);
+  if (passing === null || passing > max) {
+    throw new InputError(`"passing_marks" must be a number from 0 to ${maxMarks}`);
+  }
+
+  const marks = items(sent.marks);
+  const statuses = items(sent.statuses);
+  const afIds = items(sent.afIds);
+  if (marks.length !== afIds.length || statuses.length !== afIds.length) {
+    throw new InputError(
+      `"marks", "sm_exam_status" and "af_id" must have one item per student ` +
+        `(they have ${marks.length}, ${statuses.length} and ${afIds.length})`,
+    );
+  }
+
+  const byId = new Map(roster.map((student) => [student.af_id, student]));
+  const seen = new Set<string>();
+  const rows: UploadedMark[] = [];
+  afIds.forEach((rawId, index) => {
+    const afId = rawId.trim();
+    const student = byId.get(afId);
+    if (!student)
+      throw new InputError(`"af_id" ${afId || '(empty)'} is not a student of this class`);
+    if (seen.has(afId)) throw new InputError(`"af_id" ${afId} is listed twice (${whoIs(student)})`);
+    seen.add(afId);
+    const status = statuses[index].trim();
+    if (!STATUSES.has(status)) {
+      throw new InputError(`${whoIs(student)}: the exam status must be 0, 1 or 2`);
+    }
+    const mark = marks[index].trim();
+    if (status === PRESENT) {
+      const value = number(mark);
+      if (value === null || value > max) {
+        throw new InputError(`${whoIs(student)}: marks must be a number from 0 to ${maxMarks}`);
+      }
+    }
+    rows.push({
+      studentId: Number(afId),
+      status: status as UploadedMark['status'],
+      // Marks of an absent or detained student do not count, so none are kept.
+      marks: status === PRESENT ? mark : '',
+    });
+  });
+  const missing = roster.find((student) => !seen.has(student.af_id));
+  if (missing) {
+    throw new InputError(
+      `"af_id" must list every student of the class: ${whoIs(missing)} is missing`,
+    );
+  }
+  return { maxMarks, passingMarks, rows };
+}
+
+export async function marksRoutes(app: FastifyInstance, context: ApiContext): Promise<void> {
+  const { db } = context;
+  const config = { access: 'staff' as const };
+  const methods = ['GET', 'POST'];
+
+  app.route({
+    method: methods,
+    url: '/evaluation_event.php',
+    config,
+    handler: async (request) => ok(await eventsOfStaff(db, requireAccount(request).userId)),
+  });
+
+  app.route({
+    method: methods,
+    url: '/manageMarksTL.php',
+    config,
+    handler: async (request) => {
+      const entries = await entriesOfEvent(
+        db,
+        requireAccount(request).userId,
+        idField(request, 'ee_id'),
+      );
+      if (entries.length === 0) throw new InputError('Evaluation event not found');
+      return ok(entries);
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: '/unlock_marks.php',
+    config,
+    handler: async (request) => {
+      const reason = reasonField(request, ['unlock_reason', 'reason']);
+      const entry = await requestedEntry(db, request);
+      if (entry.markStatus === '0') throw new InputError('Marks for this subject are not locked');
+      await addMarksUnlockRequest(db, entry.id, requireAccount(request).userId, reason);
+      return ok([]);
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: '/getMarksStudentList.php',
+    config,
+    handler: async (request) => {
+      const entry = await requestedEntry(db, request);
+      return {
+        ...ok(await studentsOfEntry(db, entry)),
+        max_marks: entry.maxMarks,
+        passing_marks: entry.passingMarks,
+      };
+    },
+  });
+
+  app.route({
+    method: methods,
+    url: '/postMarksStudentList.php',
+    config,
+    handler: async (request) => {
+      const sent = {
+        marks: requiredField(request, 'marks'),
+        statuses: requiredField(request, 'sm_exam_status'),
+        afIds: requiredField(request, 'af_id'),
+        maxMarks: requiredField(request, 'max_marks'),
+        passingMarks: requiredField(request, 'passing_marks'),
+      };
+      await db.transaction(async (tx) => {
+        const entry = await requestedEntry(tx, request, true);
+        if (entry.markStatus !== '0') throw new InputError(LOCKED);
+        const upload = checkUpload(await studentsOfEntry(tx, entry), sent);
+        await saveMarks(tx, entry.id, upload.maxMarks, upload.passingMarks, upload.rows);
+      });
+      return ok([]);
+    },
+  });
+}

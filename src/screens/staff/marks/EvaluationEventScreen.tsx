@@ -1,0 +1,91 @@
+import { memo, useCallback } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Divider, Icon, List } from 'react-native-paper';
+
+import { API } from '../../../api/api';
+import type { EvaluationEvent } from '../../../core/models/marksUpload';
+import type { ScreenProps } from '../../../navigation/routes';
+import { ErrorBoundary } from '../../../ui/ErrorBoundary';
+import { LoadView, useLoad } from '../../../ui/LoadView';
+import { greyPalette, titleStyle } from '../../../ui/theme';
+import { DrawerScreen } from '../../drawers/DrawerScreen';
+import { shownText } from '../attendance/rules';
+import { marksStyles } from './styles';
+
+export function EvaluationEventScreen({ navigation }: ScreenProps<'EvaluationEventScreen'>) {
+  const { pending, reload } = useLoad(() => API.getEvaluationEvents(), 'The evaluation events');
+
+  const openEvent = useCallback(
+    (event: EvaluationEvent) => {
+      // A quick second tap lands while the subject list is already on top: it opens nothing.
+      if (!navigation.isFocused()) return;
+      navigation.push('SubjectListScreen', { evaluationId: event.ee_id ?? '' });
+    },
+    [navigation],
+  );
+
+  return (
+    <DrawerScreen title="Select Evaluation Event" menu="staff" testID="evaluationEvents">
+      <View style={marksStyles.listArea}>
+        <View style={marksStyles.column}>
+          <LoadView<EvaluationEvent>
+            pending={pending}
+            testID="evaluationEvents.list"
+            failureText="Unable to fetch details for selected date"
+            emptyText="No class found"
+            noListText="Something went wrong"
+            onRetry={reload}
+            renderList={(events) => (
+              <FlatList
+                data={events}
+                testID="evaluationEvents.list.rows"
+                style={marksStyles.card}
+                keyExtractor={(event, index) => `${shownText(event.ee_id)}#${index}`}
+                renderItem={({ item }) => (
+                  <ErrorBoundary area="EventRow" compact resetKey={item}>
+                    <EventRow event={item} onOpen={openEvent} />
+                  </ErrorBoundary>
+                )}
+              />
+            )}
+          />
+        </View>
+      </View>
+    </DrawerScreen>
+  );
+}
+
+const EventRow = memo(function EventRow({
+  event,
+  onOpen,
+}: {
+  event: EvaluationEvent;
+  onOpen: (event: EvaluationEvent) => void;
+}) {
+  const title = shownText(event.title);
+  return (
+    <View>
+      <List.Item
+        testID="evaluationEvents.row"
+        title={title}
+        titleStyle={titleStyle}
+        titleNumberOfLines={2}
+        style={styles.row}
+        onPress={() => onOpen(event)}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        right={(props) => (
+          <View style={[props.style, styles.icon]}>
+            <Icon source="chevron-right" size={24} color={greyPalette[400]} />
+          </View>
+        )}
+      />
+      <Divider />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { minHeight: 56, justifyContent: 'center' },
+  icon: { justifyContent: 'center' },
+});

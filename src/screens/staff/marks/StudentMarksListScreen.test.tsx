@@ -1,0 +1,258 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { pressBack, withBackButton } from '../../../test/backButton';
+import type { SeenRequest } from '../../../test/httpServer';
+import {
+  answerBy,
+  answered,
+  marksAnswer,
+  marksServers,
+  marksStudents,
+  ok,
+  openMarks,
+  openSubjects,
+  refused,
+  requestsTo,
+} from './testing';
+
+const servers = marksServers();
+withBackButton();
+
+const rows = () => screen.getAllByTestId('studentMarks.row');
+const row = (index: number) => within(rows()[index]);
+const marksField = (index: number) => row(index).queryByTestId('studentMarks.row.marks');
+const submitButton = () => screen.getByTestId('studentMarks.appbar.action');
+const submit = () => fireEvent.press(submitButton());
+const uploads = () => requestsTo(servers.primary(), 'postMarksStudentList.php');
+const withStudents = (answer: ReturnType<typeof ok>) =>
+  answerBy(servers.primary(), { 'getMarksStudentList.php': () => answer });
+const choose = (index: number, code: '0' | '1' | '2') =>
+  fireEvent.press(row(index).getByTestId(`studentMarks.row.status.${code}`));
+
+// A dialog fades out before it leaves the tree; Jest draws every frame of the fade.
+const closed = (text: string) =>
+  waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 6000 });
+
+/** The upload's fields after the identity, in the order they were sent. */
+const ownFields = (request: SeenRequest) => request.fields.slice(2);
+
+describe('StudentMarksListScreen', () => {
+  it('shows the header, each student and a marks field only for those present', async () => {
+    await openMarks();
+    expect(screen.getByText('Update Marks')).toBeTruthy();
+    expect(screen.getByText('Enter Max Marks')).toBeTruthy();
+    expect(screen.getByText('Enter Passing Marks')).toBeTruthy();
+    expect(screen.getByTestId('studentMarks.header.maxMarks').props.value).toBe('40');
+    expect(screen.getByTestId('studentMarks.header.passMarks').props.value).toBe('16');
+    expect(
+      rows().map((_, i) => row(i).getByTestId('studentMarks.row.name').props.children),
+    ).toEqual(['Varun Gokhale', 'Aniket Bose', 'Uday Gokhale']);
+    expect(row(0).getByTestId('studentMarks.row.rollNo')).toHaveTextContent('1');
+    expect([0, 1, 2].map((i) => marksField(i)?.props.value ?? null)).toEqual(['45', null, '38']);
+    for (const label of ['Present', 'Absent', 'Detained']) {
+      expect(row(0).getByText(label)).toBeTruthy();
+    }
+    expect(row(1).getByTestId('studentMarks.row.status.1')).toBeChecked();
+    expect(row(1).getByTestId('studentMarks.row.status.0')).not.toBeChecked();
+  });
+
+  it('sends the three lists in record order, as in 101,102,103 / 45,,38 / 0,1,0', async () => {
+    await openMarks();
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    expect(uploads()[0].fields).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '1001'],
+      ['sms_id', '31'],
+      ['marks', '45,,38'],
+      ['sm_exam_status', '0,1,0'],
+      ['passing_marks', '16'],
+      ['max_marks', '40'],
+      ['af_id', '101,102,103'],
+    ]);
+    await screen.findByText('Select Evaluation Event');
+  });
+
+  it('uploads an empty class as three empty fields', async () => {
+    withStudents(marksAnswer([], '10', '4'));
+    await openSubjects();
+    fireEvent.press(screen.getByText('Software Engineering'));
+    expect(await screen.findByTestId('studentMarks.list.empty')).toHaveTextContent(
+      'No students found',
+    );
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    expect(ownFields(uploads()[0])).toEqual([
+      ['sms_id', '31'],
+      ['marks', ''],
+      ['sm_exam_status', ''],
+      ['passing_marks', '4'],
+      ['max_marks', '10'],
+      ['af_id', ''],
+    ]);
+  });
+
+  it('keeps typed marks when a student is switched to "Absent" and back', async () => {
+    await openMarks();
+    fireEvent.changeText(marksField(0)!, '41');
+    choose(0, '1');
+    expect(marksField(0)).toBeNull();
+    choose(0, '2');
+    choose(0, '0');
+    expect(marksField(0)!.props.value).toBe('41');
+    choose(2, '1');
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    expect(ownFields(uploads()[0]).slice(1, 3)).toEqual([
+      ['marks', '41,,38'],
+      ['sm_exam_status', '0,1,1'],
+    ]);
+  });
+
+  it('sends a typed maximum of 50 and passing mark of 20, whatever the server sent', async () => {
+    await openMarks();
+    fireEvent.changeText(screen.getByTestId('studentMarks.header.maxMarks'), '50');
+    fireEvent.changeText(screen.getByTestId('studentMarks.header.passMarks'), '20');
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    const fields = Object.fromEntries(uploads()[0].fields);
+    expect([fields.max_marks, fields.passing_marks]).toEqual(['50', '20']);
+  });
+
+  it.each([
+    ['typed at the end', '45,'],
+    ['pasted inside', '4,5'],
+  ])('refuses a comma %s and says why', async (_, text) => {
+    await openMarks();
+    fireEvent.changeText(marksField(0)!, text);
+    expect(marksField(0)!.props.value).toBe('45');
+    expect(await screen.findByText('Marks cannot contain a comma.')).toBeTruthy();
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    expect(Object.fromEntries(uploads()[0].fields).marks).toBe('45,,38');
+  });
+
+  it('shows and sends an absent "sm_marks" or "af_id" as an empty text, never null', async () => {
+    withStudents(
+      marksAnswer([
+        { sname: 'No Marks', roll_no: '1', student_status: '0', af_id: '101' },
+        { sname: 'No Record', roll_no: null, student_status: '0', sm_marks: '12', af_id: null },
+      ]),
+    );
+    await openMarks();
+    expect(marksField(0)!.props.value).toBe('');
+    expect(screen.queryByText(/null/)).toBeNull();
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    const fields = Object.fromEntries(uploads()[0].fields);
+    expect([fields.marks, fields.af_id]).toEqual([',12', '101,']);
+  });
+
+  it('draws a student that is not a record as an error row and sends only the others', async () => {
+    withStudents(marksAnswer([marksStudents[0], null, marksStudents[2]]));
+    await openMarks();
+    expect(rows()).toHaveLength(2);
+    expect(screen.getByTestId('error-view')).toBeTruthy();
+    expect(screen.getByText('Update Marks')).toBeTruthy();
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    const fields = Object.fromEntries(uploads()[0].fields);
+    expect([fields.af_id, fields.marks, fields.sm_exam_status]).toEqual([
+      '101,103',
+      '45,38',
+      '0,0',
+    ]);
+  });
+
+  it('shows a refused upload in the snack-bar and keeps every edit for another try', async () => {
+    answerBy(servers.primary(), {
+      'postMarksStudentList.php': () =>
+        refused('Roll number 3: marks must be a number from 0 to 40'),
+    });
+    await openMarks();
+    fireEvent.changeText(marksField(2)!, '48');
+    choose(0, '2');
+    submit();
+    expect(
+      await screen.findByText('Roll number 3: marks must be a number from 0 to 40'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('studentMarks')).toBeTruthy();
+    expect(screen.queryByText('Select Evaluation Event')).toBeNull();
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    expect(marksField(2)!.props.value).toBe('48');
+    expect(row(0).getByTestId('studentMarks.row.status.2')).toBeChecked();
+
+    answerBy(servers.primary(), {});
+    fireEvent.changeText(marksField(2)!, '39');
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php', 2);
+    expect(Object.fromEntries(uploads()[1].fields).marks).toBe('45,,39');
+    await screen.findByText('Select Evaluation Event');
+  });
+
+  it('sends one upload for a double press, then opens a new event screen over itself', async () => {
+    await openMarks();
+    submit();
+    submit();
+    await screen.findByText('Select Evaluation Event');
+    expect(uploads()).toHaveLength(1);
+    // The marks screen waits beneath, SUBMIT still inactive until the user comes back.
+    expect(
+      screen.getByTestId('studentMarks.appbar.action', { includeHiddenElements: true }),
+    ).toBeDisabled();
+    // Back from the event screen: the edits are still there and SUBMIT is ready again.
+    pressBack();
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    expect(marksField(0)!.props.value).toBe('45');
+  });
+
+  it('keeps SUBMIT inactive while loading and sends nothing after a failed load', async () => {
+    withStudents(refused('Subject entry not found'));
+    await openSubjects();
+    fireEvent.press(screen.getByText('Software Engineering'));
+    expect(submitButton()).toBeDisabled();
+    await screen.findByTestId('studentMarks.list.failed');
+    expect(screen.getByText('Unable to fetch details for selected date')).toBeTruthy();
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    submit();
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('asks before leaving with unsent marks, and stays when asked to', async () => {
+    await openMarks();
+    fireEvent.changeText(marksField(0)!, '30');
+    fireEvent.press(screen.getByTestId('studentMarks.appbar.back'));
+    expect(await screen.findByText('Discard changes?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('studentMarks.discard.keep'));
+    await closed('Discard changes?');
+    expect(marksField(0)!.props.value).toBe('30');
+
+    fireEvent.press(screen.getByTestId('studentMarks.appbar.back'));
+    fireEvent.press(await screen.findByTestId('studentMarks.discard.confirm'));
+    await waitFor(() => expect(screen.queryByTestId('studentMarks')).toBeNull());
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('opens nothing when the upload ends after the user has left', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answerBy(servers.primary(), {
+      'postMarksStudentList.php': async () => {
+        await held;
+        return ok([]);
+      },
+    });
+    await openMarks();
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    fireEvent.press(screen.getByTestId('studentMarks.appbar.back'));
+    await waitFor(() => expect(screen.queryByTestId('studentMarks')).toBeNull());
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(screen.queryByText('Select Evaluation Event')).toBeNull();
+    expect(screen.getAllByTestId('subjectList.row')).toHaveLength(3);
+  });
+});

@@ -1,0 +1,194 @@
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Divider, Icon, List } from 'react-native-paper';
+
+import { API } from '../../../api/api';
+import { errorText, log } from '../../../core/log';
+import type { SubjectEntry } from '../../../core/models/marksUpload';
+import { pushForResult } from '../../../navigation/results';
+import type { ScreenProps } from '../../../navigation/routes';
+import { AlertDialog } from '../../../ui/AlertDialog';
+import { ErrorBoundary } from '../../../ui/ErrorBoundary';
+import { LoadView, useLoad } from '../../../ui/LoadView';
+import { PushedScreen } from '../../../ui/PushedScreen';
+import { ReasonDialog } from '../../../ui/ReasonDialog';
+import { greyPalette, titleStyle } from '../../../ui/theme';
+import { shownText } from '../attendance/rules';
+import { marksStyles } from './styles';
+
+const SENT = 'Request sent successfully.';
+const NOT_SENT = 'Unable to send request.';
+
+/** One unlock request, from the reason dialog to its result. */
+type Unlock = { id: number; entry: SubjectEntry; sending: boolean; draft: string };
+
+/** The result of one unlock request, with the entry it was about. */
+type UnlockResult = { id: number; entry: SubjectEntry; message: string; detail: string | null };
+
+const entryLine = (entry: SubjectEntry) =>
+  `${shownText(entry.className)} · ${shownText(entry.subName)}`;
+
+export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectListScreen'>) {
+  // A web address typed without its event has none; the server then refuses the load.
+  const evaluationId = route.params?.evaluationId ?? '';
+  const { pending, reload } = useLoad(
+    () => API.getSubjects({ evaluationId }),
+    'The subjects of the evaluation',
+  );
+  const [asking, setAsking] = useState<Unlock | null>(null);
+  // Results wait their turn: one shows at a time, and never over a reason dialog.
+  const [results, setResults] = useState<UnlockResult[]>([]);
+  const lastUnlock = useRef(0);
+  // A reason typed but not sent (dismissed, or its request failed) comes back with the dialog.
+  const drafts = useRef(new Map<string, string>());
+  const draftKey = (entry: SubjectEntry) => shownText(entry.sms_id);
+  const opening = useRef(false);
+
+  const openEntry = useCallback(
+    async (entry: SubjectEntry) => {
+      if (entry.mark_status !== '0') {
+        setAsking({
+          id: ++lastUnlock.current,
+          entry,
+          sending: false,
+          draft: drafts.current.get(draftKey(entry)) ?? '',
+        });
+        return;
+      }
+      // A quick second tap must not stack a second marks screen on the first.
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        const uploaded = await pushForResult<boolean, 'StudentMarksListScreen'>(
+          navigation,
+          'StudentMarksListScreen',
+          {
+            smsId: entry.sms_id ?? '',
+            className: shownText(entry.className),
+            subName: shownText(entry.subName),
+          },
+        );
+        if (uploaded === true) reload();
+      } finally {
+        opening.current = false;
+      }
+    },
+    [navigation, reload],
+  );
+
+  const sendUnlock = (reason: string) => {
+    const target = asking;
+    // The dialog keeps "CONFIRM" inactive while its request runs; this catches a press that
+    // lands before that redraw.
+    if (!target || target.sending) return;
+    setAsking({ ...target, sending: true });
+    API.unlockMarks({ reason, smsId: target.entry.sms_id })
+      .then(
+        () => {
+          drafts.current.delete(draftKey(target.entry));
+          return { message: SENT, detail: null };
+        },
+        (error: unknown) => {
+          log(`The marks unlock request failed: ${errorText(error)}`);
+          return { message: NOT_SENT, detail: errorText(error) };
+        },
+      )
+      .then((result) => {
+        setAsking((current) => (current?.id === target.id ? null : current));
+        setResults((queue) => [...queue, { id: target.id, entry: target.entry, ...result }]);
+      });
+  };
+
+  const alert = asking == null ? (results[0] ?? null) : null;
+  const closeAlert = () => setResults((queue) => queue.slice(1));
+
+  return (
+    <PushedScreen title="Upload Marks" testID="subjectList">
+      <View style={marksStyles.listArea}>
+        <View style={marksStyles.column}>
+          <LoadView<SubjectEntry>
+            pending={pending}
+            testID="subjectList.list"
+            failureText="Unable to fetch details for selected evaluation"
+            emptyText="No class found"
+            noListText="Something went wrong"
+            onRetry={reload}
+            renderList={(entries) => (
+              <FlatList
+                data={entries}
+                testID="subjectList.list.rows"
+                style={marksStyles.card}
+                keyExtractor={(entry, index) => `${shownText(entry.sms_id)}#${index}`}
+                renderItem={({ item }) => (
+                  <ErrorBoundary area="SubjectRow" compact resetKey={item}>
+                    <SubjectRow entry={item} onOpen={openEntry} />
+                  </ErrorBoundary>
+                )}
+              />
+            )}
+          />
+        </View>
+      </View>
+      <ReasonDialog
+        visible={asking != null}
+        onConfirm={sendUnlock}
+        sending={asking?.sending ?? false}
+        initialReason={asking?.draft ?? ''}
+        onDraft={(reason) => {
+          if (asking) drafts.current.set(draftKey(asking.entry), reason);
+        }}
+        onDismiss={() => setAsking(null)}
+        testID="subjectList.reason"
+      />
+      <AlertDialog
+        message={alert?.message ?? null}
+        detail={alert?.detail}
+        about={alert ? entryLine(alert.entry) : null}
+        onClose={closeAlert}
+        testID="subjectList.alert"
+      />
+    </PushedScreen>
+  );
+}
+
+const SubjectRow = memo(function SubjectRow({
+  entry,
+  onOpen,
+}: {
+  entry: SubjectEntry;
+  onOpen: (entry: SubjectEntry) => void;
+}) {
+  const locked = entry.mark_status === '1';
+  const open = entry.mark_status === '0';
+  const className = shownText(entry.className);
+  const subName = shownText(entry.subName);
+  return (
+    <View>
+      <List.Item
+        testID="subjectList.row"
+        title={className}
+        titleStyle={titleStyle}
+        titleNumberOfLines={2}
+        description={subName}
+        descriptionStyle={marksStyles.rowLines}
+        descriptionNumberOfLines={2}
+        onPress={() => void onOpen(entry)}
+        accessibilityRole="button"
+        accessibilityLabel={`${className}, ${subName}, ${open ? 'open' : 'locked, ask to unlock'}`}
+        right={(props) => (
+          <View
+            style={[props.style, styles.icon]}
+            testID={locked ? 'subjectList.row.locked' : 'subjectList.row.open'}
+          >
+            <Icon source={locked ? 'lock' : 'pencil'} size={24} color={greyPalette[400]} />
+          </View>
+        )}
+      />
+      <Divider />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  icon: { justifyContent: 'center' },
+});
