@@ -14,6 +14,7 @@ import { webLinking } from './navigation/linking';
 import { homeScreenFor } from './navigation/routes';
 import { DatePickerHost } from './ui/DatePickerHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { paperSettings } from './ui/icons';
 import { navigationTheme, primaryTheme } from './ui/theme';
 
 export const APP_TITLE = 'Orivana';
@@ -34,7 +35,7 @@ export function MyApp({ user, pickDate }: { user: User | null; pickDate?: PickDa
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={primaryTheme}>
+        <PaperProvider theme={primaryTheme} settings={paperSettings}>
           <ErrorBoundary area="MyApp">
             <DatePickerHost pickDate={pickDate}>
               <NavigationContainer

@@ -11,6 +11,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { errorText, log } from '../core/log';
+import { textButtonTarget } from './a11y';
 import { Spinner } from './Spinner';
 import { greyPalette, rubik } from './theme';
 
@@ -100,7 +101,12 @@ export function LoadView<T>(props: Props<T>) {
       <View style={styles.centre} testID={`${testID}.failed`}>
         <Text style={styles.message}>{props.failureText}</Text>
         {props.onRetry && (
-          <Button mode="text" onPress={props.onRetry} testID={`${testID}.retry`}>
+          <Button
+            mode="text"
+            onPress={props.onRetry}
+            contentStyle={textButtonTarget}
+            testID={`${testID}.retry`}
+          >
             Retry
           </Button>
         )}

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
+import { iconButtonTarget, textButtonTarget } from './a11y';
 import { appBarIconColor, appBarStyle, colors, greyPalette, titleStyle } from './theme';
 
 type Action = { label: string; onPress: () => void; disabled?: boolean; loading?: boolean };
@@ -22,10 +23,13 @@ export function PushedScreen({ title, testID, action, children }: Props) {
   return (
     <View style={styles.screen} testID={testID}>
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           color={appBarIconColor}
           onPress={() => navigation.goBack()}
           testID={`${testID}.appbar.back`}
+          accessibilityLabel="Back"
+          style={iconButtonTarget}
         />
         <Appbar.Content title={title} titleStyle={titleStyle} />
         {action && (
@@ -35,6 +39,7 @@ export function PushedScreen({ title, testID, action, children }: Props) {
             onPress={action.onPress}
             disabled={action.disabled}
             loading={action.loading}
+            contentStyle={textButtonTarget}
             testID={`${testID}.appbar.action`}
           >
             {action.label}

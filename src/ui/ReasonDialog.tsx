@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { DialogBody, dialogFrame, textButtonTarget } from './a11y';
 import { colors, greyPalette, para1Style, rubik } from './theme';
 
 /** A reason shorter than this cannot be sent; counted in UTF-16 code units, blanks included. */
@@ -28,7 +29,12 @@ export function ReasonDialog({ visible, onConfirm, onDismiss, testID = 'reasonDi
   }
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID={testID}>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        style={[dialogFrame, styles.dialog]}
+        testID={testID}
+      >
         <ReasonForm key={openings} onConfirm={onConfirm} onDismiss={onDismiss} testID={testID} />
       </Dialog>
     </Portal>
@@ -53,7 +59,7 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
   };
 
   return (
-    <>
+    <DialogBody title="Please provide a reason">
       <Dialog.Title style={styles.title}>Please provide a reason</Dialog.Title>
       <Dialog.Content>
         <TextInput
@@ -61,6 +67,7 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
           mode="outlined"
           value={reason}
           placeholder="Enter reason"
+          accessibilityLabel="Reason"
           placeholderTextColor={greyPalette[400]}
           autoCapitalize="none"
           autoCorrect={false}
@@ -79,19 +86,20 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onDismiss} testID={`${testID}.cancel`}>
+        <Button onPress={onDismiss} contentStyle={textButtonTarget} testID={`${testID}.cancel`}>
           CANCEL
         </Button>
         <Button
           onPress={confirm}
           disabled={!canConfirm}
+          contentStyle={textButtonTarget}
           testID={`${testID}.confirm`}
           accessibilityState={{ disabled: !canConfirm }}
         >
           CONFIRM
         </Button>
       </Dialog.Actions>
-    </>
+    </DialogBody>
   );
 }
 

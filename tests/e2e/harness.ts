@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -123,4 +123,68 @@ export async function settled(page: Page, testID: string): Promise<void> {
     last = now;
     await page.waitForTimeout(50);
   }
+}
+
+type AxeNode = { target: string[]; failureSummary?: string; html: string };
+type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
+type AxeResults = { violations: AxeViolation[] };
+
+/**
+ * Findings that come from the app's fixed look rather than from something we can mend: the colours
+ * of the shared palette and of the menu headers are part of the design, and some of its pairs (light
+ * grey captions on white, white on the student header's violet) fall short of 4.5:1. Each entry names
+ * the rule and the elements it may excuse, and nothing else.
+ */
+export const FIXED_COLOUR_EXCEPTIONS: { rule: string; selector: RegExp; why: string }[] = [];
+
+let axeSource: string | undefined;
+
+/** Runs axe-core on the page as it stands and returns the critical and serious findings. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  const results = (await page.evaluate(() =>
+    (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe.run(
+      document,
+      { resultTypes: ['violations'] },
+    ),
+  )) as AxeResults;
+  const findings: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
+    for (const node of violation.nodes) {
+      const target = node.target.join(' ');
+      const excused = FIXED_COLOUR_EXCEPTIONS.some(
+        (exception) => exception.rule === violation.id && exception.selector.test(target),
+      );
+      if (!excused) findings.push(`${violation.id} (${violation.help}): ${target} ${node.html}`);
+    }
+  }
+  return findings;
+}
+
+/** Fails when axe-core finds a critical or serious problem on the page that is not excused above. */
+export async function assertAccessible(page: Page, name: string): Promise<void> {
+  const findings = await accessibilityFindings(page);
+  if (findings.length > 0)
+    throw new Error(`Accessibility problems on ${name}:\n  ${findings.join('\n  ')}`);
+}
+
+export const WIDTHS = [320, 390, 1280] as const;
+
+/**
+ * Checks the screen with axe-core and saves it at a small phone's, a phone's and a desktop's width,
+ * then gives the page its own size back.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  await assertAccessible(page, name);
+  const original = page.viewportSize();
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: original?.height ?? 860 });
+    await page.waitForTimeout(150);
+    await screenshot(page, `${name}-${width}`);
+  }
+  if (original) await page.setViewportSize(original);
+  await page.waitForTimeout(100);
 }

@@ -1,8 +1,9 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
+import { iconButtonTarget } from '../../ui/a11y';
 import { appBarIconColor, appBarStyle, greyPalette, titleStyle } from '../../ui/theme';
 import { StaffDrawer } from './StaffDrawer';
 import { StudentDrawer } from './StudentDrawer';
@@ -37,7 +38,11 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
       onClose={closeMenu}
       drawerType="front"
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <Menu key={openings} closeMenu={closeMenu} />}
+      renderDrawerContent={() => (
+        <MenuPane open={open}>
+          <Menu key={openings} closeMenu={closeMenu} />
+        </MenuPane>
+      )}
     >
       <View style={styles.screen} testID={testID}>
         <Appbar.Header style={appBarStyle} mode={centerTitle ? 'center-aligned' : 'small'}>
@@ -47,6 +52,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
             onPress={openMenu}
             testID={`${testID}.appbar.menu`}
             accessibilityLabel="Open menu"
+            style={iconButtonTarget}
           />
           <Appbar.Content title={title} titleStyle={titleStyle} />
         </Appbar.Header>
@@ -57,7 +63,31 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
   );
 }
 
+/**
+ * On the web a closed menu only slides out of sight: it stays in the page, where Tab could reach its
+ * entries (and sign the user out unseen) and a screen reader would read them. `inert` takes the pane
+ * out of focus order, the accessibility tree and pointer events while it is closed. The native drawer
+ * hides its closed pane from assistive technology itself.
+ */
+function MenuPane({ open, children }: { open: boolean; children: ReactNode }) {
+  const pane = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = pane.current as unknown as HTMLElement | null;
+    if (!node) return;
+    node.inert = !open;
+    if (open) node.removeAttribute('aria-hidden');
+    else node.setAttribute('aria-hidden', 'true');
+  }, [open]);
+  return (
+    <View ref={pane} style={styles.pane} testID="drawer.menu">
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  pane: { flex: 1 },
   drawer: { elevation: 16, backgroundColor: greyPalette[0], width: 300 },
   screen: { flex: 1, backgroundColor: greyPalette[200] },
   body: { flex: 1 },

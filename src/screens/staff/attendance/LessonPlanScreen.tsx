@@ -1,16 +1,17 @@
 import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Checkbox, Divider, TouchableRipple } from 'react-native-paper';
+import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
 import { useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
+import { ChoiceMark } from '../../../ui/Choice';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
-import { colors, greyPalette, rubik } from '../../../ui/theme';
+import { greyPalette, rubik } from '../../../ui/theme';
 import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
@@ -117,13 +118,7 @@ const TopicRow = memo(function TopicRow({
     >
       <View style={styles.rowInner} pointerEvents="none">
         <Text style={styles.topic}>{title}</Text>
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <Checkbox.Android
-            status={ticked ? 'checked' : 'unchecked'}
-            color={colors.primary}
-            uncheckedColor={greyPalette[400]}
-          />
-        </View>
+        <ChoiceMark kind="checkbox" checked={ticked} />
       </View>
     </TouchableRipple>
   );

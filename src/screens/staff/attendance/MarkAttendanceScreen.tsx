@@ -9,6 +9,7 @@ import type { LectureEntry } from '../../../core/models/attendance';
 import { pushForResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { usePickDate } from '../../../ui/DatePickerHost';
+import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad } from '../../../ui/LoadView';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
@@ -149,27 +150,34 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
         <Dialog
           visible={confirming != null}
           onDismiss={() => setConfirming(null)}
-          style={styles.dialog}
+          style={[dialogFrame, styles.dialog]}
           testID="markAttendance.unlock"
         >
-          <Dialog.Title style={styles.dialogTitle}>Unlock Attendance</Dialog.Title>
-          <Dialog.Content>
-            <Text style={para1Style}>Are you sure?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(null)} testID="markAttendance.unlock.cancel">
-              CANCEL
-            </Button>
-            <Button
-              testID="markAttendance.unlock.yes"
-              onPress={() => {
-                setAsking(confirming);
-                setConfirming(null);
-              }}
-            >
-              YES
-            </Button>
-          </Dialog.Actions>
+          <DialogBody title="Unlock Attendance">
+            <Dialog.Title style={styles.dialogTitle}>Unlock Attendance</Dialog.Title>
+            <Dialog.Content>
+              <Text style={para1Style}>Are you sure?</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={() => setConfirming(null)}
+                contentStyle={textButtonTarget}
+                testID="markAttendance.unlock.cancel"
+              >
+                CANCEL
+              </Button>
+              <Button
+                testID="markAttendance.unlock.yes"
+                contentStyle={textButtonTarget}
+                onPress={() => {
+                  setAsking(confirming);
+                  setConfirming(null);
+                }}
+              >
+                YES
+              </Button>
+            </Dialog.Actions>
+          </DialogBody>
         </Dialog>
       </Portal>
       <ReasonDialog
@@ -182,20 +190,26 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
         <Dialog
           visible={alert != null}
           onDismiss={() => setAlert(null)}
-          style={styles.dialog}
+          style={[dialogFrame, styles.dialog]}
           testID="markAttendance.alert"
         >
-          <Dialog.Title style={styles.dialogTitle}>Alert</Dialog.Title>
-          <Dialog.Content>
-            <Text style={para1Style} testID="markAttendance.alert.message">
-              {alert ?? ''}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setAlert(null)} testID="markAttendance.alert.ok">
-              OK
-            </Button>
-          </Dialog.Actions>
+          <DialogBody title="Alert">
+            <Dialog.Title style={styles.dialogTitle}>Alert</Dialog.Title>
+            <Dialog.Content>
+              <Text style={para1Style} testID="markAttendance.alert.message">
+                {alert ?? ''}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={() => setAlert(null)}
+                contentStyle={textButtonTarget}
+                testID="markAttendance.alert.ok"
+              >
+                OK
+              </Button>
+            </Dialog.Actions>
+          </DialogBody>
         </Dialog>
       </Portal>
     </DrawerScreen>

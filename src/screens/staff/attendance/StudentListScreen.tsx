@@ -1,12 +1,13 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Divider, RadioButton, Searchbar, TouchableRipple } from 'react-native-paper';
+import { Divider, Searchbar, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
+import { RadioChoice } from '../../../ui/Choice';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
@@ -138,28 +139,26 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
           </Text>
           <View style={styles.markAll}>
             <Text style={para1Style}>Mark All: </Text>
-            <RadioButton.Group value={markAll ?? ''} onValueChange={chooseAll}>
-              <View style={styles.choices}>
-                <RadioButton.Item
-                  label="Present"
-                  value="allPresent"
-                  position="leading"
-                  style={styles.choice}
-                  labelStyle={styles.choiceLabel}
-                  testID="studentList.info.allPresent"
-                  disabled={!students}
-                />
-                <RadioButton.Item
-                  label="Absent"
-                  value="allAbsent"
-                  position="leading"
-                  style={styles.choice}
-                  labelStyle={styles.choiceLabel}
-                  testID="studentList.info.allAbsent"
-                  disabled={!students}
-                />
-              </View>
-            </RadioButton.Group>
+            <View style={styles.choices} role="radiogroup" aria-label="Mark All">
+              <RadioChoice
+                label="Present"
+                checked={markAll === 'allPresent'}
+                onPress={() => chooseAll('allPresent')}
+                style={styles.choice}
+                labelStyle={styles.choiceLabel}
+                testID="studentList.info.allPresent"
+                disabled={!students}
+              />
+              <RadioChoice
+                label="Absent"
+                checked={markAll === 'allAbsent'}
+                onPress={() => chooseAll('allAbsent')}
+                style={styles.choice}
+                labelStyle={styles.choiceLabel}
+                testID="studentList.info.allAbsent"
+                disabled={!students}
+              />
+            </View>
           </View>
         </View>
       </FlatCard>
@@ -253,7 +252,8 @@ const StudentRow = memo(function StudentRow({
       onPress={() => onToggle(student.position)}
       style={[styles.row, !first && styles.rowDivider]}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, roll number ${rollNo}, ${present ? 'present' : 'absent'}`}
+      // The name starts with what the row shows, so voice control finds the row by its visible text.
+      accessibilityLabel={`${name}, ${rollNo}, ${present ? 'P, present' : 'A, absent'}`}
     >
       <View style={styles.rowInner}>
         <View style={styles.rowText}>
@@ -279,7 +279,7 @@ const styles = StyleSheet.create({
   infoBody: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 4 },
   markAll: { flexDirection: 'row', alignItems: 'center' },
   choices: { flex: 1, flexDirection: 'row' },
-  choice: { flex: 1, paddingHorizontal: 0, paddingVertical: 4 },
+  choice: { flex: 1 },
   choiceLabel: { ...para1Style, textAlign: 'left' },
   tools: { paddingHorizontal: 12, paddingTop: 8, gap: 6, backgroundColor: greyPalette[100] },
   search: { backgroundColor: greyPalette[0], height: 44, borderRadius: 8 },

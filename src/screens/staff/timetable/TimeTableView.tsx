@@ -4,6 +4,7 @@ import { IconButton, List } from 'react-native-paper';
 import type { TimeTableRow } from '../../../core/models/timetable';
 import { ViewState } from '../../../core/viewmodels/base_model';
 import { TimeTableModel } from '../../../core/viewmodels/timetable_model';
+import { MIN_TOUCH } from '../../../ui/a11y';
 import { BaseView } from '../../../ui/BaseView';
 import { usePickDate } from '../../../ui/DatePickerHost';
 import { FlatCard } from '../../../ui/FlatCard';
@@ -96,7 +97,7 @@ function TimeTableCard({ row }: { row: TimeTableRow }) {
 const styles = StyleSheet.create({
   header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
-  side: { flex: 1, alignItems: 'center' },
+  side: { flex: 1, alignItems: 'center', minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
   middle: { flex: 4 },
   dateTitle: rubik('500'),
   listArea: { flex: 1, backgroundColor: greyPalette[100] },
