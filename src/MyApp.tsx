@@ -14,6 +14,7 @@ import { webLinking } from './navigation/linking';
 import { homeScreenFor } from './navigation/routes';
 import { DatePickerHost } from './ui/DatePickerHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { installFocusRing } from './ui/focusRing';
 import { paperSettings } from './ui/icons';
 import { navigationTheme, primaryTheme } from './ui/theme';
 
@@ -26,6 +27,8 @@ function savedUserNow(): User | null {
     return null;
   }
 }
+
+installFocusRing();
 
 const linking = Platform.OS === 'web' ? webLinking(savedUserNow) : undefined;
 

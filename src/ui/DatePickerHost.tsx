@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useState, type ReactNode } from
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import type { DatePickRequest, PickDate } from '../core/dates';
+import { useDatePickerNames } from './datePickerNames';
 
 registerTranslation('en', en);
 
@@ -18,6 +19,7 @@ export function DatePickerHost({
   pickDate?: PickDate;
 }) {
   const [open, setOpen] = useState<Open | null>(null);
+  useDatePickerNames(open != null);
   const pick = useCallback<PickDate>(
     (request) => new Promise((resolve) => setOpen({ ...request, resolve })),
     [],

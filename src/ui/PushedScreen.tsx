@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
-import { iconButtonTarget, textButtonTarget } from './a11y';
+import { iconButtonTarget, readingColumn, textButtonTarget } from './a11y';
 import { appBarIconColor, appBarStyle, colors, greyPalette, titleStyle } from './theme';
 
 type Action = { label: string; onPress: () => void; disabled?: boolean; loading?: boolean };
@@ -53,5 +53,5 @@ export function PushedScreen({ title, testID, action, children }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: greyPalette[200] },
-  body: { flex: 1 },
+  body: readingColumn,
 });

@@ -68,7 +68,7 @@ function ReasonForm({ onConfirm, onDismiss, testID }: Required<Omit<Props, 'visi
           value={reason}
           placeholder="Enter reason"
           accessibilityLabel="Reason"
-          placeholderTextColor={greyPalette[400]}
+          placeholderTextColor={colors.placeholder}
           autoCapitalize="none"
           autoCorrect={false}
           autoFocus

@@ -13,6 +13,14 @@ export const textButtonTarget: ViewStyle = { minHeight: MIN_TOUCH, minWidth: MIN
 /** The widest a column of lists, cards or forms grows on a wide screen before it is centred. */
 export const READING_WIDTH = 720;
 
+/** The content of a screen under its app bar: full width on a phone, a centred column when wide. */
+export const readingColumn: ViewStyle = {
+  flex: 1,
+  width: '100%',
+  maxWidth: READING_WIDTH,
+  alignSelf: 'center',
+};
+
 /** The width a dialog keeps on a wide screen. */
 export const DIALOG_WIDTH = 560;
 

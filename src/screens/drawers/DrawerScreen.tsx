@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
-import { iconButtonTarget } from '../../ui/a11y';
+import { iconButtonTarget, READING_WIDTH, readingColumn } from '../../ui/a11y';
 import { appBarIconColor, appBarStyle, greyPalette, titleStyle } from '../../ui/theme';
 import { StaffDrawer } from './StaffDrawer';
 import { StudentDrawer } from './StudentDrawer';
@@ -56,7 +56,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
           />
           <Appbar.Content title={title} titleStyle={titleStyle} />
         </Appbar.Header>
-        {belowAppBar}
+        {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
         <View style={styles.body}>{children}</View>
       </View>
     </Drawer>
@@ -90,5 +90,6 @@ const styles = StyleSheet.create({
   pane: { flex: 1 },
   drawer: { elevation: 16, backgroundColor: greyPalette[0], width: 300 },
   screen: { flex: 1, backgroundColor: greyPalette[200] },
-  body: { flex: 1 },
+  body: readingColumn,
+  belowAppBar: { width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
 });

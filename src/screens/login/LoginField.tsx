@@ -35,7 +35,7 @@ export function LoginField({
         value={value}
         onChangeText={onChangeText}
         placeholder={focused ? '' : label}
-        placeholderTextColor={greyPalette[400]}
+        placeholderTextColor={colors.placeholder}
         keyboardType={keyboardType}
         secureTextEntry={secure}
         autoCapitalize="none"
@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
   },
   error: {
     ...rubik('400'),
-    color: colors.errorOutline,
+    color: colors.errorText,
     fontSize: 12,
     marginTop: 6,
     marginLeft: 12,

@@ -12,7 +12,7 @@ import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
-import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
+import { colors, greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
 import {
   absenteesOf,
@@ -168,6 +168,9 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
           <Searchbar
             testID="studentList.search"
             placeholder="Search by name or roll number"
+            placeholderTextColor={colors.placeholder}
+            icon="magnify"
+            clearIcon="close"
             value={query}
             onChangeText={setQuery}
             autoCapitalize="none"
@@ -253,7 +256,7 @@ const StudentRow = memo(function StudentRow({
       style={[styles.row, !first && styles.rowDivider]}
       accessibilityRole="button"
       // The name starts with what the row shows, so voice control finds the row by its visible text.
-      accessibilityLabel={`${name}, ${rollNo}, ${present ? 'P, present' : 'A, absent'}`}
+      accessibilityLabel={`${name} ${rollNo} ${present ? 'P (present)' : 'A (absent)'}`}
     >
       <View style={styles.rowInner}>
         <View style={styles.rowText}>
