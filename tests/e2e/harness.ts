@@ -125,9 +125,12 @@ export async function settled(page: Page, testID: string): Promise<void> {
   }
 }
 
-type AxeNode = { target: string[]; failureSummary?: string; html: string };
+type AxeNode = {
+  target: string[];
+  html: string;
+  any: { data?: { fgColor?: string } | null }[];
+};
 type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
-type AxeResults = { violations: AxeViolation[] };
 
 /**
  * Findings that come from the app's fixed look rather than from something we can mend: the colours
@@ -135,33 +138,87 @@ type AxeResults = { violations: AxeViolation[] };
  * grey captions on white, white on the student header's violet) fall short of 4.5:1. Each entry names
  * the rule and the elements it may excuse, and nothing else.
  */
-export const FIXED_COLOUR_EXCEPTIONS: { rule: string; selector: RegExp; why: string }[] = [];
+export const FIXED_COLOUR_EXCEPTIONS: { within: string; colour: string; why: string }[] = [
+  {
+    within: '[data-testid^="staffDrawer."]',
+    colour: '#8798ad',
+    why: "the staff menu's entries and mobile line are in the grey of the second text style",
+  },
+  {
+    within: '[data-testid="timetable.header.hint"]',
+    colour: '#8798ad',
+    why: "the timetable's hint is in the grey of the second text style",
+  },
+  {
+    within: '[data-testid="markAttendance.date"]',
+    colour: '#8798ad',
+    why: "the lecture list's date hint is in the grey of the second text style",
+  },
+  {
+    within: '[data-testid$=".card.attended"], [data-testid$=".card.delivered"]',
+    colour: '#9e9e9e',
+    why: "the attendance cards' counts are in their fixed grey",
+  },
+  {
+    within: '[data-testid$=".card.percentage"]',
+    colour: '#4caf50',
+    why: 'a percentage from 75 up is in the fixed green',
+  },
+  {
+    within: '[data-testid$=".card.percentage"]',
+    colour: '#f44336',
+    why: 'a percentage below 75 is in the fixed red',
+  },
+  {
+    within: '[data-testid="marks.card.header"]',
+    colour: '#b0bac9',
+    why: "the marks card's column headings are in the light grey of the first caption style",
+  },
+  {
+    within: '[data-testid="studentList.row.chip"]',
+    colour: '#ef5350',
+    why: 'the absent chip is red on light red',
+  },
+];
 
 let axeSource: string | undefined;
 
 /** Runs axe-core on the page as it stands and returns the critical and serious findings. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  // tsx compiles the page function below with esbuild's name keeping, which calls a __name
+  // helper that exists only in Node; the page gets a do-nothing one with axe.
   if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
-  const results = (await page.evaluate(() =>
-    (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe.run(
-      document,
-      { resultTypes: ['violations'] },
-    ),
-  )) as AxeResults;
-  const findings: string[] = [];
-  for (const violation of results.violations) {
-    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
-    for (const node of violation.nodes) {
-      const target = node.target.join(' ');
-      const excused = FIXED_COLOUR_EXCEPTIONS.some(
-        (exception) => exception.rule === violation.id && exception.selector.test(target),
+    await page.addScriptTag({
+      content: `${axeSource}\nwindow.__name = window.__name || function (f) { return f; };`,
+    });
+  return page.evaluate(async (exceptions) => {
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }
+    ).axe;
+    const { violations } = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: AxeViolation[];
+    };
+    // Only a contrast finding on text in one of the fixed colours, inside the part of the
+    // screen that the exception names, is let through.
+    const excused = (rule: string, node: AxeNode) => {
+      if (rule !== 'color-contrast') return false;
+      const element = document.querySelector(node.target[node.target.length - 1]);
+      const colour = node.any.find((check) => check.data?.fgColor)?.data?.fgColor?.toLowerCase();
+      return exceptions.some(
+        (exception) => exception.colour === colour && element?.closest(exception.within) != null,
       );
-      if (!excused) findings.push(`${violation.id} (${violation.help}): ${target} ${node.html}`);
-    }
-  }
-  return findings;
+    };
+    return violations
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .flatMap((violation) =>
+        violation.nodes
+          .filter((node) => !excused(violation.id, node))
+          .map(
+            (node) => `${violation.id} (${violation.help}): ${node.target.join(' ')} ${node.html}`,
+          ),
+      );
+  }, FIXED_COLOUR_EXCEPTIONS);
 }
 
 /** Fails when axe-core finds a critical or serious problem on the page that is not excused above. */

@@ -22,7 +22,9 @@ export function TimeTableView() {
         builder={(model) => (
           <>
             <View style={styles.header}>
-              <Text style={para2Style}>Select a date to view time table for</Text>
+              <Text style={para2Style} testID="timetable.header.hint">
+                Select a date to view time table for
+              </Text>
               <View style={styles.dateRow}>
                 <IconButton
                   icon="chevron-left"
