@@ -255,8 +255,6 @@ const StudentRow = memo(function StudentRow({
       onPress={() => onToggle(student.position)}
       style={[styles.row, !first && styles.rowDivider]}
       accessibilityRole="button"
-      // The name starts with what the row shows, so voice control finds the row by its visible text.
-      accessibilityLabel={`${name} ${rollNo} ${present ? 'P (present)' : 'A (absent)'}`}
     >
       <View style={styles.rowInner}>
         <View style={styles.rowText}>
@@ -271,6 +269,7 @@ const StudentRow = memo(function StudentRow({
           title={present ? 'P' : 'A'}
           chipStyle={present ? ChipStyle.success : ChipStyle.danger}
           testID="studentList.row.chip"
+          accessibilityLabel={present ? 'present' : 'absent'}
         />
       </View>
     </TouchableRipple>
