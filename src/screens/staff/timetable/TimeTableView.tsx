@@ -99,7 +99,7 @@ function TimeTableCard({ row }: { row: TimeTableRow }) {
 const styles = StyleSheet.create({
   header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
-  side: { flex: 1, alignItems: 'center', minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
+  side: { flex: 1, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
   middle: { flex: 4 },
   dateTitle: rubik('500'),
   listArea: { flex: 1, backgroundColor: greyPalette[100] },
