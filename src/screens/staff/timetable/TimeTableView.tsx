@@ -35,6 +35,7 @@ export function TimeTableView() {
                 />
                 <List.Item
                   style={styles.middle}
+                  contentStyle={styles.middleContent}
                   testID="timetable.header.date"
                   left={(props) => <List.Icon {...props} icon="calendar" />}
                   title={model.formattedDate}
@@ -100,7 +101,10 @@ const styles = StyleSheet.create({
   header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
   side: { flex: 1, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
-  middle: { flex: 4 },
+  // List items keep room for a right-hand part this one lacks; without it the date fits a
+  // 320-pixel screen in full.
+  middle: { flex: 4, paddingLeft: 0, paddingRight: 0 },
+  middleContent: { paddingLeft: 8 },
   dateTitle: rubik('500'),
   listArea: { flex: 1, backgroundColor: greyPalette[100] },
   listContent: { paddingVertical: 6 },
