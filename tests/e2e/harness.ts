@@ -239,7 +239,7 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
   const original = page.viewportSize();
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: original?.height ?? 860 });
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(300);
     await screenshot(page, `${name}-${width}`);
   }
   if (original) await page.setViewportSize(original);
