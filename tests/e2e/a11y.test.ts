@@ -41,7 +41,7 @@ const focusedPath = (page: Page) =>
     return ids;
   });
 
-test('a closed side menu cannot be tabbed to, read or clicked; an open one can', async () => {
+test('a closed side menu cannot be tabbed to, read or clicked; an open one can, the screen under it not', async () => {
   const page = await harness.newPage();
   await signIn(page, harness.appUrl, '1001', 'teacher1');
   await page.getByTestId('timetable.list.row').first().waitFor();
@@ -61,6 +61,8 @@ test('a closed side menu cannot be tabbed to, read or clicked; an open one can',
   await page.getByTestId('timetable.appbar.menu').click();
   await settled(page, 'staffDrawer.header');
   assert.equal(await logout.count(), 1, 'the open menu is read');
+  // ...and the screen under it is out of reach until the menu closes.
+  assert.equal(await page.getByRole('button', { name: 'Open menu' }).count(), 0);
   await logout.focus();
   assert.ok((await focusedPath(page)).includes('drawer.menu'));
 });

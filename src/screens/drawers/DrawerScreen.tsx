@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
@@ -39,12 +39,12 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
       drawerType="front"
       drawerStyle={styles.drawer}
       renderDrawerContent={() => (
-        <MenuPane open={open}>
+        <UsablePane usable={open} style={styles.pane} testID="drawer.menu">
           <Menu key={openings} closeMenu={closeMenu} />
-        </MenuPane>
+        </UsablePane>
       )}
     >
-      <View style={styles.screen} testID={testID}>
+      <UsablePane usable={!open} style={styles.screen} testID={testID}>
         <Appbar.Header style={appBarStyle} mode={centerTitle ? 'center-aligned' : 'small'}>
           <Appbar.Action
             icon="menu"
@@ -58,29 +58,40 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
         </Appbar.Header>
         {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
         <View style={styles.body}>{children}</View>
-      </View>
+      </UsablePane>
     </Drawer>
   );
 }
 
 /**
  * On the web a closed menu only slides out of sight: it stays in the page, where Tab could reach its
- * entries (and sign the user out unseen) and a screen reader would read them. `inert` takes the pane
- * out of focus order, the accessibility tree and pointer events while it is closed. The native drawer
- * hides its closed pane from assistive technology itself.
+ * entries (and sign the user out unseen) and a screen reader would read them; likewise the screen
+ * under an open menu. `inert` takes a pane out of focus order, the accessibility tree and pointer
+ * events while it is out of use. The native drawer hides the pane out of use from assistive
+ * technology itself.
  */
-function MenuPane({ open, children }: { open: boolean; children: ReactNode }) {
+function UsablePane({
+  usable,
+  style,
+  testID,
+  children,
+}: {
+  usable: boolean;
+  style: StyleProp<ViewStyle>;
+  testID: string;
+  children: ReactNode;
+}) {
   const pane = useRef<View>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = pane.current as unknown as HTMLElement | null;
     if (!node) return;
-    node.inert = !open;
-    if (open) node.removeAttribute('aria-hidden');
+    node.inert = !usable;
+    if (usable) node.removeAttribute('aria-hidden');
     else node.setAttribute('aria-hidden', 'true');
-  }, [open]);
+  }, [usable]);
   return (
-    <View ref={pane} style={styles.pane} testID="drawer.menu">
+    <View ref={pane} style={style} testID={testID}>
       {children}
     </View>
   );

@@ -122,7 +122,7 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
           description="Date to view classes for"
           descriptionStyle={para2Style}
           onPress={() => void selectDate()}
-          accessibilityLabel={`Change date, ${slashDate(selectedDate)}`}
+          accessibilityRole="button"
         />
       </FlatCard>
       <Divider />
@@ -235,15 +235,18 @@ const LectureRow = memo(function LectureRow({
         descriptionStyle={styles.rowLines}
         descriptionNumberOfLines={2}
         onPress={() => onOpen(lecture)}
+        accessibilityRole="button"
         right={(props) => (
           <View
             style={[props.style, styles.rowIcon]}
             testID={locked ? 'markAttendance.list.row.locked' : 'markAttendance.list.row.open'}
+            // The row is read by what it shows, the icon by what it means.
+            role="img"
+            aria-label={locked ? 'locked' : 'open'}
           >
             <Icon source={locked ? 'lock' : 'pencil'} size={24} color={greyPalette[400]} />
           </View>
         )}
-        accessibilityLabel={`${shownText(lecture.className)}, ${shownText(lecture.subName)}, lecture ${shownText(lecture.period)}, ${locked ? 'locked' : 'open'}`}
       />
       <Divider />
     </View>

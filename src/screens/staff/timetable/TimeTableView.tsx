@@ -42,7 +42,7 @@ export function TimeTableView() {
                   titleStyle={styles.dateTitle}
                   description={model.weekday}
                   onPress={() => void model.onSelectDate(pickDate)}
-                  accessibilityLabel={`Change date, ${model.formattedDate} ${model.weekday}`}
+                  accessibilityRole="button"
                 />
                 <IconButton
                   icon="chevron-right"
