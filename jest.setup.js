@@ -15,3 +15,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 if (!process.env.SHOW_APP_LOG) {
   jest.spyOn(console, 'log').mockImplementation(() => {});
 }
+
+// Only the native Keychain / Keystore module is replaced; expo-secure-store itself runs as is.
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => require('./src/test/nativeSecureStore'));

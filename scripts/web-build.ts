@@ -8,6 +8,7 @@ const INPUTS = [
   'src',
   'assets',
   'app.config.ts',
+  'metro.config.js',
   'index.ts',
   'babel.config.js',
   'package-lock.json',

@@ -11,11 +11,14 @@ import type { User } from './core/models/user';
 import { locator } from './core/service_locator';
 import { AppStack } from './navigation/AppStack';
 import { webLinking } from './navigation/linking';
+import { navigationRef } from './navigation/navigationRef';
 import { homeScreenFor } from './navigation/routes';
+import { SessionGuard } from './navigation/SessionGuard';
 import { DatePickerHost } from './ui/DatePickerHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { installFocusRing } from './ui/focusRing';
 import { paperSettings } from './ui/icons';
+import { SnackbarArea } from './ui/snackbar';
 import { navigationTheme, primaryTheme } from './ui/theme';
 
 export const APP_TITLE = 'Orivana';
@@ -40,15 +43,20 @@ export function MyApp({ user, pickDate }: { user: User | null; pickDate?: PickDa
       <SafeAreaProvider>
         <PaperProvider theme={primaryTheme} settings={paperSettings}>
           <ErrorBoundary area="MyApp">
-            <DatePickerHost pickDate={pickDate}>
-              <NavigationContainer
-                theme={navigationTheme}
-                linking={linking}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <AppStack initialRouteName={home} />
-              </NavigationContainer>
-            </DatePickerHost>
+            {/* App-wide messages (an expired session, a failed sign-out) outlive the screen. */}
+            <SnackbarArea>
+              <SessionGuard />
+              <DatePickerHost pickDate={pickDate}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={navigationTheme}
+                  linking={linking}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  <AppStack initialRouteName={home} />
+                </NavigationContainer>
+              </DatePickerHost>
+            </SnackbarArea>
           </ErrorBoundary>
           <StatusBar style="dark" />
         </PaperProvider>

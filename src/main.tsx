@@ -3,8 +3,10 @@ import { Rubik_500Medium } from '@expo-google-fonts/rubik/500Medium';
 import { Rubik_700Bold } from '@expo-google-fonts/rubik/700Bold';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 
+import { restoreKeptCookie } from './api/client';
 import { Auth } from './core/auth';
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
@@ -12,9 +14,13 @@ import { setupLocator } from './locator';
 import { MyApp } from './MyApp';
 import { ErrorView } from './ui/ErrorBoundary';
 
-/** Fills the locator and reads the saved user; an unreadable saved user starts signed out. */
+/**
+ * Fills the locator, loads the kept session cookie (before any request can be made) and reads
+ * the saved user; an unreadable saved user starts signed out.
+ */
 export async function main(): Promise<User | null> {
   await setupLocator();
+  await restoreKeptCookie();
   try {
     return await Auth.getUser();
   } catch (error) {
@@ -25,9 +31,16 @@ export async function main(): Promise<User | null> {
 
 type Start = { status: 'starting' } | { status: 'ready'; user: User | null } | { status: 'failed' };
 
-function Root() {
+export function Root() {
   const [start, setStart] = useState<Start>({ status: 'starting' });
   const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
+  const drawable =
+    start.status === 'failed' || (start.status === 'ready' && (fontsLoaded || !!fontError));
+
+  // The launch screen stays up until the first screen can be drawn, rather than a blank frame.
+  useEffect(() => {
+    if (drawable) SplashScreen.hide();
+  }, [drawable]);
 
   useEffect(() => {
     main().then(
@@ -46,5 +59,8 @@ function Root() {
 }
 
 export function startApp(): void {
+  SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
+    log(`The launch screen could not be kept: ${errorText(error)}`),
+  );
   registerRootComponent(Root);
 }

@@ -12,6 +12,7 @@ import type { TimeTableRow } from '../core/models/timetable';
 import {
   chooseServerFor,
   dataList,
+  LOGOUT_TIME_LIMIT_MS,
   getQuery,
   postForm,
   requireEnvelope,
@@ -38,6 +39,14 @@ export class API {
       ['ic', instituteCode],
       ['pw', password],
     ]);
+  }
+
+  /** Asks the server to forget the session; a 401 here only means it already has. */
+  static async logout(): Promise<true> {
+    const fields = await withIdentity();
+    const options = { timeout: LOGOUT_TIME_LIMIT_MS, quietOn401: true };
+    requireEnvelope(await postForm('logout.php', fields, options));
+    return true;
   }
 
   static async getTimeTable({ date }: { date?: string } = {}): Promise<TimeTableRow[] | null> {

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { Auth } from '../core/auth';
 import { User } from '../core/models/user';
 import { captureLog } from '../test/log';
@@ -167,7 +169,8 @@ describe('endpoint requests', () => {
   });
 });
 
-describe('kept cookie', () => {
+// On the web the browser keeps the cookie and the app never sees it (see cookie.test.ts).
+(Platform.OS === 'web' ? describe.skip : describe)('kept cookie', () => {
   it('is replaced by each answer and cleared by an answer without one', async () => {
     await Auth.saveUser(staff('1001'));
     primary.answer(() => ({

@@ -10,7 +10,19 @@ import { Platform } from 'react-native';
 
 import { alternateApiUrl, primaryApiUrl } from '../config';
 import { Auth } from '../core/auth';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
+import { cookieStore } from './cookieStore';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** A 401 to this request is expected (signing out) and must not end the session again. */
+    quietOn401?: boolean;
+  }
+  interface InternalAxiosRequestConfig {
+    /** The session a signed-in request was sent in; absent for requests without a user. */
+    sessionEpoch?: number;
+  }
+}
 
 /** The one failure type of server calls; its message is the text a screen shows. */
 export class ApiError extends Error {
@@ -25,11 +37,16 @@ export const FAILURE_TEXTS = {
   undecodable: 'Unable to decode data!',
   unexpectedStatus: 'Exception: Unable to fetch data',
   sessionExpired: 'Your session has expired. Please sign in again.',
+  signInNotSaved: 'Signing in worked, but this device could not keep it. Please try again.',
+  signOutFailed: 'Signing out failed on this device. Please try again.',
   unreachable: 'Unable to reach the server. Check your connection and try again.',
   severalCookies: 'The server answered with more than one session cookie.',
 } as const;
 
 export type Envelope = Record<string, unknown>;
+
+/** Signing out waits this long at most for the server to forget the session. */
+export const LOGOUT_TIME_LIMIT_MS = 3000;
 
 const ALTERNATE_INSTITUTE_CODE = '17';
 
@@ -48,6 +65,14 @@ const browserKeepsCookies = Platform.OS === 'web';
 
 let client: AxiosInstance | undefined;
 let cookie: string | null = null;
+// The value the device holds, and the queue of writes that bring it there, in order.
+let storedCookie: string | null = null;
+let deviceWrites: Promise<void> = Promise.resolve();
+
+// Every signed-in request is stamped with the session it belongs to. The first 401 of the
+// current session ends it; answers of requests from an ended session change nothing.
+let sessionEpoch = 0;
+const expiryListeners = new Set<() => void>();
 
 export function api(): AxiosInstance {
   client ??= createClient();
@@ -73,6 +98,7 @@ function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestCo
   }
   const user = Auth.user;
   if (user) {
+    config.sessionEpoch = sessionEpoch;
     config.params = { ...(config.params as object | undefined), un: user.id, ic: user.ic };
     config.baseURL = baseUrlFor(user.ic);
   }
@@ -87,6 +113,56 @@ export function chooseServerFor(instituteCode: string): void {
 /** The kept cookie, for tests and diagnostics. */
 export function keptCookie(): string | null {
   return cookie;
+}
+
+function keepCookie(next: string | null): void {
+  cookie = next;
+  if (next === storedCookie) return;
+  storedCookie = next;
+  deviceWrites = deviceWrites
+    .then(() => (next == null ? cookieStore.remove() : cookieStore.write(next)))
+    .catch((error: unknown) => log(`The session cookie could not be kept: ${errorText(error)}`));
+}
+
+/** Loads the cookie kept from the last run; start-up waits for it before the first request. */
+export async function restoreKeptCookie(): Promise<void> {
+  try {
+    cookie = storedCookie = await cookieStore.read();
+  } catch (error) {
+    // Without it the server answers 401 and the user is asked to sign in again.
+    log(`The kept session cookie could not be read: ${errorText(error)}`);
+    cookie = storedCookie = null;
+  }
+}
+
+/**
+ * Ends the session on this device: later 401s of its requests are ignored, and the cookie is
+ * forgotten in memory and on the device. Fails when the device cannot delete it.
+ */
+export async function forgetSession(): Promise<void> {
+  endSessionEpoch();
+  cookie = storedCookie = null;
+  const removal = deviceWrites.then(() => cookieStore.remove());
+  deviceWrites = removal.catch(() => {});
+  await removal;
+}
+
+/** From now on, 401s to requests sent so far are answers of an old session. */
+export function endSessionEpoch(): void {
+  sessionEpoch += 1;
+}
+
+/** Runs the listener when a signed-in request is answered 401; returns its removal. */
+export function onSessionExpired(listener: () => void): () => void {
+  expiryListeners.add(listener);
+  return () => expiryListeners.delete(listener);
+}
+
+function sessionExpired(config: AxiosResponse['config'] | undefined): void {
+  const epoch = config?.sessionEpoch;
+  if (epoch === undefined || epoch !== sessionEpoch || config?.quietOn401) return;
+  sessionEpoch += 1;
+  for (const listener of [...expiryListeners]) listener();
 }
 
 /** Sends one request; transport failures become an ApiError with a readable text. */
@@ -125,6 +201,20 @@ function singleSetCookie(headers: AxiosResponse['headers']): string | null {
   return String(value);
 }
 
+/**
+ * The body as text. The client hands over text, but the parser must not throw on anything else:
+ * String() itself fails for a decoded object whose "toString" member is not a function.
+ */
+function bodyText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data == null) return '';
+  try {
+    return JSON.stringify(data) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function failureOf(envelope: Envelope): string {
   const message = envelope.error;
   // A null or empty "error" would read as nothing useful, so it gets the generic text.
@@ -134,12 +224,15 @@ function failureOf(envelope: Envelope): string {
 
 /** Checks one answer: the envelope of a success, none for 401, or an ApiError. */
 export async function parseResponse(response: AxiosResponse<unknown>): Promise<Envelope | null> {
-  const body = typeof response.data === 'string' ? response.data : String(response.data ?? '');
+  const body = bodyText(response.data);
   log(`Response: ${body}`);
   log(`RESPONSE HEADERS: \n${headerLines(response.headers).join('\n')}`);
-  cookie = singleSetCookie(response.headers);
+  keepCookie(singleSetCookie(response.headers));
 
-  if (response.status === 401) return null;
+  if (response.status === 401) {
+    sessionExpired(response.config);
+    return null;
+  }
   if (response.status !== 200) throw new ApiError(FAILURE_TEXTS.unexpectedStatus);
 
   let decoded: unknown;
@@ -175,10 +268,14 @@ export function dataList<T>(envelope: Envelope | null): T[] | null {
 export type Field = readonly [name: string, value: string | null | undefined];
 
 /** A multipart/form-data POST with the fields in the order given. */
-export async function postForm(path: string, fields: readonly Field[]): Promise<Envelope | null> {
+export async function postForm(
+  path: string,
+  fields: readonly Field[],
+  options: Pick<AxiosRequestConfig, 'timeout' | 'quietOn401'> = {},
+): Promise<Envelope | null> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value ?? '');
-  return parseResponse(await send({ method: 'post', url: path, data: form }));
+  return parseResponse(await send({ ...options, method: 'post', url: path, data: form }));
 }
 
 /** A GET with query parameters in the order given. */

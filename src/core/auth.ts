@@ -23,17 +23,33 @@ export class Auth {
     return Auth.storageService.user;
   }
 
-  // Both updates happen before the first await, so a caller that does not wait still sees them.
+  // Both updates happen before the first await, so a caller that does not wait still sees
+  // them. If the device refuses the write both are undone and the call fails: a sign-in that
+  // would be gone after a relaunch is no sign-in.
   static async saveUser(user: User): Promise<boolean> {
-    Auth.storageService.user = user;
+    const before = Auth._user;
+    const write = Auth.storageService.saveUser(user);
     Auth._user = user;
+    try {
+      await write;
+    } catch (error) {
+      if (Auth._user === user) Auth._user = before;
+      throw error;
+    }
     return true;
   }
 
+  /** Forgets the user in memory and on the device; a refused removal keeps both as they were. */
   static async removeUser(): Promise<boolean> {
+    const before = Auth._user;
     const removal = Auth.storageService.removeUser();
     Auth._user = null;
-    await removal;
+    try {
+      await removal;
+    } catch (error) {
+      if (Auth._user === null) Auth._user = before;
+      throw error;
+    }
     return true;
   }
 

@@ -34,18 +34,28 @@ export class LocalStorageService {
   }
 
   set user(user: User) {
-    void this.saveToDisk(USER_KEY, user.toRawJson());
+    void this.saveUser(user).catch(() => {});
+  }
+
+  /** Saves the user; fails, with nothing changed, when the device refuses the write. */
+  saveUser(user: User): Promise<void> {
+    return this.saveToDisk(USER_KEY, user.toRawJson());
   }
 
   removeUser(): Promise<void> {
     return this.removeFromDisk(USER_KEY);
   }
 
+  // Memory changes at once, so readers see the new value while the device write runs; a
+  // refused write puts the old value back, so memory never claims what the device lacks.
   saveToDisk(key: string, value: string): Promise<void> {
     log(`(TRACE) LocalStorageService:_saveToDisk. key: ${key} value: ${value}`);
+    const before = this.opened.get(key);
     this.opened.set(key, value);
     return preferenceStore.write(key, value).catch((error: unknown) => {
       log(`Saving "${key}" to the device failed: ${errorText(error)}`);
+      if (this.opened.get(key) === value) this.restore(key, before);
+      throw error;
     });
   }
 
@@ -54,7 +64,17 @@ export class LocalStorageService {
   }
 
   removeFromDisk(key: string): Promise<void> {
+    const before = this.opened.get(key);
     this.opened.delete(key);
-    return preferenceStore.remove(key);
+    return preferenceStore.remove(key).catch((error: unknown) => {
+      log(`Removing "${key}" from the device failed: ${errorText(error)}`);
+      if (!this.opened.has(key)) this.restore(key, before);
+      throw error;
+    });
+  }
+
+  private restore(key: string, value: string | undefined): void {
+    if (value === undefined) this.opened.delete(key);
+    else this.opened.set(key, value);
   }
 }

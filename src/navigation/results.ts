@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { Navigation, RootStackParamList, ScreenName } from './routes';
 
@@ -41,14 +41,32 @@ function settle(resultKey: string | undefined, result: unknown): void {
   resolve?.(result);
 }
 
+/**
+ * Whether the screen is still in the history. An answer that arrives after the user left must
+ * open, close or push nothing.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
 /** For a pushed screen: close it with a result; leaving it any other way resolves undefined. */
 export function useCloseWithResult(resultKey: string | undefined, goBack: () => void) {
+  const stillShown = useStillShown();
   useEffect(() => () => settle(resultKey, undefined), [resultKey]);
   return useCallback(
     (result: unknown) => {
+      // A screen the user already left has settled with undefined and must not go back again.
+      if (!stillShown()) return;
       settle(resultKey, result);
       goBack();
     },
-    [resultKey, goBack],
+    [resultKey, goBack, stillShown],
   );
 }

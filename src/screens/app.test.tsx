@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler, Text } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 
 import { Auth } from '../core/auth';
 import { LocalStorageService } from '../core/localstorage_service';
@@ -8,6 +9,7 @@ import { locator } from '../core/service_locator';
 import type { DatePickRequest } from '../core/dates';
 import { User } from '../core/models/user';
 import { main } from '../main';
+import { navigationRef } from '../navigation/navigationRef';
 import { withApiServers } from '../test/apiServers';
 import { envelope } from '../test/httpServer';
 import { captureLog } from '../test/log';
@@ -92,9 +94,39 @@ describe('TimeTableView', () => {
     primary.answer(() => ({ body: '{"success":false,"error":"Date is not valid"}' }));
     fireEvent.press(screen.getByTestId('timetable.header.previous'));
     await waitFor(() => expect(timetableDates()).toHaveLength(3));
-    expect(await screen.findByText('No Time Table found')).toBeTruthy();
+    expect(await screen.findByText('Date is not valid')).toBeTruthy();
+    expect(screen.queryByText('No Time Table found')).toBeNull();
     const asText = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
     expect(timetableDates()).toEqual([asText(today), asText(tomorrow), asText(today)]);
+
+    primary.answer(() => ({ body: envelope(lectures) }));
+    fireEvent.press(screen.getByTestId('timetable.list.retry'));
+    expect(await screen.findByText('Optics Lab')).toBeTruthy();
+    expect(timetableDates()).toEqual([
+      asText(today),
+      asText(tomorrow),
+      asText(today),
+      asText(today),
+    ]);
+  });
+
+  it('draws a row it cannot draw as the error view, and only that row', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    primary.answer(() => ({
+      body: envelope([lectures[0], null, { ...lectures[1], pc_name: { text: 'Optics' } }]),
+    }));
+    await signedIn(teacher);
+    expect(await screen.findByText('Physics')).toBeTruthy();
+    expect(screen.getAllByText('Oops! Some Error Occured.')).toHaveLength(2);
+    expect(screen.getAllByText('Exception caught by timetable.list.row')).toHaveLength(2);
+
+    // The rest of the screen still works: the date row loads another day, the menu opens.
+    primary.answer(() => ({ body: envelope(lectures) }));
+    fireEvent.press(screen.getByTestId('timetable.header.next'));
+    expect(await screen.findByText('Optics Lab')).toBeTruthy();
+    expect(screen.queryByText('Oops! Some Error Occured.')).toBeNull();
+    fireEvent.press(screen.getByTestId('timetable.appbar.menu'));
+    expect(screen.getByTestId('staffDrawer.logout')).toBeTruthy();
   });
 
   it('loads the day picked in the date picker', async () => {
@@ -129,6 +161,31 @@ describe('side menus', () => {
     expect(within(header).queryByText(/null/)).toBeNull();
     expect(screen.getByTestId('studentDrawer.header.line1')).toHaveTextContent('');
     expect(screen.getByTestId('studentDrawer.header.line2')).toHaveTextContent('');
+  });
+
+  it('closes an open menu on the back action first, then goes back', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    // As the platform does: the newest handler first, until one takes the press.
+    const pressBack = () => act(() => void [...handlers].reverse().some((handler) => handler()));
+
+    await signedIn(teacher);
+    fireEvent.press(await screen.findByTestId('timetable.appbar.menu'));
+    fireEvent.press(screen.getByTestId('staffDrawer.timeTable'));
+    await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(2));
+    fireEvent.press(screen.getAllByTestId('timetable.appbar.menu').at(-1)!);
+    // The menu's open state is drawn by animations Jest does not run, so it is read directly.
+    const topMenuOpen = () => screen.UNSAFE_getAllByType(Drawer).at(-1)!.props.open as boolean;
+    expect(topMenuOpen()).toBe(true);
+
+    pressBack();
+    await waitFor(() => expect(topMenuOpen()).toBe(false));
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+    pressBack();
+    await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
   });
 
   it('opens a second timetable on top from the staff menu', async () => {

@@ -1,12 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { forgetSession } from '../api/client';
 import { Auth } from '../core/auth';
 import { setupLocator } from '../locator';
 import { createTestServer, envelope, useServers } from './httpServer';
+import * as secureStore from './nativeSecureStore';
 
 /**
  * For a test file: a primary and an alternate test server for the app's two base URLs, started
- * once; before each test the app is signed out with nothing saved, the servers' request logs are
+ * once; before each test the app is signed out with nothing saved (no user, no session cookie,
+ * on the device or in memory), the servers' request logs are
  * empty and they answer an empty list until the test says otherwise.
  */
 export function withApiServers() {
@@ -28,6 +31,8 @@ export function withApiServers() {
   beforeEach(async () => {
     await AsyncStorage.clear();
     await Auth.removeUser();
+    await forgetSession();
+    secureStore.reset();
     for (const server of [primary, alternate]) {
       server.requests.length = 0;
       server.answer(() => ({ body: envelope([]) }));

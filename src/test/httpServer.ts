@@ -14,6 +14,10 @@ export type Answer = {
   status?: number;
   body?: string;
   headers?: Record<string, string | string[]>;
+  /** Waits this long before answering, as a slow server or network would. */
+  delayMs?: number;
+  /** Drops the connection without answering, as an unreachable server looks to the app. */
+  drop?: boolean;
 };
 
 export type TestServer = {
@@ -52,6 +56,21 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
   let handler: (request: SeenRequest) => Answer = () => ({ body: envelope([]) });
 
   const server: Server = createServer((req, res) => {
+    // Under the web preset requests come from a page origin, as in a browser: answer its
+    // preflight without recording it, and let it send and receive the session cookie.
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = origin
+      ? { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' }
+      : {};
+    if (origin && req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
@@ -65,8 +84,18 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
       };
       requests.push(seen);
       const answer = handler(seen);
+      if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+      if (answer.drop) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(answer.status ?? 200, {
         'content-type': 'application/json',
+        ...cors,
+        // A page reads only the answer headers that are exposed to it.
+        ...(origin && answer.headers
+          ? { 'access-control-expose-headers': Object.keys(answer.headers).join(', ') }
+          : {}),
         ...answer.headers,
       });
       res.end(answer.body ?? '');
@@ -85,7 +114,11 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
       testServer.url = `http://127.0.0.1:${port}`;
       testServer.apiUrl = `${testServer.url}/api/`;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
   return testServer;
 }
@@ -100,3 +133,15 @@ export function useServers(primary: TestServer, alternate: TestServer): void {
 
 export const envelope = (data: unknown, extra: object = {}) =>
   JSON.stringify({ success: true, error: null, data, ...extra });
+
+/** The faults a server or network can show the app, each as the test server's answer. */
+export const faults = {
+  unreachable: { drop: true },
+  'status 500': { status: 500, body: 'Internal Server Error' },
+  'status 401': { status: 401, body: '{"success":false,"error":"Not signed in"}' },
+  'status 404': { status: 404, body: 'Not Found' },
+  'not JSON': { body: '<html>Bad gateway</html>' },
+  'success false': { body: '{"success":false,"error":"The server refused","data":null}' },
+} satisfies Record<string, Answer>;
+
+export type Fault = keyof typeof faults;

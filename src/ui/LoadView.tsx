@@ -11,7 +11,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { errorText, log } from '../core/log';
-import { textButtonTarget } from './a11y';
+import { ErrorBoundary } from './ErrorBoundary';
 import { Spinner } from './Spinner';
 import { greyPalette, rubik } from './theme';
 
@@ -44,12 +44,21 @@ export function useLoad<T>(load: () => Promise<T>, what: string) {
     );
   }, [what]);
 
+  // A screen that was left asks for nothing more.
+  const shown = useRef(true);
   const reload = useCallback(() => {
+    if (!shown.current) return;
     setPending({ status: 'waiting' });
     start();
   }, [start]);
 
-  useEffect(start, [start]);
+  useEffect(() => {
+    shown.current = true;
+    start();
+    return () => {
+      shown.current = false;
+    };
+  }, [start]);
 
   return { pending, reload };
 }
@@ -104,8 +113,8 @@ export function LoadView<T>(props: Props<T>) {
           <Button
             mode="text"
             onPress={props.onRetry}
-            contentStyle={textButtonTarget}
             testID={`${testID}.retry`}
+            contentStyle={styles.retry}
           >
             Retry
           </Button>
@@ -128,10 +137,17 @@ export function LoadView<T>(props: Props<T>) {
       </View>
     );
   }
-  return props.renderList(items);
+  // What the server sent is drawn inside its own boundary: an answer that cannot be drawn
+  // replaces only this area, and the app bar, menu and controls around it stay usable.
+  return (
+    <ErrorBoundary area={testID} resetKey={items}>
+      {props.renderList(items)}
+    </ErrorBoundary>
+  );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { ...rubik('400'), fontSize: 16, color: greyPalette[600], textAlign: 'center' },
+  retry: { minHeight: 48, minWidth: 96 },
 });

@@ -31,6 +31,34 @@ const moveCursor = (at: number) =>
   fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
 
 describe('ReasonDialog', () => {
+  it('opens with a reason kept from before, ready to confirm, and reports every edit', () => {
+    const onDraft = jest.fn();
+    render(
+      <PaperProvider theme={primaryTheme}>
+        <ReasonDialog
+          visible
+          onConfirm={onConfirm}
+          onDismiss={onDismiss}
+          initialReason="Marked the wrong class"
+          onDraft={onDraft}
+        />
+      </PaperProvider>,
+    );
+    expect(field().props.value).toBe('Marked the wrong class');
+    expect(confirm()).toBeEnabled();
+    type('Marked the wrong class!');
+    expect(onDraft).toHaveBeenLastCalledWith('Marked the wrong class!');
+  });
+
+  it('stops input at the 1000 characters the server takes, a paste included', () => {
+    open();
+    expect(field().props.maxLength).toBe(1000);
+    type('x'.repeat(1200));
+    expect(field().props.value).toHaveLength(1000);
+    fireEvent.press(confirm());
+    expect(onConfirm).toHaveBeenCalledWith('x'.repeat(1000));
+  });
+
   it('asks for a reason with an empty field and a disabled "CONFIRM"', () => {
     open();
     expect(screen.getByText('Please provide a reason')).toBeTruthy();

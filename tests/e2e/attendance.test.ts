@@ -67,7 +67,7 @@ test('a teacher marks a lecture, saves its lesson plan, sees it locked and asks 
   await page.getByTestId('studentList.row').first().waitFor();
   await page.getByText(`Class: ${className}`).waitFor();
   await page.getByText(`Subject: ${subject}`).waitFor();
-  await page.getByText(period, { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('studentList.info.lecture').innerText(), period);
   assert.equal(await page.getByTestId('studentList.counts.absent').innerText(), 'Absent 0');
   await checkScreen(page, 'attendance-students');
 
@@ -96,7 +96,8 @@ test('a teacher marks a lecture, saves its lesson plan, sees it locked and asks 
   const marked = page
     .getByTestId('markAttendance.list.row')
     .filter({ hasText: className })
-    .filter({ hasText: `${subject}\n${period}` });
+    .filter({ hasText: subject })
+    .filter({ has: page.getByText(period, { exact: true }) });
   await marked.getByTestId('markAttendance.list.row.locked').waitFor();
   assert.equal(lectureLoads(), 3);
   await checkScreen(page, 'attendance-lecture-locked');

@@ -105,3 +105,67 @@ test('a student signs in and lands on the student home', async () => {
   assert.match(page.url(), /\/attendance$/);
   await checkScreen(page, 'student-home');
 });
+
+test('an expired session signs out once, to the login screen alone, saying why', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+
+  // The server no longer knows the browser's session: the next load is answered 401.
+  await page.context().clearCookies();
+  await page.getByTestId('timetable.header.next').click();
+  await page.getByText('Your session has expired. Please sign in again.').waitFor();
+  await page.getByTestId('login.form.submit').waitFor();
+  assert.match(page.url(), /\/login$/);
+  assert.equal(await page.getByText('Your session has expired. Please sign in again.').count(), 1);
+  await page.waitForTimeout(400); // the message fades in
+  await checkScreen(page, 'login-session-expired');
+
+  await page.reload();
+  await page.getByTestId('login.form.submit').waitFor();
+  assert.equal(await page.getByTestId('timetable').count(), 0);
+});
+
+test('a failed timetable load says why and offers Retry, with the date row still working', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+
+  await page.route('**/time_table/post_timeTable.php**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy error</html>' }),
+  );
+  await page.getByTestId('timetable.header.next').click();
+  await page.getByText('Unable to decode data!').waitFor();
+  assert.equal(await page.getByText('No Time Table found').count(), 0);
+  await checkScreen(page, 'timetable-failed');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await checkScreen(page, 'timetable-failed-desktop');
+
+  await page.unroute('**/time_table/post_timeTable.php**');
+  await page.getByTestId('timetable.list.retry').click();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+});
+
+test('sign-out ends the session on the server too', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  const cookie = (await page.context().cookies())
+    .map((one) => `${one.name}=${one.value}`)
+    .join('; ');
+  const timetableWith = async () => {
+    const form = new FormData();
+    form.append('un', 'teacher1');
+    form.append('ic', '1001');
+    form.append('date', '2020-3-5');
+    const url = `${harness.servers.primaryApiUrl}time_table/post_timeTable.php?un=teacher1&ic=1001`;
+    return (await fetch(url, { method: 'POST', body: form, headers: { cookie } })).status;
+  };
+  assert.equal(await timetableWith(), 200);
+
+  await page.getByTestId('timetable.appbar.menu').click();
+  await page.getByTestId('staffDrawer.logout').click();
+  await page.getByTestId('login.form.submit').waitFor();
+  // The cookie the browser held opens nothing any more, wherever it is replayed from.
+  assert.equal(await timetableWith(), 401);
+});

@@ -89,10 +89,21 @@ describe('TimeTableModel loading', () => {
     await first;
     expect(model.classes).toEqual([row('1'), row('2')]);
     const second = model.getTimeTable();
+    expect(model.failure).toBeNull();
     loads[1].reject(new Error('Date is not valid'));
     await second;
     expect(model.classes).toEqual([]);
-    expect(states).toEqual([ViewState.Busy, ViewState.Idle, ViewState.Busy, ViewState.Idle]);
+    expect(model.failure).toBe('Date is not valid');
+    const third = model.getTimeTable();
+    loads[2].resolve([]);
+    await third;
+    expect(model.failure).toBeNull();
+    expect(states.slice(0, 4)).toEqual([
+      ViewState.Busy,
+      ViewState.Idle,
+      ViewState.Busy,
+      ViewState.Idle,
+    ]);
   });
 
   it('treats an answer without a list as no lectures', async () => {

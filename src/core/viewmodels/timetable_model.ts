@@ -11,6 +11,8 @@ const PICKABLE_DAYS_AHEAD = 60;
 export class TimeTableModel extends BaseModel {
   classes: TimeTableRow[] = [];
   selectedDate: Date = new Date();
+  /** The text of the last load's failure; null after a load that worked. */
+  failure: string | null = null;
   // Loads may overlap when the user steps quickly; only the newest one may fill the list.
   private latestLoad = 0;
 
@@ -34,14 +36,18 @@ export class TimeTableModel extends BaseModel {
     const load = ++this.latestLoad;
     this.setViewState(ViewState.Busy);
     let rows: TimeTableRow[];
+    let failure: string | null = null;
     try {
       rows = (await this.fetchTimeTable(this.dateString)) ?? [];
     } catch (error) {
       log(`Time table of ${this.dateString} could not be loaded: ${errorText(error)}`);
+      // Kept apart from the rows, so a failed day never reads as a day without lectures.
+      failure = errorText(error);
       rows = [];
     }
     if (load !== this.latestLoad) return;
     this.classes = rows;
+    this.failure = failure;
     this.setViewState(ViewState.Idle);
   }
 

@@ -1,10 +1,20 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  BackHandler,
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
 import { iconButtonTarget, READING_WIDTH, readingColumn } from '../../ui/a11y';
+import { ModalSpinner } from '../../ui/Spinner';
 import { appBarIconColor, appBarStyle, greyPalette, titleStyle } from '../../ui/theme';
+import { useSigningOut } from './signOut';
 import { StaffDrawer } from './StaffDrawer';
 import { StudentDrawer } from './StudentDrawer';
 
@@ -29,6 +39,18 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
     setOpen(true);
   }, []);
   const closeMenu = useCallback(() => setOpen(false), []);
+  const focused = useIsFocused();
+  const signingOut = useSigningOut();
+  // The back action closes an open menu before it leaves the screen; a menu left open on a
+  // screen further down the history is not the one the user is looking at.
+  useEffect(() => {
+    if (!open || !focused) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeMenu();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, focused, closeMenu]);
   const Menu = menu === 'staff' ? StaffDrawer : StudentDrawer;
 
   return (
@@ -58,6 +80,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
         </Appbar.Header>
         {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
         <View style={styles.body}>{children}</View>
+        {signingOut && focused && <ModalSpinner />}
       </UsablePane>
     </Drawer>
   );

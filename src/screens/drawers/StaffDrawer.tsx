@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Auth } from '../../core/auth';
 import { openRoute, type Navigation } from '../../navigation/routes';
 import { greyPalette, para1Style, para2Style } from '../../ui/theme';
+import { useSnackbar } from '../../ui/snackbar';
 import { MenuHeader } from './MenuHeader';
 import { signOut } from './signOut';
 
@@ -22,6 +23,7 @@ type Entry = {
 
 export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
   const navigation = useNavigation<Navigation>();
+  const showMessage = useSnackbar();
   const [visitorsOpen, setVisitorsOpen] = useState(false);
   const user = Auth.user;
 
@@ -109,7 +111,7 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
           title: 'LOGOUT',
           icon: 'exit-to-app',
           testID: 'staffDrawer.logout',
-          onPress: () => void signOut(navigation, { before: closeMenu }),
+          onPress: () => void signOut(navigation, showMessage, { before: closeMenu }),
         })}
       </ScrollView>
     </SafeAreaView>

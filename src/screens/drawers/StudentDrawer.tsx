@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Auth } from '../../core/auth';
 import type { Navigation } from '../../navigation/routes';
 import { greyPalette, rubik } from '../../ui/theme';
+import { useSnackbar } from '../../ui/snackbar';
 import { MenuHeader } from './MenuHeader';
 import { signOut } from './signOut';
 
@@ -13,6 +14,7 @@ const ENTRY_COLOUR = '#57606F';
 
 export function StudentDrawer({ closeMenu }: { closeMenu: () => void }) {
   const navigation = useNavigation<Navigation>();
+  const showMessage = useSnackbar();
   const user = Auth.user;
 
   const entry = (title: string, icon: string, testID: string, onPress: () => void) => (
@@ -46,7 +48,7 @@ export function StudentDrawer({ closeMenu }: { closeMenu: () => void }) {
           navigation.replace('MarksScreen');
         })}
         {entry('Logout', 'exit-to-app', 'studentDrawer.logout', () => {
-          void signOut(navigation, { after: closeMenu });
+          void signOut(navigation, showMessage, { after: closeMenu });
         })}
       </ScrollView>
     </SafeAreaView>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { API } from '../../api/api';
@@ -6,6 +6,7 @@ import { ApiError, FAILURE_TEXTS } from '../../api/client';
 import { Auth } from '../../core/auth';
 import { errorText, log } from '../../core/log';
 import { User } from '../../core/models/user';
+import { takeLoginNotice } from '../../navigation/loginNotice';
 import { homeAfterSignIn, type ScreenProps } from '../../navigation/routes';
 import { CustomButton } from '../../ui/CustomButton';
 import { SnackbarArea, showSnackBar, useSnackbar } from '../../ui/snackbar';
@@ -43,6 +44,11 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
   const [errors, setErrors] = useState<FormErrors>({});
   const [loading, setLoading] = useState(false);
 
+  useEffect(() => {
+    const notice = takeLoginNotice();
+    if (notice) showSnackBar(showMessage, notice);
+  }, [showMessage]);
+
   const edit = (key: keyof FormData) => (text: string) =>
     setForm((old) => ({ ...old, [key]: text }));
 
@@ -52,7 +58,13 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
       const answer = await API.login(data.ic, data.username, data.password);
       if (!answer) throw new ApiError(FAILURE_TEXTS.sessionExpired);
       const user = User.fromJson({ ...answer, ic: data.ic, id: data.username });
-      void Auth.saveUser(user);
+      // A sign-in the device could not keep would be gone at the next launch, so it fails here.
+      try {
+        await Auth.saveUser(user);
+      } catch (error) {
+        log(`The signed-in user could not be saved: ${errorText(error)}`);
+        throw new ApiError(FAILURE_TEXTS.signInNotSaved);
+      }
       navigation.replace(homeAfterSignIn(user.userType));
     } catch (error) {
       const text = errorText(error);

@@ -18,7 +18,7 @@ const saved = () =>
 const rows = () => screen.getAllByTestId('lessonPlan.row');
 const ticks = () => rows().map((row) => row.props.accessibilityState?.checked === true);
 const save = () => fireEvent.press(screen.getByTestId('lessonPlan.appbar.action'));
-const withTopics = (list: object[]) =>
+const withTopics = (list: (object | null)[]) =>
   answerBy(servers.primary(), { 'getLessonPlan.php': () => ok(list) });
 
 /** Waits for the save to reach the server, then for the screen to close. */
@@ -34,6 +34,18 @@ async function openLessonPlan() {
 }
 
 describe('LessonPlanScreen', () => {
+  it('draws a topic that is not a record as the error view in its row, and saves the others', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    withTopics([{ ...topics[0], status: '1' }, null, { ...topics[2], status: '0' }]);
+    await openLessonPlan();
+    expect(await screen.findByText('Exception caught by lessonPlan.row')).toBeTruthy();
+    expect(rows()).toHaveLength(2);
+    fireEvent.press(rows()[1]);
+    save();
+    await closed(1);
+    expect(saved()).toEqual(['7,9']);
+  });
+
   it('asks for the topics of the lecture and ticks the covered ones', async () => {
     withTopics(topics.map((t, i) => ({ ...t, status: ['1', '0', '1'][i] })));
     await openLessonPlan();

@@ -5,13 +5,15 @@ import { Divider, TouchableRipple } from 'react-native-paper';
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
-import { useCloseWithResult } from '../../../navigation/results';
+import { useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { ChoiceMark } from '../../../ui/Choice';
+import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, rubik } from '../../../ui/theme';
+import { lectureChanged } from './lectureChanges';
 import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
@@ -23,12 +25,19 @@ export function LessonPlanScreen(props: ScreenProps<'LessonPlanScreen'>) {
   );
 }
 
-const copyTopics = (topics: TopicEntry[]) => topics.map((topic) => ({ ...topic }));
+const isRecord = (value: unknown): value is TopicEntry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// A topic that is not a record at all is kept as it is: its row shows the error view, and it
+// can be neither ticked nor sent.
+const copyTopics = (topics: TopicEntry[]) =>
+  topics.map((topic) => (isRecord(topic) ? { ...topic } : topic));
 
 function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   const { sasid, resultKey } = route.params;
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
+  const stillShown = useStillShown();
   const { pending, reload } = useLoad(() => API.getLessonPlan({ sasid }), 'The lesson plan');
   const { busy, submit, isRunning } = useSubmitOnce();
 
@@ -38,7 +47,7 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
     (position: number) => {
       if (isRunning()) return;
       setTopics((current) => {
-        if (!current) return current;
+        if (!current || !isRecord(current[position])) return current;
         const next = [...current];
         next[position] = { ...current[position], status: toggledTopic(current[position]) };
         return next;
@@ -50,14 +59,15 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   const save = () =>
     void submit(async () => {
       if (!topics) return;
-      const covered = coveredTopicsOf(topics);
+      const covered = coveredTopicsOf(topics.filter(isRecord));
       log(covered);
       try {
         await API.submitLessonPlan({ sasid, topics: covered });
-        closeWithResult(true);
+        if (stillShown()) closeWithResult(true);
+        else lectureChanged();
       } catch (error) {
         log(`The lesson plan could not be saved: ${errorText(error)}`);
-        showMessage(errorText(error));
+        if (stillShown()) showMessage(errorText(error));
       }
     });
 
@@ -80,10 +90,12 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
               data={rows}
               testID="lessonPlan.list.rows"
               style={styles.card}
-              keyExtractor={(topic, index) => `${shownText(topic.sbt_id)}#${index}`}
+              keyExtractor={(topic, index) => `${shownText(topic?.sbt_id)}#${index}`}
               ItemSeparatorComponent={Divider}
               renderItem={({ item, index }) => (
-                <TopicRow topic={item} position={index} onToggle={toggle} />
+                <ErrorBoundary area="lessonPlan.row" resetKey={item} compact>
+                  <TopicRow topic={item} position={index} onToggle={toggle} />
+                </ErrorBoundary>
               )}
             />
           )}

@@ -29,7 +29,7 @@ describe('MarkAttendanceScreen', () => {
   it("opens on today, asks for today's lectures and marks locked ones with a padlock", async () => {
     const today = new Date();
     await openMarkAttendance();
-    expect(await screen.findByText('Data Structures\nLecture: 1')).toBeTruthy();
+    expect(await screen.findByText('Data Structures')).toBeTruthy();
     expect(
       screen.getByText(`${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`),
     ).toBeTruthy();
@@ -108,7 +108,7 @@ describe('MarkAttendanceScreen', () => {
 
     answerBy(servers.primary(), {});
     fireEvent.press(screen.getByTestId('markAttendance.list.retry'));
-    expect(await screen.findByText('Data Structures\nLecture: 1')).toBeTruthy();
+    expect(await screen.findByText('Data Structures')).toBeTruthy();
     expect(loadedDates()).toHaveLength(2);
   });
 
@@ -119,6 +119,34 @@ describe('MarkAttendanceScreen', () => {
     fireEvent.press(open);
     await screen.findAllByTestId('studentList.row');
     expect(screen.getAllByTestId('studentList', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  it('always shows the "Lecture: N" line, cutting a long subject instead', async () => {
+    const long = 'Advanced Topics in Distributed Systems and Cloud Computing Architectures';
+    answerBy(servers.primary(), {
+      'markAttendanceTL.php': () =>
+        ok([
+          { ...lectures[1], subName: long, period: '2' },
+          { ...lectures[1], subName: long, period: '5', sas_id: '285' },
+        ]),
+    });
+    await openMarkAttendance();
+    const [first, second] = await screen.findAllByTestId('markAttendance.list.row');
+    expect(within(first).getByText(long).props.numberOfLines).toBe(1);
+    expect(within(first).getByText('Lecture: 2').props.numberOfLines).toBeUndefined();
+    expect(within(second).getByText('Lecture: 5')).toBeTruthy();
+  });
+
+  it('draws a lecture it cannot draw as the error view, and keeps the others and the date row', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    answerBy(servers.primary(), {
+      'markAttendanceTL.php': () => ok([null, lectures[1]]),
+    });
+    await openMarkAttendance();
+    expect(await screen.findByText('Exception caught by markAttendance.list.row')).toBeTruthy();
+    expect(screen.getByText('Discrete Mathematics')).toBeTruthy();
+    fireEvent.press(screen.getByText('Discrete Mathematics'));
+    expect(await screen.findByTestId('studentList')).toBeTruthy();
   });
 
   it('scrolls a day with more lectures than fit on the screen', async () => {
@@ -165,9 +193,13 @@ describe('unlock requests', () => {
   });
 
   it.each([
-    ['a refusal', refused('Reason too vague')],
-    ['a server failure', { status: 500, body: '' }],
-  ])('says only "Unable to send request." after %s', async (_, answer) => {
+    ['a refusal', refused('Reason too vague'), 'Reason too vague'],
+    [
+      'a server failure',
+      { status: 500, body: '' },
+      'The server failed (status 500). Please try again.',
+    ],
+  ])('says "Unable to send request." and why after %s', async (_, answer, why) => {
     answerBy(servers.primary(), { 'unlock_attendance.php': () => answer });
     await askToUnlock();
     fireEvent.press(screen.getByTestId('markAttendance.unlock.yes'));
@@ -178,8 +210,69 @@ describe('unlock requests', () => {
     fireEvent.press(screen.getByTestId('markAttendance.reason.confirm'));
     await answered(servers.primary(), 'unlock_attendance.php');
     expect(await screen.findByText('Unable to send request.')).toBeTruthy();
-    expect(screen.queryByText('Reason too vague')).toBeNull();
+    expect(screen.getByTestId('markAttendance.alert.detail')).toHaveTextContent(why);
     await closed('Please provide a reason');
+  });
+
+  it('sends a second request while the first runs, and shows each result with its own lecture, never over the other dialog', async () => {
+    const second = { ...lectures[0], subName: 'Operating Systems', period: '3', sas_id: '300' };
+    answerBy(servers.primary(), {
+      'markAttendanceTL.php': () => ok([lectures[0], second]),
+      'unlock_attendance.php': (request) =>
+        valueOf(request, 'sas_id') === '283'
+          ? { ...ok([]), delayMs: 2500 }
+          : { ...refused('Already unlocked once today'), delayMs: 1500 },
+    });
+    const ask = async (row: number, reason: string) => {
+      fireEvent.press(rows()[row]);
+      fireEvent.press(await screen.findByTestId('markAttendance.unlock.yes'));
+      fireEvent.changeText(await screen.findByTestId('markAttendance.reason.reason'), reason);
+      fireEvent.press(screen.getByTestId('markAttendance.reason.confirm'));
+    };
+    await openMarkAttendance();
+    await screen.findAllByTestId('markAttendance.list.row');
+
+    await ask(0, 'Marked the wrong class');
+    await answered(servers.primary(), 'unlock_attendance.php');
+    fireEvent.press(screen.getByTestId('markAttendance.reason.cancel'));
+    await closed('Please provide a reason');
+    await ask(1, 'Two absentees were present');
+    await answered(servers.primary(), 'unlock_attendance.php', 2);
+    expect(unlockRequests().map((r) => valueOf(r, 'sas_id'))).toEqual(['283', '300']);
+
+    // The first answer arrives while the second dialog waits for its own: nothing covers it.
+    await waitFor(() => expect(screen.queryByTestId('markAttendance.alert')).toBeNull());
+    expect(screen.getByText('Please provide a reason')).toBeTruthy();
+
+    expect(
+      await screen.findByText('Request sent successfully.', {}, { timeout: 6000 }),
+    ).toBeTruthy();
+    expect(screen.getByTestId('markAttendance.alert.lecture')).toHaveTextContent(
+      'SY B.Sc. - A · Data Structures · Lecture: 1',
+    );
+    fireEvent.press(screen.getByTestId('markAttendance.alert.ok'));
+    expect(await screen.findByText('Unable to send request.', {}, { timeout: 6000 })).toBeTruthy();
+    expect(screen.getByTestId('markAttendance.alert.lecture')).toHaveTextContent(
+      'SY B.Sc. - A · Operating Systems · Lecture: 3',
+    );
+    expect(screen.getByTestId('markAttendance.alert.detail')).toHaveTextContent(
+      'Already unlocked once today',
+    );
+  });
+
+  it('keeps "CONFIRM" inactive while its request runs, even after an edit, and sends once', async () => {
+    answerBy(servers.primary(), { 'unlock_attendance.php': () => ({ ...ok([]), delayMs: 800 }) });
+    await askToUnlock();
+    fireEvent.press(screen.getByTestId('markAttendance.unlock.yes'));
+    const field = await screen.findByTestId('markAttendance.reason.reason');
+    fireEvent.changeText(field, 'Marked the wrong class');
+    fireEvent.press(screen.getByTestId('markAttendance.reason.confirm'));
+    fireEvent.changeText(field, 'Marked the wrong class!');
+    fireEvent.press(screen.getByTestId('markAttendance.reason.confirm'));
+    expect(
+      await screen.findByText('Request sent successfully.', {}, { timeout: 6000 }),
+    ).toBeTruthy();
+    expect(unlockRequests()).toHaveLength(1);
   });
 
   it('sends nothing after "CANCEL"', async () => {

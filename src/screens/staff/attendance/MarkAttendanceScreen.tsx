@@ -10,11 +10,13 @@ import { pushForResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { usePickDate } from '../../../ui/DatePickerHost';
 import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
+import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad } from '../../../ui/LoadView';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
 import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
+import { useOnLectureChanged } from './lectureChanges';
 import { shownText, slashDate } from './rules';
 
 /** The earliest day the date picker offers. */
@@ -23,7 +25,14 @@ const FIRST_DATE = new Date(2018, 0, 1);
 const SENT = 'Request sent successfully.';
 const NOT_SENT = 'Unable to send request.';
 
-type Unlock = { sasId: string | null | undefined };
+/** One unlock request, from the confirmation to its result. */
+type Unlock = { id: number; lecture: LectureEntry; sending: boolean; draft: string };
+
+/** The result of one unlock request, with the lecture it was about. */
+type UnlockResult = { id: number; lecture: LectureEntry; message: string; detail: string | null };
+
+const lectureLine = (lecture: LectureEntry) =>
+  `${shownText(lecture.className)} · ${shownText(lecture.subName)} · Lecture: ${shownText(lecture.period)}`;
 
 export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendanceScreen'>) {
   const pickDate = usePickDate();
@@ -36,11 +45,16 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
     log(ad);
     return API.getEventsForAttendance({ date: ad });
   }, 'The lectures of the date');
+  useOnLectureChanged(reload);
 
-  const [confirming, setConfirming] = useState<Unlock | null>(null);
+  const [confirming, setConfirming] = useState<LectureEntry | null>(null);
   const [asking, setAsking] = useState<Unlock | null>(null);
-  const [alert, setAlert] = useState<string | null>(null);
-  const sending = useRef(false);
+  // Results wait their turn: one shows at a time, and never over the dialogs of another request.
+  const [results, setResults] = useState<UnlockResult[]>([]);
+  const lastUnlock = useRef(0);
+  // A reason typed but not sent (dismissed, or its request failed) comes back with the dialog.
+  const drafts = useRef(new Map<string, string>());
+  const draftKey = (lecture: LectureEntry) => shownText(lecture.sas_id);
   const opening = useRef(false);
   const picking = useRef(false);
 
@@ -67,7 +81,7 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
   const openLecture = useCallback(
     async (lecture: LectureEntry) => {
       if (lecture.mark_status !== '0') {
-        setConfirming({ sasId: lecture.sas_id });
+        setConfirming(lecture);
         return;
       }
       // A quick second tap must not stack a second student list on the first.
@@ -94,22 +108,31 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
 
   const sendUnlock = (reason: string) => {
     const target = asking;
-    if (!target || sending.current) return;
-    sending.current = true;
-    API.unlockAttendance({ reason, sasId: target.sasId })
+    // The dialog keeps its confirm button inactive while its request runs; this catches a
+    // press that lands before that redraw.
+    if (!target || target.sending) return;
+    const running = { ...target, sending: true };
+    setAsking(running);
+    API.unlockAttendance({ reason, sasId: target.lecture.sas_id })
       .then(
-        () => SENT,
+        () => {
+          drafts.current.delete(draftKey(target.lecture));
+          return { message: SENT, detail: null };
+        },
         (error: unknown) => {
           log(`The unlock request failed: ${errorText(error)}`);
-          return NOT_SENT;
+          return { message: NOT_SENT, detail: errorText(error) };
         },
       )
-      .then((message) => {
-        sending.current = false;
-        setAsking((current) => (current === target ? null : current));
-        setAlert(message);
+      .then((result) => {
+        // Only this request's own dialog closes; another lecture's stays as the user left it.
+        setAsking((current) => (current?.id === target.id ? null : current));
+        setResults((queue) => [...queue, { id: target.id, lecture: target.lecture, ...result }]);
       });
   };
+
+  const alert = confirming == null && asking == null ? (results[0] ?? null) : null;
+  const closeAlert = () => setResults((queue) => queue.slice(1));
 
   return (
     <DrawerScreen title="Mark Attendance" menu="staff" testID="markAttendance">
@@ -139,8 +162,12 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
               data={lectures}
               testID="markAttendance.list.rows"
               style={styles.card}
-              keyExtractor={(lecture, index) => lecture.sas_id ?? `#${index}`}
-              renderItem={({ item }) => <LectureRow lecture={item} onOpen={openLecture} />}
+              keyExtractor={(lecture, index) => `${lecture?.sas_id ?? ''}#${index}`}
+              renderItem={({ item }) => (
+                <ErrorBoundary area="markAttendance.list.row" resetKey={item} compact>
+                  <LectureRow lecture={item} onOpen={openLecture} />
+                </ErrorBoundary>
+              )}
             />
           )}
         />
@@ -170,7 +197,14 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
                 testID="markAttendance.unlock.yes"
                 contentStyle={textButtonTarget}
                 onPress={() => {
-                  setAsking(confirming);
+                  if (confirming) {
+                    setAsking({
+                      id: ++lastUnlock.current,
+                      lecture: confirming,
+                      sending: false,
+                      draft: drafts.current.get(draftKey(confirming)) ?? '',
+                    });
+                  }
                   setConfirming(null);
                 }}
               >
@@ -183,13 +217,18 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
       <ReasonDialog
         visible={asking != null}
         onConfirm={sendUnlock}
+        sending={asking?.sending ?? false}
+        initialReason={asking?.draft ?? ''}
+        onDraft={(reason) => {
+          if (asking) drafts.current.set(draftKey(asking.lecture), reason);
+        }}
         onDismiss={() => setAsking(null)}
         testID="markAttendance.reason"
       />
       <Portal>
         <Dialog
           visible={alert != null}
-          onDismiss={() => setAlert(null)}
+          onDismiss={closeAlert}
           style={[dialogFrame, styles.dialog]}
           testID="markAttendance.alert"
         >
@@ -197,12 +236,20 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
             <Dialog.Title style={styles.dialogTitle}>Alert</Dialog.Title>
             <Dialog.Content>
               <Text style={para1Style} testID="markAttendance.alert.message">
-                {alert ?? ''}
+                {alert?.message ?? ''}
+              </Text>
+              {alert?.detail ? (
+                <Text style={styles.alertDetail} testID="markAttendance.alert.detail">
+                  {alert.detail}
+                </Text>
+              ) : null}
+              <Text style={styles.alertDetail} testID="markAttendance.alert.lecture">
+                {alert ? lectureLine(alert.lecture) : ''}
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
               <Button
-                onPress={() => setAlert(null)}
+                onPress={closeAlert}
                 contentStyle={textButtonTarget}
                 testID="markAttendance.alert.ok"
               >
@@ -231,9 +278,18 @@ const LectureRow = memo(function LectureRow({
         title={shownText(lecture.className)}
         titleStyle={titleStyle}
         titleNumberOfLines={2}
-        description={`${shownText(lecture.subName)}\nLecture: ${shownText(lecture.period)}`}
-        descriptionStyle={styles.rowLines}
-        descriptionNumberOfLines={2}
+        // Two lectures of one class differ only by their period, so a long subject is cut
+        // with an ellipsis and the "Lecture: N" line always shows.
+        description={() => (
+          <View>
+            <Text style={styles.rowLines} numberOfLines={1} ellipsizeMode="tail">
+              {shownText(lecture.subName)}
+            </Text>
+            <Text style={styles.rowLines} testID="markAttendance.list.row.period">
+              {`Lecture: ${shownText(lecture.period)}`}
+            </Text>
+          </View>
+        )}
         onPress={() => onOpen(lecture)}
         accessibilityRole="button"
         right={(props) => (
@@ -267,4 +323,5 @@ const styles = StyleSheet.create({
   rowIcon: { justifyContent: 'center' },
   dialog: { backgroundColor: greyPalette[0] },
   dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
+  alertDetail: { ...para2Style, fontSize: 14, marginTop: 8 },
 });

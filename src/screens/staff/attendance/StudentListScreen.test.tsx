@@ -19,10 +19,23 @@ const sent = () =>
   requestsTo(servers.primary(), 'markClassAttendance.php').map((r) => valueOf(r, 'absentees'));
 const rows = () => screen.getAllByTestId('studentList.row');
 const next = () => fireEvent.press(screen.getByTestId('studentList.appbar.action'));
-const withStudents = (list: object[]) =>
+const withStudents = (list: (object | null)[]) =>
   answerBy(servers.primary(), { 'markAttendanceStudentList.php': () => ok(list) });
 
 describe('StudentListScreen', () => {
+  it('draws a student that is not a record as the error view in its row, and marks and sends the others', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    withStudents([students[0], null, students[2]]);
+    await openStudentList();
+    expect(screen.getByText('Exception caught by studentList.row')).toBeTruthy();
+    expect(screen.getByTestId('studentList.counts.total')).toHaveTextContent('Total 2');
+    fireEvent.press(screen.getByTestId('studentList.info.allAbsent'));
+    fireEvent.press(rows()[0]);
+    next();
+    await screen.findByTestId('lessonPlan');
+    expect(sent()).toEqual(['13']);
+  });
+
   it('shows the lecture, one chip per student, and live counts', async () => {
     await openStudentList();
     expect(screen.getByText('Class: SY B.Sc. - A')).toBeTruthy();
@@ -180,7 +193,7 @@ describe('StudentListScreen', () => {
   ])('shows %s as its fixed text', async (_, answer, text) => {
     answerBy(servers.primary(), { 'markAttendanceStudentList.php': () => answer });
     await openMarkAttendance();
-    fireEvent.press(await screen.findByText('Discrete Mathematics\nLecture: 2'));
+    fireEvent.press(await screen.findByText('Discrete Mathematics'));
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
@@ -189,7 +202,7 @@ describe('StudentListScreen', () => {
       'markAttendanceStudentList.php': () => refused('Lecture not found'),
     });
     await openMarkAttendance();
-    fireEvent.press(await screen.findByText('Discrete Mathematics\nLecture: 2'));
+    fireEvent.press(await screen.findByText('Discrete Mathematics'));
     await screen.findByText('Unable to fetch details for selected date');
     expect(screen.getByTestId('studentList.appbar.action')).toBeDisabled();
     expect(screen.getByTestId('studentList.info.allAbsent')).toBeDisabled();

@@ -5,15 +5,17 @@ import { Divider, Searchbar, TouchableRipple } from 'react-native-paper';
 import { API } from '../../../api/api';
 import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
-import { pushForResult, useCloseWithResult } from '../../../navigation/results';
+import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { RadioChoice } from '../../../ui/Choice';
+import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { colors, greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
+import { lectureChanged } from './lectureChanges';
 import {
   absenteesOf,
   countMarks,
@@ -27,8 +29,11 @@ import { useSubmitOnce } from './useSubmitOnce';
 /** The "Mark All:" choice last made; null while neither is selected. */
 type MarkAll = 'allPresent' | 'allAbsent' | null;
 
-/** A student of the loaded list, copied so marking never touches the server's objects. */
-type MarkedStudent = { key: string; position: number; entry: StudentEntry };
+/**
+ * A student of the loaded list, copied so marking never touches the server's objects. An entry
+ * that is not a record at all cannot be marked or sent; its row shows the error view.
+ */
+type MarkedStudent = { key: string; position: number; entry: StudentEntry; readable: boolean };
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
 const ROW_HEIGHT = 60;
@@ -36,16 +41,24 @@ const ROW_HEIGHT = 60;
 function markable(students: readonly StudentEntry[]): MarkedStudent[] {
   const keys = new Set<string>();
   return students.map((student, position) => {
-    let key = student.af_id == null ? `#${position}` : String(student.af_id);
+    const readable = isRecord(student);
+    let key = !readable || student.af_id == null ? `#${position}` : String(student.af_id);
     if (keys.has(key)) key = `${key}#${position}`;
     keys.add(key);
-    return { key, position, entry: { ...student } };
+    return { key, position, entry: readable ? { ...student } : student, readable };
   });
 }
 
 function withStatus(student: MarkedStudent, status: string): MarkedStudent {
+  if (!student.readable) return student;
   return { ...student, entry: { ...student.entry, att_status: status } };
 }
+
+const isRecord = (value: unknown): value is StudentEntry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const readableEntries = (students: readonly MarkedStudent[]) =>
+  students.filter((student) => student.readable).map((student) => student.entry);
 
 export function StudentListScreen(props: ScreenProps<'StudentListScreen'>) {
   return (
@@ -59,6 +72,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const { sasid, className, subjectName, lecture, resultKey } = route.params;
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
+  const stillShown = useStillShown();
   const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
   const { busy, submit, isRunning } = useSubmitOnce();
 
@@ -71,7 +85,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
     (position: number) => {
       if (isRunning()) return;
       setStudents((current) => {
-        if (!current) return current;
+        if (!current?.[position]?.readable) return current;
         const next = [...current];
         next[position] = withStatus(
           current[position],
@@ -94,10 +108,16 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const next = () =>
     void submit(async () => {
       if (!students) return;
-      const absentees = absenteesOf(students.map((student) => student.entry));
+      const absentees = absenteesOf(readableEntries(students));
       log(absentees);
       try {
         await API.markAttendance({ absentees, sasid });
+        if (!stillShown()) {
+          // The user went back while it was sent: no lesson plan over the lecture list, but
+          // the list shows the lecture's new state.
+          lectureChanged();
+          return;
+        }
         const saved = await pushForResult<boolean, 'LessonPlanScreen'>(
           navigation,
           'LessonPlanScreen',
@@ -106,18 +126,15 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
         if (saved === true) closeWithResult(true);
       } catch (error) {
         log(`The attendance could not be sent: ${errorText(error)}`);
-        showMessage(errorText(error));
+        if (stillShown()) showMessage(errorText(error));
       }
     });
 
-  const counts = useMemo(
-    () => countMarks(students?.map((student) => student.entry) ?? []),
-    [students],
-  );
+  const counts = useMemo(() => countMarks(students ? readableEntries(students) : []), [students]);
   const shown = useMemo(
     () =>
       students && query.trim() !== ''
-        ? students.filter((student) => matchesSearch(student.entry, query))
+        ? students.filter((student) => student.readable && matchesSearch(student.entry, query))
         : students,
     [students, query],
   );
@@ -231,7 +248,9 @@ function StudentRows({
       initialNumToRender={12}
       keyboardShouldPersistTaps="handled"
       renderItem={({ item, index }) => (
-        <StudentRow student={item} first={index === 0} onToggle={onToggle} />
+        <ErrorBoundary area="studentList.row" resetKey={item} compact style={styles.row}>
+          <StudentRow student={item} first={index === 0} onToggle={onToggle} />
+        </ErrorBoundary>
       )}
     />
   );

@@ -23,7 +23,7 @@ async function openLectureOfMarch5() {
   fireEvent.press(screen.getByTestId('markAttendance.date'));
   await screen.findByText('5/3/2020');
   await waitFor(() => expect(lectureLoads()).toHaveLength(2));
-  fireEvent.press(await screen.findByText('Discrete Mathematics\nLecture: 2'));
+  fireEvent.press(await screen.findByText('Discrete Mathematics'));
   await screen.findAllByTestId('studentList.row');
 }
 
@@ -71,5 +71,44 @@ describe('the attendance flow', () => {
     await gone('studentList');
     expect(lectureLoads()).toHaveLength(2);
     expect(requestsTo(servers.primary(), 'postLessonPlan.php')).toHaveLength(0);
+  });
+
+  it('sends the attendance once when the user goes back while "NEXT" runs, opens no lesson plan and reloads the lectures', async () => {
+    answerBy(servers.primary(), { 'markClassAttendance.php': () => ({ ...ok([]), delayMs: 400 }) });
+    await openLectureOfMarch5();
+    answerBy(servers.primary(), {
+      'markClassAttendance.php': () => ({ ...ok([]), delayMs: 400 }),
+      'markAttendanceTL.php': () => ok(lectures.map((l) => ({ ...l, mark_status: '1' }))),
+    });
+    fireEvent.press(screen.getByTestId('studentList.appbar.action'));
+    await answered(servers.primary(), 'markClassAttendance.php');
+    fireEvent.press(screen.getByTestId('studentList.appbar.back'));
+    await gone('studentList');
+
+    await waitFor(() => expect(lectureLoads()).toHaveLength(3));
+    expect(lectureLoads()[2]).toBe('2020-3-5');
+    const rows = await screen.findAllByTestId('markAttendance.list.row');
+    await waitFor(() =>
+      expect(within(rows[1]).getByTestId('markAttendance.list.row.locked')).toBeTruthy(),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.queryByTestId('lessonPlan', { includeHiddenElements: true })).toBeNull();
+    expect(requestsTo(servers.primary(), 'getLessonPlan.php')).toHaveLength(0);
+    expect(requestsTo(servers.primary(), 'markClassAttendance.php')).toHaveLength(1);
+  });
+
+  it('reloads the lectures, and closes nothing else, when the lesson plan is left while "SAVE" runs', async () => {
+    await openLectureOfMarch5();
+    fireEvent.press(screen.getByTestId('studentList.appbar.action'));
+    await screen.findAllByTestId('lessonPlan.row');
+    answerBy(servers.primary(), { 'postLessonPlan.php': () => ({ ...ok([]), delayMs: 400 }) });
+    fireEvent.press(screen.getByTestId('lessonPlan.appbar.action'));
+    await answered(servers.primary(), 'postLessonPlan.php');
+    fireEvent.press(screen.getByTestId('lessonPlan.appbar.back'));
+    await gone('lessonPlan');
+
+    await waitFor(() => expect(lectureLoads()).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.getByTestId('studentList')).toBeTruthy();
   });
 });

@@ -107,7 +107,7 @@ export async function openMarkAttendance(options: { pickDate?: PickDate } = {}) 
 /** Opens the open lecture of the default list and waits for its students. */
 export async function openStudentList() {
   await openMarkAttendance();
-  fireEvent.press(await screen.findByText('Discrete Mathematics\nLecture: 2'));
+  fireEvent.press(await screen.findByText('Discrete Mathematics'));
   await screen.findAllByTestId('studentList.row');
 }
 

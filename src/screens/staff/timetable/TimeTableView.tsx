@@ -6,6 +6,7 @@ import { ViewState } from '../../../core/viewmodels/base_model';
 import { TimeTableModel } from '../../../core/viewmodels/timetable_model';
 import { MIN_TOUCH } from '../../../ui/a11y';
 import { BaseView } from '../../../ui/BaseView';
+import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { usePickDate } from '../../../ui/DatePickerHost';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, type Pending } from '../../../ui/LoadView';
@@ -57,15 +58,20 @@ export function TimeTableView() {
               <LoadView<TimeTableRow>
                 pending={pendingOf(model)}
                 testID="timetable.list"
-                failureText="No Time Table found"
+                failureText={model.failure ?? ''}
                 emptyText="No Time Table found"
+                onRetry={() => void model.getTimeTable()}
                 renderList={(rows) => (
                   <FlatList
                     data={rows}
                     testID="timetable.list.rows"
                     keyExtractor={(_, index) => String(index)}
                     contentContainerStyle={styles.listContent}
-                    renderItem={({ item }) => <TimeTableCard row={item} />}
+                    renderItem={({ item }) => (
+                      <ErrorBoundary area="timetable.list.row" resetKey={item} compact>
+                        <TimeTableCard row={item} />
+                      </ErrorBoundary>
+                    )}
                   />
                 )}
               />
@@ -77,11 +83,10 @@ export function TimeTableView() {
   );
 }
 
-// Failures already end as an empty list in the model, so the list has only these two states.
 function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
-  return model.state === ViewState.Busy
-    ? { status: 'waiting' }
-    : { status: 'done', value: model.classes };
+  if (model.state === ViewState.Busy) return { status: 'waiting' };
+  if (model.failure != null) return { status: 'failed', error: model.failure };
+  return { status: 'done', value: model.classes };
 }
 
 function TimeTableCard({ row }: { row: TimeTableRow }) {

@@ -84,30 +84,39 @@ describe('AttendanceCalendarScreen', () => {
     fireEvent.press(screen.getByTestId('attendanceCalendar.calendar.header.rightArrow', hidden));
     expect(monthTitle()).toHaveTextContent('August 2019');
 
-    expect(markers('2019-08-12')).toEqual([GREEN, RED]);
+    expect(markers('2019-08-12')).toEqual([GREEN, RED, RED]);
     expect(markers('2019-08-13')).toEqual([RED, RED, RED, GREEN]);
     expect(markers('2019-08-14')).toEqual([GREEN, RED, GREEN, RED, GREEN]);
     expect(markers('2019-08-15')).toEqual([RED]);
     expect(markers('2019-08-16')).toEqual([]);
     // A screen reader hears every lecture of the day, even those beyond the five markers.
     expect(screen.getByLabelText('Wednesday 14 August 2019, 4 present, 3 absent')).toBeTruthy();
-    expect(screen.getByLabelText('Monday 12 August 2019, 1 present, 1 absent')).toBeTruthy();
+    expect(screen.getByLabelText('Monday 12 August 2019, 1 present, 2 absent')).toBeTruthy();
   });
 
-  it('leaves out, and logs, entries without a readable date or a text status', async () => {
+  it('leaves out, and logs, entries without a readable date or status', async () => {
     const log = captureLog();
-    await openCalendar(fixture);
+    await openCalendar(envelope([...JSON.parse(fixture).data, lecture('2019-07-29', true)]));
     await screen.findByTestId('attendanceCalendar.calendar');
     log.stop();
     const leftOut = log.lines.filter((line) => /Attendance date entry \d+ left out/.test(line));
-    expect(leftOut).toEqual([expect.stringContaining('"att_status":1')]);
+    expect(leftOut).toEqual([expect.stringContaining('"att_status":true')]);
+  });
+
+  it('draws the numbers 0 and 1 like the texts "0" and "1"', async () => {
+    await openCalendar(
+      envelope([lecture('2019-08-19', 1), lecture('2019-08-19', 0), lecture('2019-08-20', 0)]),
+    );
+    await screen.findByTestId('attendanceCalendar.calendar');
+    expect(markers('2019-08-19')).toEqual([RED, GREEN]);
+    expect(markers('2019-08-20')).toEqual([GREEN]);
   });
 
   it.each([
     ['a date that is not a date', lecture('12/08/2019', '0')],
     ['a day that does not exist', lecture('2019-02-30', '0')],
     ['no date', { att_status: '0' }],
-    ['a status that is a number', lecture('2019-08-20', 0)],
+    ['a status that is neither a text nor a number', lecture('2019-08-20', { value: '0' })],
   ])('skips an entry with %s and keeps the others', async (_, bad) => {
     await openCalendar(envelope([lecture('2019-08-19', '1'), bad, lecture('2019-08-21', '0')]));
     await screen.findByTestId('attendanceCalendar.calendar');

@@ -37,7 +37,9 @@ export function readLectures(entries: readonly unknown[]): Lecture[] {
   entries.forEach((raw, index) => {
     const entry = (raw ?? {}) as DateAttendanceEntry;
     const day = calendarDay(entry.date);
-    const status = entry.att_status;
+    // Some servers send the status as the number 0 or 1; it means what its text means.
+    const rawStatus: unknown = entry.att_status;
+    const status = typeof rawStatus === 'number' ? String(rawStatus) : rawStatus;
     if (day === undefined || typeof status !== 'string') {
       log(`Attendance date entry ${index} left out, it is unreadable: ${JSON.stringify(raw)}`);
       return;
