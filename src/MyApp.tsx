@@ -16,6 +16,7 @@ import { homeScreenFor } from './navigation/routes';
 import { SessionGuard } from './navigation/SessionGuard';
 import { DatePickerHost } from './ui/DatePickerHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { installDatePickerNames } from './ui/datePickerNames';
 import { installFocusRing } from './ui/focusRing';
 import { paperSettings } from './ui/icons';
 import { SnackbarArea } from './ui/snackbar';
@@ -32,6 +33,7 @@ function savedUserNow(): User | null {
 }
 
 installFocusRing();
+installDatePickerNames();
 
 const linking = Platform.OS === 'web' ? webLinking(savedUserNow) : undefined;
 

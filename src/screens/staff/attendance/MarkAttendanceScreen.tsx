@@ -323,5 +323,6 @@ const styles = StyleSheet.create({
   rowIcon: { justifyContent: 'center' },
   dialog: { backgroundColor: greyPalette[0] },
   dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
-  alertDetail: { ...para2Style, fontSize: 14, marginTop: 8 },
+  // Secondary text on the white dialog: the palette's darker grey reads at 4.5:1.
+  alertDetail: { ...para2Style, color: greyPalette[500], fontSize: 14, marginTop: 8 },
 });
