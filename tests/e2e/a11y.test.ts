@@ -65,6 +65,16 @@ test('a closed side menu cannot be tabbed to, read or clicked; an open one can, 
   assert.equal(await page.getByRole('button', { name: 'Open menu' }).count(), 0);
   await logout.focus();
   assert.ok((await focusedPath(page)).includes('drawer.menu'));
+
+  // By keyboard alone: Escape closes the menu and focus goes back to the menu button; Enter on
+  // it opens the menu with focus on its first entry.
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.activeElement?.closest('[data-testid="drawer.menu"]'));
+  assert.deepEqual((await focusedPath(page)).slice(0, 1), ['timetable.appbar.menu']);
+  assert.equal(await logout.count(), 0);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.closest('[data-testid="drawer.menu"]'));
+  assert.equal(await logout.count(), 1);
 });
 
 test('app-bar buttons, date arrows, dialog buttons and radios are at least 48 × 48', async () => {

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   BackHandler,
   Platform,
@@ -51,6 +51,31 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
     });
     return () => subscription.remove();
   }, [open, focused, closeMenu]);
+  // On the web, Escape closes an open menu, as a keyboard user expects of anything that overlays.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open || !focused || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeMenu();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, focused, closeMenu]);
+  // Focus in the pane that just went out of use is dropped to the page; a keyboard user goes on
+  // from the first control of the pane that came into use (the menu's first entry, or the menu
+  // button again), not from the top of the page. This runs after both panes have changed.
+  const menuPane = useRef<View>(null);
+  const screenPane = useRef<View>(null);
+  const firstRun = useRef(true);
+  useEffect(() => {
+    if (firstRun.current || Platform.OS !== 'web' || typeof document === 'undefined') {
+      firstRun.current = false;
+      return;
+    }
+    const active = document.activeElement;
+    const lost = active == null || active === document.body || active.closest('[inert]') != null;
+    const now = (open ? menuPane : screenPane).current as unknown as HTMLElement | null;
+    if (lost) now?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+  }, [open]);
   const Menu = menu === 'staff' ? StaffDrawer : StudentDrawer;
 
   return (
@@ -61,12 +86,12 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
       drawerType="front"
       drawerStyle={styles.drawer}
       renderDrawerContent={() => (
-        <UsablePane usable={open} style={styles.pane} testID="drawer.menu">
+        <UsablePane pane={menuPane} usable={open} style={styles.pane} testID="drawer.menu">
           <Menu key={openings} closeMenu={closeMenu} />
         </UsablePane>
       )}
     >
-      <UsablePane usable={!open} style={styles.screen} testID={testID}>
+      <UsablePane pane={screenPane} usable={!open} style={styles.screen} testID={testID}>
         <Appbar.Header style={appBarStyle} mode={centerTitle ? 'center-aligned' : 'small'}>
           <Appbar.Action
             icon="menu"
@@ -86,6 +111,8 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
   );
 }
 
+const FOCUSABLE = 'button, input, [tabindex="0"]';
+
 /**
  * On the web a closed menu only slides out of sight: it stays in the page, where Tab could reach its
  * entries (and sign the user out unseen) and a screen reader would read them; likewise the screen
@@ -94,25 +121,30 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
  * technology itself.
  */
 function UsablePane({
+  pane,
   usable,
   style,
   testID,
   children,
 }: {
+  pane: RefObject<View | null>;
   usable: boolean;
   style: StyleProp<ViewStyle>;
   testID: string;
   children: ReactNode;
 }) {
-  const pane = useRef<View>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = pane.current as unknown as HTMLElement | null;
     if (!node) return;
-    node.inert = !usable;
-    if (usable) node.removeAttribute('aria-hidden');
-    else node.setAttribute('aria-hidden', 'true');
-  }, [usable]);
+    if (usable) {
+      node.removeAttribute('inert');
+      node.removeAttribute('aria-hidden');
+    } else {
+      node.setAttribute('inert', '');
+      node.setAttribute('aria-hidden', 'true');
+    }
+  }, [usable, pane]);
   return (
     <View ref={pane} style={style} testID={testID}>
       {children}
