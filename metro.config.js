@@ -1,13 +1,33 @@
-// Expo's default Metro set-up, with one addition: Expo inlines the EXPO_PUBLIC_* values into
-// the transformed files, and Metro's cache does not tell builds with other values apart, so a
-// build for other servers could ship the previous servers' addresses. The values join the key.
+// Expo's default Metro set-up, with two additions.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// Expo inlines the EXPO_PUBLIC_* values into the transformed files, and Metro's cache does not
+// tell builds with other values apart, so a build for other servers could ship the previous
+// servers' addresses. The values join the key.
 const inlined = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort()
   .map((name) => `${name}=${process.env[name]}`);
 config.cacheVersion = [config.cacheVersion ?? '', ...inlined].join('\n');
+
+// On the web the controls' icon set is replaced by one that carries only the glyphs the app
+// draws (see src/ui/materialCommunityIcons.web.tsx).
+const WEB_ICONS = path.join(__dirname, 'src', 'ui', 'materialCommunityIcons.web.tsx');
+// The names the controls try, in turn, for the same icon set.
+const ICON_SET_NAMES = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && ICON_SET_NAMES.has(moduleName)) {
+    return { type: 'sourceFile', filePath: WEB_ICONS };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -11,8 +11,10 @@ export type StudentListFigures = {
   listMs: number;
   /** Median time of the bare request for the same list, from the same page. */
   fetchMs: number;
-  /** listMs / fetchMs: what drawing adds on top of the network and the server. */
+  /** Median of the ratios of interleaved pairs (drawn / fetched). */
   ratio: number;
+  /** Smallest and largest pair ratio. */
+  spread: [number, number];
   /** The lecture that was opened and how many students it has. */
   lecture: { className: string; subName: string; period: string; students: number };
   runs: number;
@@ -127,30 +129,32 @@ export async function benchStudentList({
     );
     if (rowIndex < 0) throw new Error('The chosen lecture is not on the lecture list.');
 
+    // The app and the bare request take turns, so a machine busy with something else slows
+    // both alike; each pair gives one ratio.
     const drawn: number[] = [];
+    const fetched: number[] = [];
+    const ratios: number[] = [];
     for (let i = 0; i < runs; i++) {
-      drawn.push(await timeOpening(page, rowIndex));
+      const listed = await timeOpening(page, rowIndex);
       await page.getByTestId('studentList.appbar.back').click();
       await page.getByTestId('studentList').waitFor({ state: 'detached' });
       await page.getByTestId('markAttendance.list.row').first().waitFor();
-    }
-
-    const fetched: number[] = [];
-    for (let i = 0; i < runs; i++) {
       const { ms } = await postFromPage(page, `${api}markAttendanceStudentList.php`, [
         ['un', 'teacher1'],
         ['ic', '1001'],
         ['sas_id', lecture.sas_id],
       ]);
+      drawn.push(listed);
       fetched.push(ms);
+      ratios.push(listed / ms);
     }
 
-    const listMs = median(drawn);
-    const fetchMs = median(fetched);
+    const sorted = [...ratios].sort((a, b) => a - b);
     return {
-      listMs,
-      fetchMs,
-      ratio: listMs / fetchMs,
+      listMs: median(drawn),
+      fetchMs: median(fetched),
+      ratio: median(ratios),
+      spread: [sorted[0], sorted[sorted.length - 1]],
       lecture: {
         className: lecture.className,
         subName: lecture.subName,
@@ -169,8 +173,8 @@ export function describeStudentList(figures: StudentListFigures): string {
   return (
     `student list of ${lecture.students} (${lecture.className}, ${lecture.subName}, ` +
     `lecture ${lecture.period}): tap to first rows median ${figures.listMs.toFixed(1)} ms; ` +
-    `bare fetch ${figures.fetchMs.toFixed(1)} ms; ratio ${figures.ratio.toFixed(2)} ` +
-    `(${figures.runs} runs each)`
+    `bare fetch ${figures.fetchMs.toFixed(1)} ms; median ratio ${figures.ratio.toFixed(2)} ` +
+    `(${figures.spread[0].toFixed(2)}-${figures.spread[1].toFixed(2)}, ${figures.runs} interleaved pairs)`
   );
 }
 

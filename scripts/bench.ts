@@ -1,54 +1,149 @@
 // Prints the app's and the reference server's speed figures. Run with `npm run bench`.
 // Nothing here asserts: the figures are for people to read and compare between changes.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
-import autocannon from 'autocannon';
 import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, signIn, startHarness, type Harness } from '../tests/e2e/harness';
+import { startServer } from '../server/app';
+import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
 import { benchStudentList, describeStudentList, median } from './bench-attendance';
+import { serverFigures } from './bench-server';
 import { measureBundle } from './bundle-size';
+import { compressWebBuild, WEB_EXPORT_ENV } from './web-build';
+
+const ROOT = join(__dirname, '..');
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-function bundleFigures(): void {
+/** Gzipped bytes of the scripts the page loads itself (the first load), and of every script. */
+function firstLoad(exportDir: string): { first: number; all: number; files: number } {
+  const html = readFileSync(join(exportDir, 'index.html'), 'utf8');
+  const jsDir = join(exportDir, '_expo', 'static', 'js', 'web');
+  let first = 0;
+  let all = 0;
+  const names = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+  for (const name of names) {
+    const size = gzipSync(readFileSync(join(jsDir, name))).length;
+    all += size;
+    if (html.includes(name)) first += size;
+  }
+  return { first, all, files: names.length };
+}
+
+/** A blank Expo app on the same versions, one text field: the yardstick of the web figures. */
+export function buildBlankApp(): string {
+  const dir = join(ROOT, 'artifacts', 'bench-blank');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', private: true, main: 'index.js' }),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { TextInput, View } from 'react-native';",
+      'function App() {',
+      '  return <View><TextInput testID="blank.field" placeholder="Type here" /></View>;',
+      '}',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  const out = join(dir, 'dist');
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...WEB_EXPORT_ENV },
+  });
+  if (build.status !== 0) throw new Error('the blank app did not build');
+  compressWebBuild(out);
+  return out;
+}
+
+function bundleFigures(blankDir: string): void {
   const dir = mkdtempSync(join(tmpdir(), 'orivana-bench-'));
   try {
     const build = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dir],
-      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...WEB_EXPORT_ENV } },
     );
     if (build.status !== 0) throw new Error('the web export with source maps failed');
     const figures = measureBundle(dir);
     const share =
       figures.appShare === null ? 'unknown' : `${(figures.appShare * 100).toFixed(1)} %`;
+    const app = firstLoad(dir);
+    const blank = firstLoad(blankDir);
     console.log(
-      `web JavaScript: ${kib(figures.bytes)} in ${figures.files} file(s), ${kib(figures.gzipBytes)} gzipped; ` +
-        `app's own code: ${share}`,
+      `web JavaScript, gzipped: first load ${kib(app.first)}; blank app ${kib(blank.first)}; ` +
+        `ratio ${(app.first / blank.first).toFixed(2)}. All ${figures.files} files ${kib(app.all)} ` +
+        `gzipped (${kib(figures.bytes)} raw); app's own code: ${share}`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function coldLoads(harness: Harness, runs = 5): Promise<void> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const page = await harness.newPage();
-    await page.goto(harness.appUrl);
-    await page.getByTestId('login.form.ic').waitFor({ state: 'visible' });
-    await page.getByTestId('login.form.ic').fill('1');
-    times.push(await page.evaluate(() => performance.now()));
+async function coldLoad(harness: Harness, url: string, field: string): Promise<number> {
+  const page = await harness.newPage();
+  try {
+    await page.goto(url);
+    await page.getByTestId(field).waitFor({ state: 'visible' });
+    await page.getByTestId(field).fill('1');
+    return (await page.evaluate(() => performance.now())) as number;
+  } finally {
     await page.context().close();
   }
-  console.log(
-    `cold load to a login form that takes input: median ${ms(median(times))} over ${runs} loads`,
-  );
+}
+
+/** Fresh browser contexts (nothing cached), the app and the blank app taking turns. */
+async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<void> {
+  const blank = await startServer({
+    port: 0,
+    altPort: 0,
+    inMemory: true,
+    webDir: blankDir,
+    log: () => undefined,
+  });
+  try {
+    const app: number[] = [];
+    const bare: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      app.push(await coldLoad(harness, harness.appUrl, 'login.form.ic'));
+      bare.push(await coldLoad(harness, `${blank.primaryUrl}/`, 'blank.field'));
+      ratios.push(app[i] / bare[i]);
+    }
+    ratios.sort((a, b) => a - b);
+    console.log(
+      `cold load to a field that takes input: app median ${ms(median(app))}; blank app ${ms(median(bare))}; ` +
+        `median ratio ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)}-${ratios[runs - 1].toFixed(2)}, ${runs} interleaved pairs)`,
+    );
+  } finally {
+    await blank.close();
+  }
 }
 
 // Runs in the page as written: a string keeps the TypeScript runner's helpers out of it.
@@ -93,78 +188,36 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
   await signIn(page, harness.appUrl, '1001', 'teacher1');
   await page.getByTestId('timetable.list.row').first().waitFor();
   const drawn: number[] = [];
-  for (let i = 0; i < runs; i++) drawn.push(await timeOneStep(page));
   const fetched: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < runs; i++) {
+    drawn.push(await timeOneStep(page));
     fetched.push((await page.evaluate(BARE_FETCH(harness.servers.primaryApiUrl))) as number);
+    ratios.push(drawn[i] / fetched[i]);
   }
-  const ratio = median(drawn) / median(fetched);
+  ratios.sort((a, b) => a - b);
   console.log(
-    `timetable request to rows on screen: median ${ms(median(drawn))}; bare fetch ${ms(median(fetched))}; ` +
-      `ratio ${ratio.toFixed(2)} (${runs} runs each)`,
+    `timetable next day to rows on screen: median ${ms(median(drawn))}; bare fetch ${ms(median(fetched))}; ` +
+      `median ratio ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)}-${ratios[runs - 1].toFixed(2)}, ${runs} interleaved pairs)`,
   );
   await page.context().close();
 }
 
-function multipart(fields: [string, string][]): { body: string; type: string } {
-  const boundary = 'orivana-bench-boundary';
-  const parts = fields.map(
-    ([name, value]) =>
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
-  return {
-    body: `${parts.join('')}--${boundary}--\r\n`,
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
-async function throughput(url: string, options: Partial<autocannon.Options> = {}): Promise<number> {
-  const result = await autocannon({ url, connections: 10, duration: 10, ...options });
-  return result.requests.average;
-}
-
-async function serverFigures(harness: Harness): Promise<void> {
-  const login = multipart([
-    ['un', 'teacher1'],
-    ['ic', '1001'],
-    ['pw', DEMO_PASSWORD],
-  ]);
-  const api = harness.servers.primaryApiUrl;
-  const signedIn = await fetch(`${api}mUserLogin.php`, {
-    method: 'POST',
-    body: login.body,
-    headers: { 'content-type': login.type },
-  });
-  const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
-  const today = new Date();
-  const form = multipart([
-    ['un', 'teacher1'],
-    ['ic', '1001'],
-    ['date', `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`],
-  ]);
-  const timetable = await throughput(`${api}time_table/post_timeTable.php?un=teacher1&ic=1001`, {
-    method: 'POST',
-    body: form.body,
-    headers: { 'content-type': form.type, cookie },
-  });
-  const trivial = await throughput(`${harness.servers.primaryUrl}/config.js`);
-  console.log(
-    `server: timetable ${timetable.toFixed(0)} req/s; trivial route ${trivial.toFixed(0)} req/s; ` +
-      `ratio ${(timetable / trivial).toFixed(2)} (10 connections, 10 s each, loopback)`,
-  );
-}
-
 async function main(): Promise<void> {
-  bundleFigures();
+  const blankDir = buildBlankApp();
+  bundleFigures(blankDir);
   const harness = await startHarness();
   try {
-    await coldLoads(harness);
+    await coldLoads(harness, blankDir);
     await timetableFigures(harness);
     console.log(describeStudentList(await benchStudentList({ harness })));
-    await serverFigures(harness);
   } finally {
     await harness.close();
   }
+  await serverFigures();
+  const databaseUrl = process.env.DATABASE_URL;
+  if (databaseUrl) await serverFigures({ databaseUrl, workers: [1, 4] });
+  else console.log('server on PostgreSQL: skipped (set DATABASE_URL to a server to measure it)');
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 // `npm start`: builds the web app when its export is missing or older than its sources, then
 // runs the reference server with the demo institutes and says where to look.
+import cluster from 'node:cluster';
 import path from 'node:path';
 
 import { demoInstitutes, DEFAULT_DEMO_PASSWORD } from '../server/demo';
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
   }
 
   const running = await serveUntilStopped(settings);
+  // With WORKERS the workers print the addresses; the demo banner is for a single process.
+  if (!running || cluster.isWorker) return;
   const passwordSet = Boolean(process.env.DEMO_PASSWORD);
   console.log('');
   console.log(`Open http://localhost:${running.ports.primary}/ in a browser.`);

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const ROOT = join(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist');
@@ -11,6 +12,7 @@ const INPUTS = [
   'metro.config.js',
   'index.ts',
   'babel.config.js',
+  'metro.config.js',
   'package-lock.json',
 ];
 
@@ -38,15 +40,64 @@ export function webBuildIsStale(): boolean {
 /** Exports the web app into dist/ when it is missing or stale; throws when the build fails. */
 export function ensureWebBuild(log: (line: string) => void = console.log): void {
   if (!webBuildIsStale()) return;
+  buildWeb(WEB_DIR, log);
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|map|svg|ttf|txt|ico)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of a web export, at the
+ * highest levels, so the server sends them as they are instead of compressing per request.
+ */
+export function compressWebBuild(dir: string = WEB_DIR): void {
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (COMPRESSIBLE.test(entry.name) && !entry.name.endsWith('.map')) {
+        const content = readFileSync(path);
+        if (content.length < 1024) continue;
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          }),
+        );
+        writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));
+      }
+    }
+  };
+  walk(dir);
+}
+
+/**
+ * Settings of every web export: Expo's tree shaking drops the parts of libraries the app never
+ * uses (a tenth of the first download), which Metro otherwise bundles whole.
+ */
+export const WEB_EXPORT_ENV: Record<string, string> = {
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
+/** Runs the web export into dist/ and compresses it; `npm run build:web`. */
+export function buildWeb(dir: string = WEB_DIR, log: (line: string) => void = console.log): void {
   log('Building the web app (expo export --platform web)...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   if (result.status !== 0) {
     throw new Error(
       `The web build failed (exit ${result.status ?? result.signal}); see its output above.`,
     );
   }
+  compressWebBuild(dir);
 }
+
+if (require.main === module) buildWeb();

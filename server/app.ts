@@ -2,7 +2,8 @@
 // institutes, has its own session cookie name (browsers share cookies across the ports of
 // one host) and answers the same API under "/api/". The primary one also serves the web app.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 
 import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database } from './db/database';
@@ -13,6 +14,7 @@ import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
 import { serverOptions, type ServerLimits } from './http/limits';
 import { webRoutes } from './http/web';
+import { prepareInChild } from './prepare';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes, type AuthOptions } from './routes/auth';
 import { studentRoutes } from './routes/student';
@@ -31,7 +33,7 @@ export interface BuildOptions {
   webDir: string;
   /** Further origins allowed to call the API with credentials. */
   extraOrigins?: readonly string[];
-  /** One line per request; defaults to the console. */
+  /** One line per request; defaults to the framework's logger on standard output. */
   log?: (line: string) => void;
   /** Time-outs and size limits; the defaults are in http/limits.ts. */
   limits?: Partial<ServerLimits>;
@@ -46,18 +48,32 @@ export interface BuildOptions {
 
 export type TrustProxy = boolean | string[];
 
+// The request line is written by the framework's logger through an asynchronous destination,
+// so a busy server never waits on a console write; it is flushed when the process exits.
+let sharedLogger: pino.Logger | undefined;
+function defaultLogger(): pino.Logger {
+  sharedLogger ??= pino(
+    { base: { pid: process.pid } },
+    pino.destination({ dest: 1, sync: false, minLength: 4096 }),
+  );
+  return sharedLogger;
+}
+
 export interface Servers {
   primary: FastifyInstance;
   alternate: FastifyInstance;
 }
 
 async function buildServer(server: ServerName, options: BuildOptions): Promise<FastifyInstance> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const app = Fastify({
+  const logger = options.log ? undefined : defaultLogger();
+  const log = options.log ?? ((line: string) => logger?.info(line));
+  const app: FastifyInstance = Fastify({
     ...serverOptions(options.limits),
-    logger: false,
     forceCloseConnections: true,
     trustProxy: options.trustProxy ?? false,
+    // One line per request, written by the hook below, instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -143,6 +159,8 @@ export interface StartOptions {
   /** Proxies trusted for the client address and HTTPS. Default none. */
   trustProxy?: TrustProxy;
   auth?: AuthOptions;
+  /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
+  workers?: number;
 }
 
 export interface RunningServers {
@@ -167,11 +185,20 @@ export interface RunningServers {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
+  // An embedded data folder is migrated and seeded by a child process (see prepare.ts).
+  const preparedElsewhere = !options.databaseUrl && !options.inMemory;
+  if (preparedElsewhere) {
+    await prepareInChild({
+      dataDir: options.dataDir ?? './data',
+      demo: options.demo ?? false,
+      demoPassword: options.demoPassword,
+    });
+  }
   const db = await openDatabase(options);
   try {
     await migrate(db);
     await deleteExpiredSessions(db);
-    if (options.demo) {
+    if (options.demo && !preparedElsewhere) {
       await seedDemo(db, {
         password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
         refresh: true,

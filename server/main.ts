@@ -16,6 +16,7 @@
 //   TRUST_PROXY    proxies whose X-Forwarded-For / -Proto are believed: "true" for any, or
 //                  their addresses and CIDR ranges, comma-separated; default none
 //   MAX_SESSIONS   live sessions one user may hold, default 10 (the oldest is dropped)
+//   WORKERS        server processes sharing the ports, default 1; above 1 needs DATABASE_URL
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';

@@ -35,6 +35,15 @@ function flag(text: string | undefined): boolean {
   return ['1', 'true', 'yes'].includes((text ?? '').toLowerCase());
 }
 
+function workerCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 256) {
+    throw new Error(`${name} must be a whole number from 1 to 256, not "${text}"`);
+  }
+  return value;
+}
+
 export function settingsFromEnvironment(): StartOptions {
   return {
     port: port('PORT', process.env.PORT, 8080),
@@ -51,5 +60,6 @@ export function settingsFromEnvironment(): StartOptions {
       .filter(Boolean),
     trustProxy: trustProxy(process.env.TRUST_PROXY),
     auth: { maxSessionsPerUser: count('MAX_SESSIONS', process.env.MAX_SESSIONS) },
+    workers: workerCount('WORKERS', process.env.WORKERS, 1),
   };
 }

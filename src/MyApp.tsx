@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,6 +13,7 @@ import { webLinking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import { homeScreenFor } from './navigation/routes';
 import { SessionGuard } from './navigation/SessionGuard';
+import { AppRoot } from './ui/AppRoot';
 import { DatePickerHost } from './ui/DatePickerHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
 import { installDatePickerNames } from './ui/datePickerNames';
@@ -41,7 +41,7 @@ const linking = Platform.OS === 'web' ? webLinking(savedUserNow) : undefined;
 export function MyApp({ user, pickDate }: { user: User | null; pickDate?: PickDate }) {
   const home = user ? homeScreenFor(user.userType) : 'LoginScreen';
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <AppRoot>
       <SafeAreaProvider>
         <PaperProvider theme={primaryTheme} settings={paperSettings}>
           <ErrorBoundary area="MyApp">
@@ -63,8 +63,6 @@ export function MyApp({ user, pickDate }: { user: User | null; pickDate?: PickDa
           <StatusBar style="dark" />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -31,11 +31,25 @@ export async function main(): Promise<User | null> {
 
 type Start = { status: 'starting' } | { status: 'ready'; user: User | null } | { status: 'failed' };
 
+// The first frame waits this long at most for the text fonts; past it the app draws in the
+// platform's font and switches when they arrive.
+export const FONT_WAIT_MS = 300;
+
+function useFontWaitOver(): boolean {
+  const [over, setOver] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setOver(true), FONT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return over;
+}
+
 export function Root() {
   const [start, setStart] = useState<Start>({ status: 'starting' });
   const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
-  const drawable =
-    start.status === 'failed' || (start.status === 'ready' && (fontsLoaded || !!fontError));
+  const fontWaitOver = useFontWaitOver();
+  const fontsSettled = fontsLoaded || !!fontError || fontWaitOver;
+  const drawable = start.status === 'failed' || (start.status === 'ready' && fontsSettled);
 
   // The launch screen stays up until the first screen can be drawn, rather than a blank frame.
   useEffect(() => {
@@ -54,7 +68,7 @@ export function Root() {
 
   if (start.status === 'failed') return <ErrorView area="start-up" />;
   // Without its font files the app still works in the platform's font.
-  if (start.status === 'starting' || (!fontsLoaded && !fontError)) return null;
+  if (start.status === 'starting' || !fontsSettled) return null;
   return <MyApp user={start.user} />;
 }
 

@@ -102,11 +102,22 @@ export async function createSession(
   }
 }
 
+/**
+ * The account behind a live session, in one statement. With `touchLifetimeSeconds` the same
+ * statement also moves the expiry forward, at most once a minute per session.
+ */
 export async function findSessionAccount(
   db: Queryable,
   tokenHash: string,
   server: ServerName,
+  touchLifetimeSeconds?: number,
 ): Promise<Account | null> {
+  const found = `SELECT u.id AS user_id, u.username, u.user_type, i.id AS institute_id, i.code
+       FROM sessions s
+       JOIN users u ON u.id = s.user_id
+       JOIN institutes i ON i.id = u.institute_id
+      WHERE s.token_hash = $1 AND s.server = $2 AND i.server = $2 AND s.expires_at > now()`;
+  const touching = touchLifetimeSeconds !== undefined;
   const result = await db.query<{
     user_id: number;
     username: string;
@@ -114,12 +125,16 @@ export async function findSessionAccount(
     institute_id: number;
     code: string;
   }>(
-    `SELECT u.id AS user_id, u.username, u.user_type, i.id AS institute_id, i.code
-       FROM sessions s
-       JOIN users u ON u.id = s.user_id
-       JOIN institutes i ON i.id = u.institute_id
-      WHERE s.token_hash = $1 AND s.server = $2 AND i.server = $2 AND s.expires_at > now()`,
-    [tokenHash, server],
+    touching
+      ? `WITH found AS (${found}),
+              touched AS (
+                UPDATE sessions
+                   SET last_seen_at = now(), expires_at = now() + make_interval(secs => $3)
+                 WHERE token_hash = $1 AND last_seen_at < now() - interval '1 minute'
+                   AND EXISTS (SELECT 1 FROM found))
+         SELECT * FROM found`
+      : found,
+    touching ? [tokenHash, server, touchLifetimeSeconds] : [tokenHash, server],
   );
   const row = result.rows[0];
   if (!row) return null;
@@ -130,20 +145,6 @@ export async function findSessionAccount(
     instituteId: Number(row.institute_id),
     instituteCode: row.code,
   };
-}
-
-/** Moves the expiry forward; skipped while the session was seen in the last minute. */
-export async function touchSession(
-  db: Queryable,
-  tokenHash: string,
-  lifetimeSeconds: number,
-): Promise<void> {
-  await db.query(
-    `UPDATE sessions
-        SET last_seen_at = now(), expires_at = now() + make_interval(secs => $2)
-      WHERE token_hash = $1 AND last_seen_at < now() - interval '1 minute'`,
-    [tokenHash, lifetimeSeconds],
-  );
 }
 
 export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {

@@ -135,31 +135,32 @@ export async function findOwnLecture(
   };
 }
 
-/** The class of the lecture; a lecture not yet marked shows everybody present. */
-export async function studentsOfLecture(
+/**
+ * The students of a lecture of this staff member, in one statement and as one JSON value (see
+ * staffTimetable); null when the lecture is not theirs. A lecture not yet marked shows everybody
+ * present.
+ */
+export async function studentsOfOwnLecture(
   db: Queryable,
-  lecture: OwnLecture,
-): Promise<StudentEntry[]> {
-  const result = await db.query<{
-    id: number;
-    name: string;
-    roll_no: string | null;
-    status: string | null;
-  }>(
-    `SELECT s.id, s.name, s.roll_no, a.status
-       FROM students s
-       LEFT JOIN attendance a ON a.student_id = s.id AND a.lecture_id = $1
-      WHERE s.class_id = $2
-      ORDER BY CASE WHEN s.roll_no ~ '^[0-9]{1,9}$' THEN s.roll_no::integer END NULLS LAST,
-               s.roll_no NULLS LAST, s.name, s.id`,
-    [lecture.id, lecture.classId],
+  staffId: number,
+  lectureId: number,
+): Promise<StudentEntry[] | null> {
+  const result = await db.query<{ students: StudentEntry[] }>(
+    `SELECT (SELECT coalesce(json_agg(json_build_object('sname', s.name, 'roll_no', s.roll_no,
+                                                        'att_status', coalesce(a.status, '0'),
+                                                        'af_id', s.id::text)
+                                      ORDER BY CASE WHEN s.roll_no ~ '^[0-9]{1,9}$'
+                                                    THEN s.roll_no::integer END NULLS LAST,
+                                               s.roll_no NULLS LAST, s.name, s.id), '[]'::json)
+               FROM students s
+               LEFT JOIN attendance a ON a.student_id = s.id AND a.lecture_id = l.id
+              WHERE s.class_id = co.class_id) AS students
+       FROM lectures l
+       JOIN courses co ON co.id = l.course_id
+      WHERE l.id = $1 AND co.staff_id = $2`,
+    [lectureId, staffId],
   );
-  return result.rows.map((row) => ({
-    sname: row.name,
-    roll_no: row.roll_no,
-    att_status: row.status ?? '0',
-    af_id: String(row.id),
-  }));
+  return result.rows[0]?.students ?? null;
 }
 
 /** How many of the given student ids are in the class. */

@@ -35,12 +35,21 @@ export interface DatabaseOptions {
   inMemory?: boolean;
 }
 
+// PostgreSQL's default buffer cache (128 MB) sits inside the embedded database's own memory, on
+// top of the operating system's file cache that serves the same pages; a small one keeps the
+// server's footprint small and the demo data still fits.
+const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.schema);
   if (options.inMemory) return openPglite(await PGlite.create());
-  return openPglite(await PGlite.create(options.dataDir ?? './data'));
+  return openPglite(
+    await PGlite.create(options.dataDir ?? './data', {
+      startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
+    }),
+  );
 }
 
 function openPglite(db: PGlite): Database {

@@ -3,7 +3,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { findSessionAccount, touchSession, type Account, type ServerName } from '../db/accounts';
+import { findSessionAccount, type Account, type ServerName } from '../db/accounts';
 import type { Database } from '../db/database';
 import {
   clearedCookie,
@@ -79,13 +79,37 @@ function identityMatches(request: FastifyRequest, account: Account): boolean {
   return true;
 }
 
+// When this process last moved a session's expiry forward. The expiry is a month away, so
+// moving it once a minute is plenty; between those, a request looks its session up with a plain
+// read. Other processes keep their own memory and at worst touch a session once more.
+const TOUCH_INTERVAL_MS = 60_000;
+const MAX_REMEMBERED_TOUCHES = 50_000;
+const lastTouched = new Map<string, number>();
+
+function dueForTouch(tokenHash: string, now: number): boolean {
+  const last = lastTouched.get(tokenHash);
+  return last === undefined || now - last >= TOUCH_INTERVAL_MS;
+}
+
+function rememberTouch(tokenHash: string, now: number): void {
+  if (lastTouched.size >= MAX_REMEMBERED_TOUCHES) lastTouched.clear();
+  lastTouched.set(tokenHash, now);
+}
+
 async function resolveSession(request: FastifyRequest, context: ApiContext): Promise<boolean> {
   if (!context.fromTrustedPage(request)) return false;
   for (const token of readSessionTokens(request.headers.cookie, context.cookieName)) {
     const tokenHash = hashSessionToken(token);
-    const account = await findSessionAccount(context.db, tokenHash, context.server);
+    const now = Date.now();
+    const touch = dueForTouch(tokenHash, now);
+    const account = await findSessionAccount(
+      context.db,
+      tokenHash,
+      context.server,
+      touch ? SESSION_LIFETIME_SECONDS : undefined,
+    );
     if (!account) continue;
-    await touchSession(context.db, tokenHash, SESSION_LIFETIME_SECONDS);
+    if (touch) rememberTouch(tokenHash, now);
     if (!identityMatches(request, account)) return false;
     attachSession(request, token, account);
     return true;

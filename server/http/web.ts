@@ -1,7 +1,7 @@
 // The web build of the app, served by the primary server. index.html gets a first script,
 // /config.js, which tells the app both API base URLs on the host the page was opened from,
 // so the ports can change without a rebuild.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -27,13 +27,62 @@ export function configScript(ports: Ports): string {
   ].join('\n');
 }
 
-/** Puts the config script first in <head>, ahead of every other script. */
-export function injectConfig(html: string): string {
+/**
+ * Puts the config script first in <head>, ahead of every other script, and any extra tags
+ * (font preloads) at the end of <head>, where the browser still finds them before the body.
+ */
+export function injectConfig(html: string, extra = ''): string {
+  const closing = /<\/head>/i;
+  const withExtra =
+    extra && closing.test(html) ? html.replace(closing, (tag) => `${extra}${tag}`) : html;
+  const tags = withExtra === html ? `${CONFIG_TAG}${extra}` : CONFIG_TAG;
   const head = /<head(\s[^>]*)?>/i;
-  if (head.test(html)) return html.replace(head, (tag) => `${tag}${CONFIG_TAG}`);
+  if (head.test(withExtra)) return withExtra.replace(head, (tag) => `${tag}${tags}`);
   const root = /<html(\s[^>]*)?>/i;
-  if (root.test(html)) return html.replace(root, (tag) => `${tag}<head>${CONFIG_TAG}</head>`);
-  return `${CONFIG_TAG}${html}`;
+  if (root.test(withExtra)) {
+    return withExtra.replace(root, (tag) => `${tag}<head>${tags}</head>`);
+  }
+  return `${tags}${withExtra}`;
+}
+
+// Files whose names carry a content hash ("Rubik_400Regular.77e1892c...ttf", bundles under
+// _expo/static) never change under that name and may be kept by browsers for a year.
+const HASHED = /(\/_expo\/static\/|\.[0-9a-f]{32}\.[a-z0-9]+$)/;
+
+export function isHashedFile(urlPath: string): boolean {
+  return HASHED.test(urlPath);
+}
+
+/**
+ * Preload tags for the text fonts of the web build, so they download with the page instead
+ * of after the whole bundle has run.
+ */
+export async function fontPreloads(root: string): Promise<string> {
+  const fonts: string[] = [];
+  async function walk(dir: string, depth: number): Promise<void> {
+    if (depth > 8) return;
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full, depth + 1);
+      else if (/^Rubik_\w+\.[0-9a-f]{32}\.(woff2|ttf)$/.test(entry.name)) fonts.push(full);
+    }
+  }
+  await walk(path.join(root, 'assets'), 0);
+  return fonts
+    .sort()
+    .map((file) => {
+      // As the app itself asks for it ("@" left as it is), so the preloaded copy is the one used.
+      const href = encodeURI(`/${path.relative(root, file).split(path.sep).join('/')}`);
+      const type = file.endsWith('.woff2') ? 'font/woff2' : 'font/ttf';
+      return `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin>`;
+    })
+    .join('');
 }
 
 export function webRoutes(webDir: string, ports: Ports) {
@@ -42,17 +91,17 @@ export function webRoutes(webDir: string, ports: Ports) {
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
     let html: string;
     try {
-      html = await readFile(path.join(root, 'index.html'), 'utf8');
+      html = injectConfig(
+        await readFile(path.join(root, 'index.html'), 'utf8'),
+        await fontPreloads(root),
+      );
     } catch {
       return reply
         .type('text/plain; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(NOT_BUILT);
     }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(injectConfig(html));
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   }
 
   async function plugin(app: FastifyInstance): Promise<void> {
@@ -69,9 +118,11 @@ export function webRoutes(webDir: string, ports: Ports) {
       index: false,
       wildcard: true,
       cacheControl: false,
+      // The build step writes .br and .gz beside each bundle; they are sent to browsers that
+      // take them, so nothing is compressed while a page waits.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        // Bundles under _expo/static carry a content hash in their names.
-        const hashed = filePath.split(path.sep).join('/').includes('/_expo/static/');
+        const hashed = isHashedFile(filePath.split(path.sep).join('/'));
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -9,7 +9,7 @@ import {
   findOwnLecture,
   lecturesOn,
   recordAttendance,
-  studentsOfLecture,
+  studentsOfOwnLecture,
   type OwnLecture,
 } from '../db/attendance';
 import type { Queryable } from '../db/database';
@@ -79,8 +79,10 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     url: '/markAttendanceStudentList.php',
     config,
     handler: async (request) => {
-      const lecture = await requestedLecture(db, request);
-      return ok(await studentsOfLecture(db, lecture));
+      const staffId = requireAccount(request).userId;
+      const students = await studentsOfOwnLecture(db, staffId, idField(request, 'sas_id'));
+      if (!students) throw new InputError(LECTURE_NOT_FOUND);
+      return ok(students);
     },
   });
 

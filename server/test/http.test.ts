@@ -6,12 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import vm from 'node:vm';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { RunningServers } from '../app';
 import { AppClient, assertRefused } from './client';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
 
+const FONT_HASH = '77e1892c02dc223f0f258e5038423318';
 const EXTRA_ORIGIN = 'http://dev-machine.example:19006';
 const INDEX =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><script src="/app.js"></script></head><body></body></html>';
@@ -30,6 +32,14 @@ before(async () => {
     'console.log(1);',
   );
   await writeFile(path.join(webDir, 'favicon.ico'), 'icon');
+  // A bundle with its compressed copies, as the build step leaves it, and a text font.
+  const big = 'console.log("a bundle big enough to be worth compressing");\n'.repeat(200);
+  const bigPath = path.join(webDir, '_expo', 'static', 'js', 'big-0123abcd.js');
+  await writeFile(bigPath, big);
+  await writeFile(`${bigPath}.br`, brotliCompressSync(big));
+  await writeFile(`${bigPath}.gz`, gzipSync(big));
+  await mkdir(path.join(webDir, 'assets', 'fonts'), { recursive: true });
+  await writeFile(path.join(webDir, 'assets', 'fonts', `Rubik_400Regular.${FONT_HASH}.ttf`), 'ttf');
   running = await startTestServer({
     webDir,
     extraOrigins: [EXTRA_ORIGIN],
@@ -46,6 +56,28 @@ interface RawAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+}
+
+/** A GET that keeps the body as bytes and asks for the given encodings (fetch would decode). */
+function rawBinaryRequest(
+  port: number,
+  urlPath: string,
+  acceptEncoding: string,
+): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port, path: urlPath, headers: { 'accept-encoding': acceptEncoding } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 /** A request with full control of the Host and Origin headers, which fetch does not give. */
@@ -230,6 +262,35 @@ describe('the web app on the primary server', () => {
     const icon = await fetch(`${running.primaryUrl}/favicon.ico`);
     assert.equal(icon.status, 200);
     assert.equal((await fetch(`${running.primaryUrl}/missing.js`)).status, 404);
+  });
+
+  test('bundles go out pre-compressed to browsers that take it, as they are to others', async () => {
+    const file = '/_expo/static/js/big-0123abcd.js';
+    const original = await rawRequest(running.ports.primary, { path: file });
+    assert.equal(original.headers['content-encoding'], undefined);
+    const cases: [string, string, (body: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const answer = await rawBinaryRequest(running.ports.primary, file, accept);
+      assert.equal(answer.headers['content-encoding'], encoding, accept);
+      assert.equal(decode(answer.body).toString(), original.body, accept);
+      assert.match(String(answer.headers['cache-control']), /max-age=31536000, immutable/);
+    }
+  });
+
+  test('the page preloads its text fonts, which are cached for long', async () => {
+    const page = await (await fetch(`${running.primaryUrl}/`)).text();
+    const href = `/assets/fonts/Rubik_400Regular.${FONT_HASH}.ttf`;
+    assert.ok(
+      page.includes(`<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`),
+      page,
+    );
+    assert.ok(page.indexOf('/config.js') < page.indexOf('rel="preload"'));
+    const font = await fetch(`${running.primaryUrl}${href}`);
+    assert.equal(font.status, 200);
+    assert.match(font.headers.get('cache-control') ?? '', /immutable/);
   });
 
   test('unknown API paths answer the envelope with 404, on both servers', async () => {

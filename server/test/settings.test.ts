@@ -2,11 +2,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
+import { serveUntilStopped } from '../serve';
 import { settingsFromEnvironment } from '../settings';
 
 const saved = { ...process.env };
 afterEach(() => {
-  for (const name of ['TRUST_PROXY', 'MAX_SESSIONS']) {
+  for (const name of ['TRUST_PROXY', 'MAX_SESSIONS', 'WORKERS']) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
   }
@@ -38,4 +39,20 @@ test('MAX_SESSIONS takes a whole number of at least 1 and refuses anything else'
     process.env.MAX_SESSIONS = bad;
     assert.throws(() => settingsFromEnvironment(), /MAX_SESSIONS must be a whole number/);
   }
+});
+
+test('WORKERS is 1 by default, takes a count, refuses anything else and needs PostgreSQL above 1', async () => {
+  delete process.env.WORKERS;
+  assert.equal(settingsFromEnvironment().workers, 1);
+  process.env.WORKERS = '4';
+  assert.equal(settingsFromEnvironment().workers, 4);
+  for (const bad of ['0', '-1', '1.5', 'all', '1000']) {
+    process.env.WORKERS = bad;
+    assert.throws(() => settingsFromEnvironment(), /WORKERS must be a whole number/);
+  }
+  // The embedded database belongs to one process: several workers on it are refused at start.
+  await assert.rejects(
+    serveUntilStopped({ workers: 2, inMemory: true, port: 0, altPort: 0 }),
+    /WORKERS above 1 needs DATABASE_URL/,
+  );
 });

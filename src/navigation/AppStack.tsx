@@ -1,42 +1,29 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { Suspense, useEffect } from 'react';
 
-import { comingSoon } from '../screens/ComingSoonScreen';
-import { LoginScreen } from '../screens/login/LoginScreen';
-import { LessonPlanScreen } from '../screens/staff/attendance/LessonPlanScreen';
-import { MarkAttendanceScreen } from '../screens/staff/attendance/MarkAttendanceScreen';
-import { StudentListScreen } from '../screens/staff/attendance/StudentListScreen';
-import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
-import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
-import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
-import { MarksScreen } from '../screens/student/marks/MarksScreen';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { Spinner } from '../ui/Spinner';
 import type { RootStackParamList, ScreenName } from './routes';
+import { prefetchScreens, screens } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const screens: Record<ScreenName, ComponentType<any>> = {
-  LoginScreen,
-  TimeTableView,
-  AttendanceScreen,
-  AttendanceCalendarScreen,
-  MarksScreen,
-  MarkAttendanceScreen,
-  StudentListScreen,
-  LessonPlanScreen,
-  EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
-  VisitorLogView: comingSoon('Visitor Log', 'staff'),
-  VisitorRequestView: comingSoon('Visitor Requests', 'staff'),
-};
 
 // Each screen draws in its own error boundary, so one failing screen leaves the rest usable.
 const guarded = Object.fromEntries(
   Object.entries(screens).map(([name, Screen]) => {
-    const Guarded = (props: any) => (
-      <ErrorBoundary area={name}>
-        <Screen {...props} />
-      </ErrorBoundary>
-    );
+    const Guarded = (props: any) => {
+      // Any screen past the login one means somebody signed in: the rest may be fetched now.
+      useEffect(() => {
+        if (name !== 'LoginScreen') prefetchScreens();
+      }, []);
+      return (
+        <ErrorBoundary area={name}>
+          <Suspense fallback={<Spinner testID="screen.loading" />}>
+            <Screen {...props} />
+          </Suspense>
+        </ErrorBoundary>
+      );
+    };
     Guarded.displayName = `Guarded(${name})`;
     return [name, Guarded];
   }),

@@ -1,17 +1,25 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useState,
+  type ReactNode,
+} from 'react';
+
 import { ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, enGB, registerTranslation } from 'react-native-paper-dates';
 
 import type { DatePickRequest, PickDate } from '../core/dates';
+import { ModalSpinner } from './Spinner';
 import { colors, greyPalette, primaryTheme } from './theme';
 
-// British English writes dates day first, as the app shows them, so a typed date reads
-// 05/03/2020 for 5 March.
-export const PICKER_LOCALE = 'en-GB';
-registerTranslation(PICKER_LOCALE, enGB);
+// The picker is fetched the first time somebody picks a date, not with the first screen.
+const DatePickerModal = lazy(() => import('./DatePickerModalLoaded'));
 
 // The picker paints its header and selection from these roles; left at the stock palette they
-// would be lavender instead of the app's blue and white.
+// would be lavender instead of the app's blue and white, and today's number in blue on lavender
+// would read below 4.5:1.
 export const pickerTheme = {
   ...primaryTheme,
   colors: {
@@ -54,18 +62,19 @@ export function DatePickerHost({
     <PickDateContext.Provider value={pickDate ?? pick}>
       {children}
       {open && (
-        <ThemeProvider theme={pickerTheme}>
-          <DatePickerModal
-            locale={PICKER_LOCALE}
-            mode="single"
-            visible
-            startWeekOnMonday
-            date={open.initialDate}
-            validRange={{ startDate: open.firstDate, endDate: open.lastDate }}
-            onDismiss={() => finish(undefined)}
-            onConfirm={({ date }) => finish(date)}
-          />
-        </ThemeProvider>
+        <Suspense fallback={<ModalSpinner />}>
+          <ThemeProvider theme={pickerTheme}>
+            <DatePickerModal
+              locale="en"
+              mode="single"
+              visible
+              date={open.initialDate}
+              validRange={{ startDate: open.firstDate, endDate: open.lastDate }}
+              onDismiss={() => finish(undefined)}
+              onConfirm={({ date }) => finish(date)}
+            />
+          </ThemeProvider>
+        </Suspense>
       )}
     </PickDateContext.Provider>
   );

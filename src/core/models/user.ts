@@ -1,11 +1,12 @@
-// The mini build keeps the bundle small: the full one carries every locale's messages.
-import { z } from 'zod/mini';
+// valibot rather than zod: this one record is all the app decodes, and valibot's functions are
+// bundled one by one (a few KB here), where even zod's mini build brings its whole core.
+import { boolean, nullish, object, safeParse, string } from 'valibot';
 
-const text = z.nullish(z.string());
+const text = nullish(string());
 
 // What a stored or received user record must look like; unknown members are dropped.
-const userRecord = z.object({
-  success: z.nullish(z.boolean()),
+const userRecord = object({
+  success: nullish(boolean()),
   user_type: text,
   user_name: text,
   user_mobile: text,
@@ -73,16 +74,18 @@ export class User {
   }
 
   static fromJson(map: unknown): User {
-    const parsed = userRecord.safeParse(map);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue?.path.length ? `"${issue.path.join('.')}"` : 'the record';
-      const expected = issue && 'expected' in issue ? String(issue.expected) : '';
+    // A list is an object to the schema library, but never a user record.
+    const parsed = Array.isArray(map) ? null : safeParse(userRecord, map);
+    if (!parsed?.success) {
+      const issue = parsed?.issues[0];
+      const path = issue?.path?.map((step) => String(step.key)) ?? [];
+      const where = path.length ? `"${path.join('.')}"` : 'the record';
+      const expected = parsed ? (issue?.type ?? '') : 'object';
       throw new Error(
         `Unable to read the user record: ${where} ${EXPECTED[expected] ?? 'is invalid'}`,
       );
     }
-    const json = parsed.data;
+    const json = parsed.output;
     return new User({
       success: json.success,
       id: json.id,

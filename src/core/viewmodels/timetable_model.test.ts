@@ -106,6 +106,19 @@ describe('TimeTableModel loading', () => {
     ]);
   });
 
+  it('sends the request before it tells the screen to draw the spinner', async () => {
+    const statesAtRequest: ViewState[] = [];
+    const model = new TimeTableModel(async () => {
+      statesAtRequest.push(model.state);
+      return [row('1')];
+    });
+    const requestsWhenNotified: number[] = [];
+    model.addListener(() => requestsWhenNotified.push(statesAtRequest.length));
+    await model.getTimeTable();
+    expect(statesAtRequest).toEqual([ViewState.Idle]);
+    expect(requestsWhenNotified).toEqual([1, 1]);
+  });
+
   it('treats an answer without a list as no lectures', async () => {
     const { model, loads } = modelWithLoads();
     const load = model.getTimeTable();

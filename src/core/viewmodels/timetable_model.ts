@@ -34,11 +34,18 @@ export class TimeTableModel extends BaseModel {
 
   async getTimeTable(): Promise<void> {
     const load = ++this.latestLoad;
+    // The request goes out before the spinner is drawn, not after.
+    let request: Promise<TimeTableRow[] | null>;
+    try {
+      request = this.fetchTimeTable(this.dateString);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
     this.setViewState(ViewState.Busy);
     let rows: TimeTableRow[];
     let failure: string | null = null;
     try {
-      rows = (await this.fetchTimeTable(this.dateString)) ?? [];
+      rows = (await request) ?? [];
     } catch (error) {
       log(`Time table of ${this.dateString} could not be loaded: ${errorText(error)}`);
       // Kept apart from the rows, so a failed day never reads as a day without lectures.

@@ -13,6 +13,7 @@ import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad } from '../../../ui/LoadView';
+import { startStudentList } from './studentListRequest';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
 import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
@@ -87,6 +88,7 @@ export function MarkAttendanceScreen({ navigation }: ScreenProps<'MarkAttendance
       // A quick second tap must not stack a second student list on the first.
       if (opening.current) return;
       opening.current = true;
+      startStudentList(lecture.sas_id ?? '');
       try {
         const saved = await pushForResult<boolean, 'StudentListScreen'>(
           navigation,

@@ -11,6 +11,7 @@ import { RadioChoice } from '../../../ui/Choice';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
+import { takeStudentList } from './studentListRequest';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { colors, greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
@@ -73,7 +74,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
   const stillShown = useStillShown();
-  const { pending, reload } = useLoad(() => API.getStudentList({ sasid }), 'The student list');
+  const { pending, reload } = useLoad(() => takeStudentList(sasid), 'The student list');
   const { busy, submit, isRunning } = useSubmitOnce();
 
   const [students, setStudents] = useEditableCopy(pending, markable);

@@ -1,6 +1,8 @@
 import { useCallback, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Calendar, type CalendarProps } from 'react-native-calendars';
+// The calendar's own entry: the package index also brings the agenda, the timeline and their
+// dependencies, none of which this screen draws.
+import Calendar, { type CalendarProps } from 'react-native-calendars/src/calendar';
 
 import { API } from '../../../api/api';
 import type { ScreenProps } from '../../../navigation/routes';

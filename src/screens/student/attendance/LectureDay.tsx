@@ -1,7 +1,7 @@
 import { format } from 'date-fns/format';
 import { memo, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { CalendarProps } from 'react-native-calendars';
+import type { CalendarProps } from 'react-native-calendars/src/calendar';
 
 import { rubik } from '../../../ui/theme';
 

@@ -1,0 +1,30 @@
+// The screens of the stack. Android and iOS load them all at start: the bundle is on the device.
+import type { ComponentType } from 'react';
+
+import { comingSoon } from '../screens/ComingSoonScreen';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import { LessonPlanScreen } from '../screens/staff/attendance/LessonPlanScreen';
+import { MarkAttendanceScreen } from '../screens/staff/attendance/MarkAttendanceScreen';
+import { StudentListScreen } from '../screens/staff/attendance/StudentListScreen';
+import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
+import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
+import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
+import { MarksScreen } from '../screens/student/marks/MarksScreen';
+import type { ScreenName } from './routes';
+
+export const screens: Record<ScreenName, ComponentType<any>> = {
+  LoginScreen,
+  TimeTableView,
+  AttendanceScreen,
+  AttendanceCalendarScreen,
+  MarksScreen,
+  MarkAttendanceScreen,
+  StudentListScreen,
+  LessonPlanScreen,
+  EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
+  VisitorLogView: comingSoon('Visitor Log', 'staff'),
+  VisitorRequestView: comingSoon('Visitor Requests', 'staff'),
+};
+
+/** Loads every screen ahead of its first use; nothing to do where they are all loaded. */
+export function prefetchScreens(): void {}
