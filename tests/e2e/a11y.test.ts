@@ -131,7 +131,7 @@ test('app-bar buttons, date arrows, dialog buttons and radios are at least 48 ×
   assert.equal(await page.getByRole('button', { name: / \d+ present$/ }).count(), 0);
 });
 
-test('the search hint and the keyboard focus ring are drawn in readable theme colours', async () => {
+test('the focus ring and the search hint are in readable theme colours, and field messages are tied to their fields', async () => {
   const page = await harness.newPage();
   await page.goto(harness.appUrl);
   await page.getByTestId('login.form.ic').waitFor();
@@ -141,6 +141,16 @@ test('the search hint and the keyboard focus ring are drawn in readable theme co
     return `${style.outlineStyle} ${style.outlineColor}`;
   });
   assert.equal(ring, 'solid rgb(46, 91, 255)');
+
+  // A field's message is tied to the field, so it is read with it.
+  await page.getByTestId('login.form.submit').click();
+  await page.getByText('Please enter Institute Code').waitFor();
+  const field = page.getByTestId('login.form.ic');
+  assert.equal(await field.getAttribute('aria-invalid'), 'true');
+  const described = await field.evaluate(
+    (input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent,
+  );
+  assert.equal(described, 'Please enter Institute Code');
 
   await signIn(page, harness.appUrl, '1001', 'teacher1');
   await page.getByTestId('timetable.list.row').first().waitFor();

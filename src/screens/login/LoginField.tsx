@@ -44,9 +44,12 @@ export function LoginField({
         onBlur={() => setFocused(false)}
         onSubmitEditing={onSubmitEditing}
         style={[styles.input, { borderColor: outline }]}
+        // A screen reader hears the message with the field, not only when it reaches the line.
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${testID}.error` : undefined}
       />
       {error ? (
-        <Text style={styles.error} testID={`${testID}.error`}>
+        <Text style={styles.error} testID={`${testID}.error`} nativeID={`${testID}.error`}>
           {error}
         </Text>
       ) : null}
