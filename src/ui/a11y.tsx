@@ -26,9 +26,12 @@ export const DIALOG_WIDTH = 560;
 
 /** Centres a dialog and keeps it a dialog's width on wide screens; pass to Paper's `Dialog` style. */
 export const dialogFrame: ViewStyle = {
-  width: '100%',
+  // About the phone look's side margins on a phone; the margins themselves would be added to a
+  // percentage width and push a narrow dialog off the screen.
+  width: '86%',
   maxWidth: DIALOG_WIDTH,
   alignSelf: 'center',
+  marginHorizontal: 0,
 };
 
 /**
