@@ -133,10 +133,11 @@ type AxeNode = {
 type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
 
 /**
- * Findings that come from the app's fixed look rather than from something we can mend: the colours
- * of the shared palette and of the menu headers are part of the design, and some of its pairs (light
- * grey captions on white, white on the student header's violet) fall short of 4.5:1. Each entry names
- * the rule and the elements it may excuse, and nothing else.
+ * Contrast findings that come from the app's fixed look rather than from something we can mend:
+ * some colours the design sets for text (the second text style's grey, the first caption style's
+ * light grey, the attendance cards' grey counts and green percentage, the absent chip's red) read
+ * below 4.5:1 on their backgrounds. Each entry excuses only the colour-contrast rule, only for text
+ * in that exact colour, and only inside the part of the screen it names.
  */
 export const FIXED_COLOUR_EXCEPTIONS: { within: string; colour: string; why: string }[] = [
   {
@@ -150,11 +151,6 @@ export const FIXED_COLOUR_EXCEPTIONS: { within: string; colour: string; why: str
     why: "the timetable's hint is in the grey of the second text style",
   },
   {
-    within: '[data-testid="markAttendance.date"]',
-    colour: '#8798ad',
-    why: "the lecture list's date hint is in the grey of the second text style",
-  },
-  {
     within: '[data-testid$=".card.attended"], [data-testid$=".card.delivered"]',
     colour: '#9e9e9e',
     why: "the attendance cards' counts are in their fixed grey",
@@ -163,11 +159,6 @@ export const FIXED_COLOUR_EXCEPTIONS: { within: string; colour: string; why: str
     within: '[data-testid$=".card.percentage"]',
     colour: '#4caf50',
     why: 'a percentage from 75 up is in the fixed green',
-  },
-  {
-    within: '[data-testid$=".card.percentage"]',
-    colour: '#f44336',
-    why: 'a percentage below 75 is in the fixed red',
   },
   {
     within: '[data-testid="marks.card.header"]',
