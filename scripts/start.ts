@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 
 import { demoInstitutes, DEFAULT_DEMO_PASSWORD } from '../server/demo';
+import { DEMO_KNOWN_VISITOR } from '../server/demo/visitors';
 import { serveUntilStopped } from '../server/serve';
 import { settingsFromEnvironment } from '../server/settings';
 import { ensureWebBuild, WEB_DIR } from './web-build';
@@ -51,6 +52,12 @@ async function main(): Promise<void> {
       }):`,
     );
     for (const line of describeAccounts()) console.log(line);
+    console.log(
+      `    visitor desk: ${DEMO_KNOWN_VISITOR.mobile} (${DEMO_KNOWN_VISITOR.name}) is verified already; any other number gets an OTP`,
+    );
+    console.log(
+      `    OTPs are printed here and kept in ${running.outboxFile ?? 'the message sender'}`,
+    );
   } else {
     console.log('  DEMO is off: only institutes already in the database can sign in.');
   }

@@ -1,6 +1,10 @@
 // The two institute servers, primary and alternate, over one database. Each holds its own
 // institutes, has its own session cookie name (browsers share cookies across the ports of
 // one host) and answers the same API under "/api/". The primary one also serves the web app.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
@@ -9,6 +13,7 @@ import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
+import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
@@ -19,6 +24,9 @@ import { attendanceRoutes } from './routes/attendance';
 import { authRoutes, type AuthOptions } from './routes/auth';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
+import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
+import { OutboxSender, type MessageSender } from './lib/messages';
+import { photoFolder, PhotoStore } from './lib/photos';
 
 export const COOKIE_NAMES: Record<ServerName, string> = {
   primary: 'osid_primary',
@@ -35,6 +43,8 @@ export interface BuildOptions {
   extraOrigins?: readonly string[];
   /** One line per request; defaults to the framework's logger on standard output. */
   log?: (line: string) => void;
+  /** Where visitor photos are kept and how verification codes are sent; default under ./data. */
+  visitorDesk?: VisitorDesk;
   /** Time-outs and size limits; the defaults are in http/limits.ts. */
   limits?: Partial<ServerLimits>;
   /**
@@ -47,6 +57,22 @@ export interface BuildOptions {
 }
 
 export type TrustProxy = boolean | string[];
+
+/** The photo store and the message sender, by the settings, with their files under `dataDir`. */
+function visitorDeskIn(
+  dataDir: string,
+  options: Pick<StartOptions, 'photoDir' | 'outboxFile' | 'messageSender' | 'messageLog'> = {},
+) {
+  const photoDir = photoFolder({ photoDir: options.photoDir, dataDir });
+  const outboxFile = options.messageSender
+    ? null
+    : (options.outboxFile ?? path.join(dataDir, 'outbox.jsonl'));
+  const desk: VisitorDesk = {
+    photos: new PhotoStore(photoDir, demoPhotos),
+    sender: options.messageSender ?? new OutboxSender(outboxFile ?? '', options.messageLog),
+  };
+  return { desk, photoDir, outboxFile };
+}
 
 // The request line is written by the framework's logger through an asynchronous destination,
 // so a busy server never waits on a console write; it is flushed when the process exits.
@@ -85,6 +111,7 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
   const extraOrigins = options.extraOrigins ?? [];
   await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
 
+  const visitorDesk = options.visitorDesk ?? visitorDeskIn('./data').desk;
   const context: ApiContext = {
     db: options.db,
     server,
@@ -99,9 +126,13 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
       await timetableRoutes(api, context);
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
+      await visitorRoutes(api, context, visitorDesk);
     },
     { prefix: '/api' },
   );
+  await app.register(async (photos) => visitorPhotoRoutes(photos, visitorDesk), {
+    prefix: '/api',
+  });
 
   const web = server === 'primary' ? webRoutes(options.webDir, options.ports) : null;
   if (web) await app.register(web.plugin);
@@ -155,6 +186,14 @@ export interface StartOptions {
   webDir?: string;
   extraOrigins?: readonly string[];
   log?: (line: string) => void;
+  /** Folder of visitor photos. Default: "visitor-photos" in the data folder. */
+  photoDir?: string;
+  /** Outbox file of the demo message sender. Default: "outbox.jsonl" in the data folder. */
+  outboxFile?: string;
+  /** Sends the verification codes; default the demo outbox sender. */
+  messageSender?: MessageSender;
+  /** Where the demo sender prints one line per message; defaults to the console. */
+  messageLog?: (line: string) => void;
   limits?: Partial<ServerLimits>;
   /** Proxies trusted for the client address and HTTPS. Default none. */
   trustProxy?: TrustProxy;
@@ -172,6 +211,9 @@ export interface RunningServers {
   alternateApiUrl: string;
   ports: Ports;
   db: Database;
+  photoDir: string;
+  /** The demo sender's outbox, or null when another sender is used. */
+  outboxFile: string | null;
   /** Closes both servers, then the database. Safe to call more than once. */
   close(): Promise<void>;
 }
@@ -185,6 +227,17 @@ export interface RunningServers {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
+  // A database in memory keeps its files (photos, outbox) in a folder of its own, removed at close.
+  const scratch =
+    options.inMemory && !options.dataDir ? await mkdtemp(path.join(tmpdir(), 'orivana-')) : null;
+  const {
+    desk: visitorDesk,
+    photoDir,
+    outboxFile,
+  } = visitorDeskIn(scratch ?? options.dataDir ?? './data', options);
+  const removeScratch = async () => {
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  };
   // An embedded data folder is migrated and seeded by a child process (see prepare.ts).
   const preparedElsewhere = !options.databaseUrl && !options.inMemory;
   if (preparedElsewhere) {
@@ -211,6 +264,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       webDir: options.webDir ?? './dist',
       extraOrigins: options.extraOrigins,
       log: options.log,
+      visitorDesk,
       limits: options.limits,
       trustProxy: options.trustProxy,
       auth: options.auth,
@@ -234,14 +288,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       alternateApiUrl: `${alternateUrl}/api/`,
       ports,
       db,
+      photoDir,
+      outboxFile,
       close: () =>
         (closing ??= (async () => {
           await Promise.allSettled([servers.primary.close(), servers.alternate.close()]);
           await db.close();
+          await removeScratch();
         })()),
     };
   } catch (error) {
     await db.close().catch(() => undefined);
+    await removeScratch();
     throw error;
   }
 }

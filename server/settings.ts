@@ -54,6 +54,8 @@ export function settingsFromEnvironment(): StartOptions {
     demo: flag(process.env.DEMO),
     demoPassword: process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     webDir: process.env.WEB_DIR || './dist',
+    photoDir: process.env.PHOTO_DIR || undefined,
+    outboxFile: process.env.OUTBOX_FILE || undefined,
     extraOrigins: (process.env.APP_ORIGINS ?? '')
       .split(',')
       .map((origin: string) => origin.trim())

@@ -10,10 +10,23 @@ export { locator };
 export async function setupLocator(): Promise<void> {
   const storage = await LocalStorageService.getInstance();
   locator.registerSingleton(LocalStorageService, storage);
-  locator.registerFactory(VisitorLogModel, () => new VisitorLogModel());
+  locator.registerFactory(VisitorLogModel, () => new VisitorLogModel(() => API.getVisitorList()));
   locator.registerFactory(
     TimeTableModel,
     () => new TimeTableModel((date) => API.getTimeTable({ date })),
   );
-  locator.registerFactory(VisitorFormModel, () => new VisitorFormModel());
+  locator.registerFactory(
+    VisitorFormModel,
+    () =>
+      new VisitorFormModel({
+        getPurposeType: () => API.getPurposeType(),
+        getStaffList: () => API.getStaffList(),
+        // The camera's modules load when a photo is first taken, not with every screen.
+        takePhoto: (maxWidth) => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          const camera = require('./core/camera') as typeof import('./core/camera');
+          return camera.takePhoto(maxWidth);
+        },
+      }),
+  );
 }

@@ -143,6 +143,66 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: 30,
+    name: 'visitor desk: visitors, visit types, visits and mobile verification codes',
+    sql: `
+      CREATE TABLE visit_purposes (
+        id integer PRIMARY KEY,
+        name text NOT NULL,
+        needs_host boolean NOT NULL DEFAULT false,
+        position integer NOT NULL
+      );
+      INSERT INTO visit_purposes (id, name, needs_host, position) VALUES
+        (1, 'Admission enquiry', false, 1),
+        (2, 'Parent or guardian', false, 2),
+        (3, 'Meet a faculty member', true, 3),
+        (4, 'Delivery or courier', false, 4),
+        (5, 'Interview', false, 5),
+        (6, 'Official or vendor', false, 6),
+        (7, 'Other', false, 7);
+      CREATE TABLE visitors (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        mobile text NOT NULL CHECK (mobile ~ '^[0-9]{10}$'),
+        name text,
+        photo text,
+        verified_at timestamptz,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        UNIQUE (institute_id, mobile)
+      );
+      CREATE TABLE visitor_otps (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        mobile text NOT NULL,
+        session_hash text NOT NULL,
+        code_hash text NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        expires_at timestamptz NOT NULL,
+        used_at timestamptz
+      );
+      CREATE INDEX visitor_otps_session ON visitor_otps (session_hash, id);
+      CREATE INDEX visitor_otps_mobile ON visitor_otps (institute_id, mobile, created_at);
+      CREATE TABLE visits (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        visitor_id integer NOT NULL REFERENCES visitors (id) ON DELETE CASCADE,
+        purpose_id integer NOT NULL REFERENCES visit_purposes (id),
+        purpose text NOT NULL,
+        host_id integer REFERENCES users (id) ON DELETE SET NULL,
+        registered_by integer REFERENCES users (id) ON DELETE SET NULL,
+        overstay boolean NOT NULL DEFAULT false,
+        status text NOT NULL CHECK (status IN ('WAITING', 'IN', 'REJECTED', 'OUT')),
+        entry_time timestamptz NOT NULL DEFAULT now(),
+        answered_at timestamptz,
+        exit_time timestamptz,
+        remarks text
+      );
+      CREATE INDEX visits_visitor ON visits (visitor_id);
+      CREATE INDEX visits_host ON visits (host_id, entry_time);
+      CREATE INDEX visits_registered_by ON visits (registered_by, entry_time);
+    `,
+  },
+  {
     id: 10,
     name: 'lectures lock when their lesson plan is saved',
     sql: `

@@ -13,6 +13,7 @@ import { hashPassword } from '../lib/passwords';
 import { studentNames } from './names';
 import { between, evenlyAbsent, seededRandom, type Random } from './random';
 import type { DemoClass, DemoInstitute, DemoStudentAccount } from './types';
+import { seedVisitors } from './visitors';
 
 export interface SeedOptions {
   /** Password of every demo account. */
@@ -220,6 +221,7 @@ export async function seedInstitute(
     random,
   });
   await seedMarks(db, demo, { classIds, subjectIds, rosters, random });
+  await seedVisitors(db, demo, instituteId, userIds, options);
 }
 
 async function seedLectures(

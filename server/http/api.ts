@@ -13,7 +13,14 @@ import {
   SESSION_LIFETIME_SECONDS,
 } from './cookies';
 import { cutText, fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
-import { bodyFields, parseUrlEncoded, queryFields, type Fields } from './form';
+import {
+  bodyFields,
+  parseUrlEncoded,
+  queryFields,
+  type Fields,
+  type UploadedFile,
+  type UploadRule,
+} from './form';
 
 /** Who may call an endpoint: anybody, any signed-in user, or only staff / only students. */
 export type Access = 'public' | 'user' | 'staff' | 'student';
@@ -30,13 +37,15 @@ export interface ApiContext {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    input: { body: Fields; query: Fields };
+    input: { body: Fields; query: Fields; files?: UploadedFile[] };
     account: Account | null;
     sessionToken: string | null;
     clearsSession: boolean;
   }
   interface FastifyContextConfig {
     access?: Access;
+    /** The file field the endpoint takes; file parts of other names are dropped unread. */
+    upload?: UploadRule;
   }
 }
 
@@ -122,16 +131,17 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
 // session is known and the answer can carry its cookie.
 async function readInput(request: FastifyRequest): Promise<InputError | null> {
   let body: Fields = Object.create(null);
+  const files: UploadedFile[] = [];
   let refusal: InputError | null = null;
   try {
-    body = await bodyFields(request);
+    body = await bodyFields(request, request.routeOptions.config.upload, files);
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
     refusal = new InputError(
       status === 413 ? 'The request is too large' : 'The request body could not be read',
     );
   }
-  request.input = { query: queryFields(request), body };
+  request.input = { query: queryFields(request), body, files };
   const values = [...Object.values(request.input.query), ...Object.values(body)];
   if (!refusal && values.some((value) => value.includes('\u0000'))) {
     refusal = new InputError('The request contains a character that is not allowed');

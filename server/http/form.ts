@@ -26,13 +26,54 @@ export function queryFields(request: FastifyRequest): Fields {
   return collect(request.query);
 }
 
-/** The body's fields; a repeated field keeps its first value and file parts are skipped. */
-export async function bodyFields(request: FastifyRequest): Promise<Fields> {
+/** A file part that an endpoint accepts (see `UploadRule`), read into memory. */
+export interface UploadedFile {
+  field: string;
+  data: Buffer;
+  /** More bytes were sent than the rule allows; `data` then holds none of them. */
+  tooLarge: boolean;
+}
+
+/** The one file field an endpoint takes, and its largest size; other file parts are dropped. */
+export interface UploadRule {
+  field: string;
+  maxBytes: number;
+}
+
+async function readFilePart(
+  stream: AsyncIterable<Buffer>,
+  field: string,
+  maxBytes: number,
+): Promise<UploadedFile> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += chunk.length;
+    // Past the limit the rest is drained but not kept.
+    if (size <= maxBytes) chunks.push(chunk);
+  }
+  const tooLarge = size > maxBytes;
+  return { field, data: tooLarge ? Buffer.alloc(0) : Buffer.concat(chunks), tooLarge };
+}
+
+/**
+ * The body's fields; a repeated field keeps its first value. File parts are skipped, except
+ * the one field of `upload`, whose parts are added to `files`.
+ */
+export async function bodyFields(
+  request: FastifyRequest,
+  upload?: UploadRule,
+  files: UploadedFile[] = [],
+): Promise<Fields> {
   if (!request.isMultipart()) return collect(request.body);
   const fields: Fields = Object.create(null);
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      part.file.resume();
+      if (upload && part.fieldname === upload.field) {
+        files.push(await readFilePart(part.file, part.fieldname, upload.maxBytes));
+      } else {
+        part.file.resume();
+      }
       continue;
     }
     if (part.valueTruncated) {

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 
 import { buildServers, type RunningServers } from '../app';
 import { addDays, localToday } from '../lib/dates';
+import { latestCodeSentTo } from '../lib/messages';
 import { AppClient, assertRefused, assertSessionExpired, list, type Answer } from './client';
 import { createInstitute, PASSWORD, signedInClient, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
@@ -29,6 +30,12 @@ interface World {
   classX: string[];
   pupilAfId: string;
   pupilPcId: string;
+  /** A visitor whose number tutor verified. */
+  visitor: string;
+  /** Logged by tutor, inside. */
+  inside: string;
+  /** Logged by tutor2 to meet tutor, waiting. */
+  waitingForTutor: string;
 }
 
 interface Endpoint {
@@ -49,8 +56,11 @@ const today = (offset = 0) => {
 
 const REASON = 'Marked the wrong class';
 
-/** Endpoints anybody may call: sign-in and sign-out, tested on their own. */
-const PUBLIC = ['mUserLogin.php', 'logout.php'];
+/**
+ * Endpoints anybody may call: sign-in and sign-out, and the visitor photos (loaded by image
+ * loaders, which send no session; their random names are the key), tested on their own.
+ */
+const PUBLIC = ['mUserLogin.php', 'logout.php', 'visitor/photos/:name'];
 
 const endpoints: Endpoint[] = [
   {
@@ -112,6 +122,42 @@ const endpoints: Endpoint[] = [
     foreign: (w) => [[{ af_id: w.pupilAfId, pc_id: w.pupilPcId }, /No attendance found/]],
   },
   { path: 'studentMarks.php', method: 'get', access: 'student', fields: () => ({}) },
+  { path: 'visitor/get_user_details.php', method: 'post', access: 'staff', fields: () => ({}) },
+  {
+    path: 'visitor/get_visitors_by_staffid.php',
+    method: 'post',
+    access: 'staff',
+    fields: () => ({}),
+  },
+  { path: 'visitor/get_purpose_type.php', method: 'get', access: 'staff', fields: () => ({}) },
+  { path: 'get_staff_list.php', method: 'get', access: 'staff', fields: () => ({}) },
+  {
+    path: 'visitor/verify_otp.php',
+    method: 'post',
+    access: 'staff',
+    fields: () => ({ phone: '9700000002' }),
+    // No code was asked for in tutor2's session, so none can be answered there.
+    foreign: () => [[{ otp: '1234' }, /No OTP is waiting/]],
+  },
+  {
+    path: 'visitor/post_visitor.php',
+    method: 'post',
+    access: 'staff',
+    fields: (w) => ({ v_id: w.visitor, purpose: 'Delivery', purpose_id: '4', overstay: '0' }),
+  },
+  {
+    path: 'visitor/post_status.php',
+    method: 'post',
+    access: 'staff',
+    fields: (w) => ({ vl_id: w.inside, remarks: 'Left', exit: '1' }),
+    foreign: (w) => [
+      [{ vl_id: w.inside, remarks: '', exit: '1' }, /Only the staff member who logged/],
+      [
+        { vl_id: w.waitingForTutor, remarks: '', is_approved: '1' },
+        /Only the staff member this visitor came to meet/,
+      ],
+    ],
+  },
 ];
 
 let running: RunningServers;
@@ -139,6 +185,25 @@ before(async () => {
   const [summary] = list<{ af_id: string; pc_id: string }>(
     await pupil.get('studentAttendance.php'),
   );
+  const mobile = '9700000001';
+  assert.equal((await tutor.post('visitor/verify_otp.php', { phone: mobile })).body.success, true);
+  const code = await latestCodeSentTo(running.outboxFile ?? '', mobile);
+  const verified = await tutor.post('visitor/verify_otp.php', { otp: code ?? '' });
+  const visitor = String(verified.body.v_id);
+  const visit = { v_id: visitor, purpose: 'A meeting', overstay: '0' };
+  const inside = await tutor.post('visitor/post_visitor.php', {
+    ...visit,
+    name: 'Vera Visitor',
+    purpose_id: '1',
+  });
+  const tutorId = list<{ id: string; name: string }>(await tutor.get('get_staff_list.php')).find(
+    (member) => member.name === 'Tara Tutor',
+  )?.id;
+  const waiting = await tutor2.post('visitor/post_visitor.php', {
+    ...visit,
+    purpose_id: '3',
+    staff_id: tutorId ?? '',
+  });
   world = {
     school,
     remote,
@@ -149,6 +214,9 @@ before(async () => {
     classX,
     pupilAfId: summary.af_id,
     pupilPcId: summary.pc_id,
+    visitor,
+    inside: String((inside.body.data as { vl_id: string }).vl_id),
+    waitingForTutor: String((waiting.body.data as { vl_id: string }).vl_id),
   };
 });
 after(() => running.close());

@@ -11,6 +11,9 @@ export interface Answer {
 
 export type Fields = Record<string, string>;
 
+/** File parts of a multipart post, by field name. */
+export type Files = Record<string, { data: Uint8Array; filename: string }>;
+
 export class AppClient {
   cookie: string | null = null;
   identity: { un: string; ic: string } | null = null;
@@ -23,8 +26,8 @@ export class AppClient {
     return answer;
   }
 
-  post(path: string, fields: Fields = {}): Promise<Answer> {
-    return this.send(path, 'POST', fields, true);
+  post(path: string, fields: Fields = {}, files: Files = {}): Promise<Answer> {
+    return this.send(path, 'POST', fields, true, files);
   }
 
   get(path: string, params: Fields = {}): Promise<Answer> {
@@ -41,6 +44,7 @@ export class AppClient {
     method: 'GET' | 'POST',
     fields: Fields,
     withIdentity: boolean,
+    files: Files = {},
   ): Promise<Answer> {
     const url = new URL(path, this.apiUrl);
     const own = withIdentity && this.identity ? { ...this.identity, ...fields } : fields;
@@ -54,6 +58,9 @@ export class AppClient {
     } else {
       body = new FormData();
       for (const [name, value] of Object.entries(own)) body.append(name, value);
+      for (const [name, file] of Object.entries(files)) {
+        body.append(name, new Blob([Uint8Array.from(file.data)]), file.filename);
+      }
     }
     const headers: Record<string, string> = this.cookie ? { cookie: this.cookie } : {};
     const answer = await read(await fetch(url, { method, body, headers }));

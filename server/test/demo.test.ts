@@ -5,7 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServers } from '../app';
 import { migrate } from '../db/migrations';
 import { demoInstitutes, seedDemo } from '../demo';
+import { DEMO_KNOWN_VISITOR } from '../demo/visitors';
 import { addDays, isoDate, localToday } from '../lib/dates';
+import { readOutbox } from '../lib/messages';
 import { AppClient, assertRefused, list } from './client';
 import { startTestServer } from './helpers';
 
@@ -168,12 +170,63 @@ describe('student1', () => {
   });
 });
 
+describe('visitor desk', () => {
+  type Entry = Record<string, string | null>;
+
+  test("teacher1's log holds a day of visits in every status, with and without photos", async () => {
+    const { client } = await signIn('primary', '1001', 'teacher1');
+    const visits = list<Entry>(await client.post('visitor/get_user_details.php'));
+    const statuses = new Set(visits.map((visit) => visit.visitor_status));
+    assert.deepEqual([...statuses].sort(), ['IN', 'OUT', 'REJECTED', 'WAITING']);
+    const day = 24 * 60 * 60 * 1000;
+    assert.ok(visits.every((visit) => Date.now() - Date.parse(String(visit.entry_time)) < day));
+    for (const visit of visits) {
+      assert.equal(visit.exit_time === null, visit.visitor_status !== 'OUT', String(visit.vl_id));
+    }
+    const withPhoto = visits.filter((visit) => visit.photo !== null);
+    assert.ok(withPhoto.length > 0 && withPhoto.length < visits.length);
+    for (const visit of withPhoto) {
+      const photo = await fetch(`${running.primaryApiUrl}${visit.photo}`);
+      assert.equal(photo.status, 200);
+      assert.equal(photo.headers.get('content-type'), 'image/jpeg');
+    }
+  });
+
+  test('requests wait for teacher1, and the known number needs no OTP', async () => {
+    const { client } = await signIn('primary', '1001', 'teacher1');
+    const requests = list<Entry>(await client.post('visitor/get_visitors_by_staffid.php'));
+    assert.ok(requests.filter((request) => request.visitor_status === 'WAITING').length >= 2);
+    assert.equal(requests[0].visitor_status, 'WAITING');
+    assert.ok(requests.some((request) => request.visitor_status !== 'WAITING'));
+
+    const known = await client.post('visitor/verify_otp.php', { phone: DEMO_KNOWN_VISITOR.mobile });
+    assert.equal(known.body.is_verified, '1');
+    assert.equal(known.body.visitor_name, DEMO_KNOWN_VISITOR.name);
+    assert.ok(known.body.photo);
+    assert.deepEqual(
+      (await readOutbox(running.outboxFile ?? '')).filter((message) =>
+        message.to.endsWith(DEMO_KNOWN_VISITOR.mobile),
+      ),
+      [],
+    );
+  });
+
+  test('teacher17 has visitors on the alternate server', async () => {
+    const { client } = await signIn('alternate', '17', 'teacher17');
+    const visits = list<Entry>(await client.post('visitor/get_user_details.php'));
+    assert.ok(visits.length > 0);
+    const photo = visits.find((visit) => visit.photo)?.photo;
+    assert.equal((await fetch(`${running.alternateApiUrl}${photo}`)).status, 200);
+  });
+});
+
 test('seeding and migrating again change nothing', async () => {
   const counts = async () =>
     (
       await running.db.query<Record<string, number>>(
         `SELECT (SELECT count(*) FROM users)::int AS users, (SELECT count(*) FROM attendance)::int AS attendance,
-                (SELECT count(*) FROM student_marks)::int AS marks, (SELECT count(*) FROM institutes)::int AS institutes`,
+                (SELECT count(*) FROM student_marks)::int AS marks, (SELECT count(*) FROM institutes)::int AS institutes,
+                (SELECT count(*) FROM visits)::int AS visits`,
       )
     ).rows[0];
   const before = await counts();

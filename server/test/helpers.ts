@@ -17,6 +17,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     altPort: 0,
     log: () => undefined,
+    messageLog: () => undefined,
     webDir: './no-web-build-in-tests',
     ...options,
     ...(TEST_DATABASE_URL ? { databaseUrl: TEST_DATABASE_URL, schema } : { inMemory: true }),

@@ -15,15 +15,22 @@ import {
   LOGOUT_TIME_LIMIT_MS,
   getQuery,
   postForm,
+  postFormWithFile,
   requireEnvelope,
   type Envelope,
   type Field,
+  type FilePart,
 } from './client';
 
 /** The signed-in user's "un" and "ic", which every call sends first, then its own fields. */
 async function withIdentity(...own: Field[]): Promise<Field[]> {
   const details = await Auth.getDetails();
   return [['un', details.username], ['ic', details.ic], ...own];
+}
+
+/** The fields that have a value; an absent one is left out of the request. */
+function given(...fields: Field[]): Field[] {
+  return fields.filter(([, value]) => value != null);
 }
 
 /** One operation per server endpoint. */
@@ -117,5 +124,85 @@ export class API {
     const fields = await withIdentity(['sas_id', sasid], ['topics', topics]);
     requireEnvelope(await getQuery('postLessonPlan.php', fields));
     return true;
+  }
+
+  // The visitor desk. Each answer is checked and returned whole; the screens read its members.
+
+  static async getVisitorList(): Promise<Envelope> {
+    return requireEnvelope(await postForm('visitor/get_user_details.php', await withIdentity()));
+  }
+
+  /** The number step sends only "phone", the code step only "otp". */
+  static async verifyVisitorMobile({
+    phone,
+    otp,
+  }: { phone?: string; otp?: string } = {}): Promise<Envelope> {
+    const fields = await withIdentity(...given(['phone', phone], ['otp', otp]));
+    return requireEnvelope(await postForm('visitor/verify_otp.php', fields));
+  }
+
+  static async getPurposeType(): Promise<Envelope> {
+    return requireEnvelope(await getQuery('visitor/get_purpose_type.php', []));
+  }
+
+  static async getStaffList(): Promise<Envelope> {
+    return requireEnvelope(await getQuery('get_staff_list.php', []));
+  }
+
+  static async submitVisitorForm({
+    vId,
+    name,
+    purpose,
+    purposeId,
+    staffId,
+    isOverstay,
+    visitorPhoto,
+  }: {
+    vId?: string;
+    name?: string;
+    purpose?: string;
+    purposeId?: string;
+    staffId?: string;
+    isOverstay?: string;
+    visitorPhoto?: { uri: string; blob?: Blob } | null;
+  } = {}): Promise<Envelope> {
+    const fields = await withIdentity(
+      ...given(
+        ['v_id', vId],
+        ['purpose', purpose],
+        ['purpose_id', purposeId],
+        ['overstay', isOverstay],
+        ['name', name],
+        ['staff_id', staffId],
+      ),
+    );
+    // The server takes the part's name as the photo's; the time keeps names apart.
+    const file: FilePart | null = visitorPhoto
+      ? { ...visitorPhoto, name: 'visitor_photo', fileName: `${Date.now()}.jpg` }
+      : null;
+    return requireEnvelope(await postFormWithFile('visitor/post_visitor.php', fields, file));
+  }
+
+  static async getVisitorRequestList(): Promise<Envelope> {
+    const fields = await withIdentity();
+    return requireEnvelope(await postForm('visitor/get_visitors_by_staffid.php', fields));
+  }
+
+  /** An exit ("exit" "1") or an answer to a request ("is_approved" "1" or "0"). */
+  static async markVisitorStatus({
+    vlId,
+    remarks = '',
+    isApproved,
+    exit,
+  }: {
+    vlId?: string | null;
+    remarks?: string;
+    isApproved?: string;
+    exit?: string;
+  } = {}): Promise<Envelope> {
+    const fields = await withIdentity(
+      ...given(['vl_id', vlId], ['remarks', remarks], ['is_approved', isApproved], ['exit', exit]),
+    );
+    return requireEnvelope(await postForm('visitor/post_status.php', fields));
   }
 }

@@ -8,9 +8,10 @@ import axios, {
 } from 'axios';
 import { Platform } from 'react-native';
 
-import { alternateApiUrl, primaryApiUrl } from '../config';
+import { primaryApiUrl } from '../config';
 import { Auth } from '../core/auth';
 import { errorText, log } from '../core/log';
+import { baseUrlFor, getBaseUrl } from '../core/url_resolver';
 import { cookieStore } from './cookieStore';
 
 declare module 'axios' {
@@ -45,19 +46,10 @@ export const FAILURE_TEXTS = {
 
 export type Envelope = Record<string, unknown>;
 
+export { baseUrlFor, getBaseUrl };
+
 /** Signing out waits this long at most for the server to forget the session. */
 export const LOGOUT_TIME_LIMIT_MS = 3000;
-
-const ALTERNATE_INSTITUTE_CODE = '17';
-
-export function baseUrlFor(instituteCode: string | null | undefined): string {
-  return instituteCode === ALTERNATE_INSTITUTE_CODE ? alternateApiUrl() : primaryApiUrl();
-}
-
-/** The server of the signed-in user; also the base of visitor photo addresses. */
-export function getBaseUrl(): string {
-  return baseUrlFor(Auth.user?.ic);
-}
 
 // A web page can neither read "set-cookie" nor set "cookie": there the browser keeps the
 // session cookie and requests go with credentials. Elsewhere the app carries it itself.
@@ -282,4 +274,32 @@ export async function postForm(
 export async function getQuery(path: string, fields: readonly Field[]): Promise<Envelope | null> {
   const params = Object.fromEntries(fields.map(([name, value]) => [name, value ?? '']));
   return parseResponse(await send({ method: 'get', url: path, params }));
+}
+
+/** A picture file to upload: a Blob where the platform has one (the web), else a file address. */
+export type FilePart = { name: string; fileName: string; uri: string; blob?: Blob };
+
+/** A multipart/form-data POST with the fields in the order given, then one file part. */
+export async function postFormWithFile(
+  path: string,
+  fields: readonly Field[],
+  file: FilePart | null,
+): Promise<Envelope | null> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value ?? '');
+  if (file) {
+    if (file.blob) {
+      // A copy without a type, so the part goes as application/octet-stream like on a phone.
+      form.append(file.name, new Blob([file.blob]), file.fileName);
+    } else {
+      // React Native's FormData reads the file from its address when the request is sent.
+      // Android refuses a file part without a type, so the phone names the web's default.
+      form.append(file.name, {
+        uri: file.uri,
+        name: file.fileName,
+        type: 'application/octet-stream',
+      } as unknown as Blob);
+    }
+  }
+  return parseResponse(await send({ method: 'post', url: path, data: form }));
 }

@@ -26,6 +26,14 @@ describe('web addresses', () => {
       student,
       ['AttendanceScreen', 'AttendanceCalendarScreen'],
     ],
+    ['/visitorLog', staff, ['VisitorLogView']],
+    ['/visitorRequests', staff, ['VisitorRequestView']],
+    ['/visitorLog', student, ['AttendanceScreen']],
+    ['/visitorLog/verify', staff, ['VisitorLogView', 'VisitorVerifyView']],
+    ['/visitorLog/otp', staff, ['VisitorLogView']],
+    ['/visitorLog/register?vId=52&isNew=true', staff, ['VisitorLogView']],
+    ['/visitorLog/visitor', staff, ['VisitorLogView']],
+    ['/photo?uri=x', staff, ['VisitorLogView']],
     ['/no-such-page', staff, ['TimeTableView']],
   ])('%s for %j opens %j', (path, user, screens) => {
     expect(open(path, user)).toEqual(screens);

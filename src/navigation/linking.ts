@@ -19,6 +19,19 @@ const openerOf: Record<ResultScreen, ScreenName> = {
   LessonPlanScreen: 'MarkAttendanceScreen',
 };
 
+// The visitor desk's later steps carry what the step before them learnt from the server, which a
+// web address does not keep: loaded alone, they open the visitor log.
+const visitorSteps = new Set<ScreenName>([
+  'VisitorOtpView',
+  'VisitorFormView',
+  'VisitorDetailView',
+  'EnlargedPhotoView',
+]);
+
+// A visitor record travels as an argument of its screens but stays out of the web address,
+// which would otherwise hold the visitor's name and number ("undefined" drops a parameter).
+const withoutVisitor = { visitor: () => 'undefined' };
+
 const mainScreens = new Set<ScreenName>([
   'LoginScreen',
   'TimeTableView',
@@ -39,7 +52,13 @@ const mainScreens = new Set<ScreenName>([
 export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [],
-    config: { screens: webPaths },
+    config: {
+      screens: {
+        ...webPaths,
+        VisitorFormView: { path: webPaths.VisitorFormView, stringify: withoutVisitor },
+        VisitorDetailView: { path: webPaths.VisitorDetailView, stringify: withoutVisitor },
+      },
+    },
     getStateFromPath(path, options) {
       const user = savedUser();
       if (!user) return { routes: [{ name: 'LoginScreen' }] };
@@ -52,6 +71,10 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
         return { routes: [{ name: home }] };
       }
       if (name in openerOf) return { routes: [{ name: openerOf[name as ResultScreen] }] };
+      if (visitorSteps.has(name)) return { routes: [{ name: 'VisitorLogView' }] };
+      if (name === 'VisitorVerifyView') {
+        return { index: 1, routes: [{ name: 'VisitorLogView' }, target] };
+      }
       if (mainScreens.has(name)) return { routes: [target] };
       return { index: 1, routes: [{ name: home }, target] };
     },

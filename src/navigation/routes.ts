@@ -3,6 +3,8 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import type { VisitorJson } from '../core/models/visitor';
+
 /** Every screen of the one stack, with the arguments it is opened with. */
 export type RootStackParamList = {
   LoginScreen: undefined;
@@ -24,6 +26,12 @@ export type RootStackParamList = {
   EvaluationEventScreen: undefined;
   VisitorLogView: undefined;
   VisitorRequestView: undefined;
+  VisitorVerifyView: undefined;
+  VisitorOtpView: undefined;
+  /** The last step of a registration: `visitor` is the known person, given when `isNew` is false. */
+  VisitorFormView: { vId: string; isNew: boolean; visitor?: VisitorJson };
+  VisitorDetailView: { visitor: VisitorJson };
+  EnlargedPhotoView: { uri: string };
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -54,6 +62,11 @@ export const webPaths: Record<ScreenName, string> = {
   StudentListScreen: 'markAttendance/students',
   LessonPlanScreen: 'markAttendance/lessonPlan',
   EvaluationEventScreen: 'uploadMarks',
+  VisitorVerifyView: 'visitorLog/verify',
+  VisitorOtpView: 'visitorLog/otp',
+  VisitorFormView: 'visitorLog/register',
+  VisitorDetailView: 'visitorLog/visitor',
+  EnlargedPhotoView: 'photo',
 };
 
 /** Opens a named route on top of the current screen, as a new screen. */

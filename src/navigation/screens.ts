@@ -7,9 +7,16 @@ import { LessonPlanScreen } from '../screens/staff/attendance/LessonPlanScreen';
 import { MarkAttendanceScreen } from '../screens/staff/attendance/MarkAttendanceScreen';
 import { StudentListScreen } from '../screens/staff/attendance/StudentListScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
+import { VisitorDetailView } from '../screens/staff/visitor/VisitorDetailView';
+import { VisitorFormView } from '../screens/staff/visitor/VisitorFormView';
+import { VisitorLogView } from '../screens/staff/visitor/VisitorLogView';
+import { VisitorOtpView } from '../screens/staff/visitor/VisitorOtpView';
+import { VisitorRequestView } from '../screens/staff/visitor/VisitorRequestView';
+import { VisitorVerifyView } from '../screens/staff/visitor/VisitorVerifyView';
 import { AttendanceCalendarScreen } from '../screens/student/attendance/AttendanceCalendarScreen';
 import { AttendanceScreen } from '../screens/student/attendance/AttendanceScreen';
 import { MarksScreen } from '../screens/student/marks/MarksScreen';
+import { EnlargedPhotoView } from '../ui/EnlargedPhotoView';
 import type { ScreenName } from './routes';
 
 export const screens: Record<ScreenName, ComponentType<any>> = {
@@ -22,8 +29,13 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   StudentListScreen,
   LessonPlanScreen,
   EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
-  VisitorLogView: comingSoon('Visitor Log', 'staff'),
-  VisitorRequestView: comingSoon('Visitor Requests', 'staff'),
+  VisitorLogView,
+  VisitorRequestView,
+  VisitorVerifyView,
+  VisitorOtpView,
+  VisitorFormView,
+  VisitorDetailView,
+  EnlargedPhotoView,
 };
 
 /** Loads every screen ahead of its first use; nothing to do where they are all loaded. */

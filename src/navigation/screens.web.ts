@@ -25,6 +25,19 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
     import('../screens/staff/attendance/StudentListScreen').then((m) => m.StudentListScreen),
   LessonPlanScreen: () =>
     import('../screens/staff/attendance/LessonPlanScreen').then((m) => m.LessonPlanScreen),
+  VisitorLogView: () =>
+    import('../screens/staff/visitor/VisitorLogView').then((m) => m.VisitorLogView),
+  VisitorRequestView: () =>
+    import('../screens/staff/visitor/VisitorRequestView').then((m) => m.VisitorRequestView),
+  VisitorVerifyView: () =>
+    import('../screens/staff/visitor/VisitorVerifyView').then((m) => m.VisitorVerifyView),
+  VisitorOtpView: () =>
+    import('../screens/staff/visitor/VisitorOtpView').then((m) => m.VisitorOtpView),
+  VisitorFormView: () =>
+    import('../screens/staff/visitor/VisitorFormView').then((m) => m.VisitorFormView),
+  VisitorDetailView: () =>
+    import('../screens/staff/visitor/VisitorDetailView').then((m) => m.VisitorDetailView),
+  EnlargedPhotoView: () => import('../ui/EnlargedPhotoView').then((m) => m.EnlargedPhotoView),
 };
 
 // One promise per screen, so a prefetch and a first visit share the same download.
@@ -53,8 +66,6 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
     ]),
   ) as Record<Exclude<ScreenName, 'LoginScreen'>, ComponentType<any>>),
   EvaluationEventScreen: comingSoon('Upload Marks', 'staff'),
-  VisitorLogView: comingSoon('Visitor Log', 'staff'),
-  VisitorRequestView: comingSoon('Visitor Requests', 'staff'),
 };
 
 let prefetched = false;

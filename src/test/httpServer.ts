@@ -7,8 +7,12 @@ export type SeenRequest = {
   path: string;
   query: [string, string][];
   fields: [string, string][];
+  /** The file parts of a multipart body, in the order they were sent. */
+  files: SeenFile[];
   headers: IncomingHttpHeaders;
 };
+
+export type SeenFile = { name: string; fileName: string; type: string; size: number };
 
 export type Answer = {
   status?: number;
@@ -24,23 +28,30 @@ export type TestServer = {
   url: string;
   apiUrl: string;
   requests: SeenRequest[];
-  answer: (handler: (request: SeenRequest) => Answer) => void;
+  /** The handler may answer later, to hold a request open while a test acts. */
+  answer: (handler: (request: SeenRequest) => Answer | Promise<Answer>) => void;
   close: () => Promise<void>;
 };
 
-async function multipartFields(
+async function multipartParts(
   body: Buffer,
   contentType: string | undefined,
-): Promise<[string, string][]> {
-  if (!contentType?.startsWith('multipart/form-data')) return [];
+): Promise<{ fields: [string, string][]; files: SeenFile[] }> {
+  if (!contentType?.startsWith('multipart/form-data')) return { fields: [], files: [] };
   const form = await new Response(new Uint8Array(body), {
     headers: { 'content-type': contentType },
   }).formData();
+  const fields: [string, string][] = [];
+  const files: SeenFile[] = [];
   // React Native's FormData type hides the iterator that Node's FormData has.
-  return [...(form as unknown as Iterable<[string, unknown]>)].map(([name, value]) => [
-    name,
-    String(value),
-  ]);
+  for (const [name, value] of form as unknown as Iterable<[string, unknown]>) {
+    if (value instanceof File) {
+      files.push({ name, fileName: value.name, type: value.type, size: value.size });
+    } else {
+      fields.push([name, String(value)]);
+    }
+  }
+  return { fields, files };
 }
 
 /** A small real HTTP server whose answers a test decides; it records every request. */
@@ -53,7 +64,7 @@ export async function startTestServer(): Promise<TestServer> {
 /** The same server, made now and started later (so a test file can name it at load time). */
 export function createTestServer(): TestServer & { start: () => Promise<void> } {
   const requests: SeenRequest[] = [];
-  let handler: (request: SeenRequest) => Answer = () => ({ body: envelope([]) });
+  let handler: (request: SeenRequest) => Answer | Promise<Answer> = () => ({ body: envelope([]) });
 
   const server: Server = createServer((req, res) => {
     // Under the web preset requests come from a page origin, as in a browser: answer its
@@ -79,11 +90,11 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
         method: req.method ?? 'GET',
         path: url.pathname,
         query: [...url.searchParams.entries()],
-        fields: await multipartFields(Buffer.concat(chunks), req.headers['content-type']),
+        ...(await multipartParts(Buffer.concat(chunks), req.headers['content-type'])),
         headers: req.headers,
       };
       requests.push(seen);
-      const answer = handler(seen);
+      const answer = await handler(seen);
       if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
       if (answer.drop) {
         req.socket.destroy();
@@ -105,7 +116,7 @@ export function createTestServer(): TestServer & { start: () => Promise<void> } 
     url: '',
     apiUrl: '',
     requests,
-    answer: (next: (request: SeenRequest) => Answer) => {
+    answer: (next: (request: SeenRequest) => Answer | Promise<Answer>) => {
       handler = next;
     },
     start: async () => {

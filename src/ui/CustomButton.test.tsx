@@ -32,4 +32,13 @@ describe('CustomButton', () => {
     rerender(<CustomButton text="Save" onPressed={onPressed} expanded />);
     expect(look()).toMatchObject({ alignSelf: 'stretch' });
   });
+
+  it('has no inner padding and leaves a compact button where its container puts it', () => {
+    render(<CustomButton text="Call" onPressed={() => undefined} />);
+    const style = look();
+    for (const side of ['padding', 'paddingHorizontal', 'paddingLeft', 'paddingStart']) {
+      expect(style).not.toHaveProperty(side);
+    }
+    expect(style.alignSelf).toBeUndefined();
+  });
 });

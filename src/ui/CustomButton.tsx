@@ -43,9 +43,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
   },
   expanded: { alignSelf: 'stretch' },
-  compact: { minWidth: 88, alignSelf: 'flex-start' },
+  // Where a button that is not stretched stands is its container's choice.
+  compact: { minWidth: 88 },
   caption: { ...rubik('400'), color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
 });

@@ -52,6 +52,7 @@ export async function startHarness(): Promise<Harness> {
     demoPassword: DEMO_PASSWORD,
     webDir: WEB_DIR,
     log: () => undefined,
+    messageLog: () => undefined,
   });
   const browser = await chromium.launch({
     executablePath,

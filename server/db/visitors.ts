@@ -1,0 +1,464 @@
+// The visitor desk: people (by mobile number, per institute), their visits, the visit types
+// and the one-time codes that verify a number.
+import type { Queryable } from './database';
+
+export type VisitStatus = 'WAITING' | 'IN' | 'REJECTED' | 'OUT';
+
+/** One visit as the app reads it; every value is text or null. */
+export interface VisitorEntry {
+  v_id: string | null;
+  visitor_name: string | null;
+  visitor_mobile: string | null;
+  is_verified: string | null;
+  created_at: string | null;
+  vl_id: string | null;
+  purpose: string | null;
+  purpose_type: string | null;
+  entry_time: string | null;
+  exit_time: string | null;
+  staff_id: string | null;
+  photo: string | null;
+  visitor_status: string | null;
+  meeting_time: string | null;
+  remarks: string | null;
+}
+
+export interface Person {
+  id: number;
+  name: string | null;
+  mobile: string;
+  photo: string | null;
+  verified: boolean;
+  createdAt: Date;
+}
+
+export interface Visit {
+  id: number;
+  visitorId: number;
+  status: VisitStatus;
+  hostId: number | null;
+  registeredBy: number | null;
+}
+
+interface PersonRow {
+  id: number;
+  name: string | null;
+  mobile: string;
+  photo: string | null;
+  verified_at: Date | null;
+  created_at: Date;
+}
+
+interface VisitRow {
+  v_id: number;
+  name: string | null;
+  mobile: string;
+  photo: string | null;
+  verified_at: Date | null;
+  created_at: Date;
+  vl_id: number;
+  purpose: string;
+  purpose_type: string;
+  entry_time: Date;
+  exit_time: Date | null;
+  host_id: number | null;
+  status: VisitStatus;
+  answered_at: Date | null;
+  remarks: string | null;
+}
+
+// Instants travel as ISO-8601 text in UTC, so a phone in another zone shows its own time.
+const instant = (value: Date | string | null): string | null =>
+  value === null ? null : new Date(value).toISOString();
+
+const text = (value: number | null): string | null => (value === null ? null : String(value));
+
+function toPerson(row: PersonRow): Person {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    mobile: row.mobile,
+    photo: row.photo,
+    verified: row.verified_at !== null,
+    createdAt: new Date(row.created_at),
+  };
+}
+
+/** A person without a visit, in the shape of a visit entry (the visit's keys are null). */
+export function personEntry(person: Person): VisitorEntry {
+  return {
+    v_id: String(person.id),
+    visitor_name: person.name,
+    visitor_mobile: person.mobile,
+    is_verified: person.verified ? '1' : '0',
+    created_at: instant(person.createdAt),
+    vl_id: null,
+    purpose: null,
+    purpose_type: null,
+    entry_time: null,
+    exit_time: null,
+    staff_id: null,
+    photo: person.photo,
+    visitor_status: null,
+    meeting_time: null,
+    remarks: null,
+  };
+}
+
+function visitEntry(row: VisitRow): VisitorEntry {
+  return {
+    v_id: String(row.v_id),
+    visitor_name: row.name,
+    visitor_mobile: row.mobile,
+    is_verified: row.verified_at !== null ? '1' : '0',
+    created_at: instant(row.created_at),
+    vl_id: String(row.vl_id),
+    purpose: row.purpose,
+    purpose_type: row.purpose_type,
+    entry_time: instant(row.entry_time),
+    exit_time: instant(row.exit_time),
+    staff_id: text(row.host_id === null ? null : Number(row.host_id)),
+    photo: row.photo,
+    visitor_status: row.status,
+    meeting_time: instant(row.answered_at),
+    remarks: row.remarks,
+  };
+}
+
+const PERSON_COLUMNS = 'id, name, mobile, photo, verified_at, created_at';
+
+export async function findPersonByMobile(
+  db: Queryable,
+  instituteId: number,
+  mobile: string,
+): Promise<Person | null> {
+  const result = await db.query<PersonRow>(
+    `SELECT ${PERSON_COLUMNS} FROM visitors WHERE institute_id = $1 AND mobile = $2`,
+    [instituteId, mobile],
+  );
+  return result.rows[0] ? toPerson(result.rows[0]) : null;
+}
+
+/** `lock` holds the row until the transaction ends. */
+export async function findPerson(
+  db: Queryable,
+  instituteId: number,
+  personId: number,
+  lock = false,
+): Promise<Person | null> {
+  const result = await db.query<PersonRow>(
+    `SELECT ${PERSON_COLUMNS} FROM visitors WHERE institute_id = $1 AND id = $2
+     ${lock ? 'FOR UPDATE' : ''}`,
+    [instituteId, personId],
+  );
+  return result.rows[0] ? toPerson(result.rows[0]) : null;
+}
+
+/** The person with this number, made when new, marked verified from now on. */
+export async function markNumberVerified(
+  db: Queryable,
+  instituteId: number,
+  mobile: string,
+): Promise<Person> {
+  const result = await db.query<PersonRow>(
+    `INSERT INTO visitors (institute_id, mobile, verified_at) VALUES ($1, $2, now())
+     ON CONFLICT (institute_id, mobile)
+       DO UPDATE SET verified_at = coalesce(visitors.verified_at, now())
+     RETURNING ${PERSON_COLUMNS}`,
+    [instituteId, mobile],
+  );
+  return toPerson(result.rows[0]);
+}
+
+export async function updatePerson(
+  db: Queryable,
+  personId: number,
+  changes: { name: string | null; photo: string | null },
+): Promise<void> {
+  await db.query('UPDATE visitors SET name = $2, photo = $3 WHERE id = $1', [
+    personId,
+    changes.name,
+    changes.photo,
+  ]);
+}
+
+// ---- one-time codes
+
+export interface PendingCode {
+  id: number;
+  mobile: string;
+  codeHash: string;
+  attempts: number;
+  expired: boolean;
+  used: boolean;
+}
+
+/** Serialises the code requests for one number, so the hourly limit cannot be raced. */
+export async function lockNumber(db: Queryable, instituteId: number, mobile: string) {
+  await db.query('SELECT pg_advisory_xact_lock(734115030, hashtext($1))', [
+    `${instituteId}:${mobile}`,
+  ]);
+}
+
+export async function countCodesSentSince(
+  db: Queryable,
+  instituteId: number,
+  mobile: string,
+  seconds: number,
+): Promise<number> {
+  const result = await db.query<{ count: number }>(
+    `SELECT count(*)::int AS count FROM visitor_otps
+      WHERE institute_id = $1 AND mobile = $2 AND created_at > now() - make_interval(secs => $3)`,
+    [instituteId, mobile, seconds],
+  );
+  return Number(result.rows[0]?.count ?? 0);
+}
+
+export async function addCode(
+  db: Queryable,
+  code: {
+    instituteId: number;
+    mobile: string;
+    sessionHash: string;
+    codeHash: string;
+    lifetimeSeconds: number;
+  },
+): Promise<number> {
+  // Codes of a day ago count towards no limit and can no longer be used.
+  await db.query(`DELETE FROM visitor_otps WHERE created_at < now() - interval '1 day'`);
+  const result = await db.query<{ id: number }>(
+    `INSERT INTO visitor_otps (institute_id, mobile, session_hash, code_hash, expires_at)
+     VALUES ($1, $2, $3, $4, now() + make_interval(secs => $5))
+     RETURNING id`,
+    [code.instituteId, code.mobile, code.sessionHash, code.codeHash, code.lifetimeSeconds],
+  );
+  return Number(result.rows[0]?.id);
+}
+
+export async function deleteCode(db: Queryable, codeId: number): Promise<void> {
+  await db.query('DELETE FROM visitor_otps WHERE id = $1', [codeId]);
+}
+
+export async function instituteName(db: Queryable, instituteId: number): Promise<string> {
+  const result = await db.query<{ name: string }>('SELECT name FROM institutes WHERE id = $1', [
+    instituteId,
+  ]);
+  return result.rows[0]?.name ?? 'the institute';
+}
+
+/** The latest code asked for in this session, locked until the transaction ends. */
+export async function latestCodeOfSession(
+  db: Queryable,
+  instituteId: number,
+  sessionHash: string,
+): Promise<PendingCode | null> {
+  const result = await db.query<{
+    id: number;
+    mobile: string;
+    code_hash: string;
+    attempts: number;
+    expired: boolean;
+    used: boolean;
+  }>(
+    `SELECT id, mobile, code_hash, attempts, expires_at <= now() AS expired,
+            used_at IS NOT NULL AS used
+       FROM visitor_otps
+      WHERE institute_id = $1 AND session_hash = $2
+      ORDER BY id DESC
+      LIMIT 1
+      FOR UPDATE`,
+    [instituteId, sessionHash],
+  );
+  const row = result.rows[0];
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    mobile: row.mobile,
+    codeHash: row.code_hash,
+    attempts: Number(row.attempts),
+    expired: Boolean(row.expired),
+    used: Boolean(row.used),
+  };
+}
+
+export async function countWrongAttempt(db: Queryable, codeId: number): Promise<number> {
+  const result = await db.query<{ attempts: number }>(
+    'UPDATE visitor_otps SET attempts = attempts + 1 WHERE id = $1 RETURNING attempts',
+    [codeId],
+  );
+  return Number(result.rows[0]?.attempts ?? 0);
+}
+
+export async function markCodeUsed(db: Queryable, codeId: number): Promise<void> {
+  await db.query('UPDATE visitor_otps SET used_at = now() WHERE id = $1', [codeId]);
+}
+
+// ---- visit types and staff
+
+export interface Purpose {
+  id: number;
+  name: string;
+  needsHost: boolean;
+}
+
+export async function listPurposes(db: Queryable): Promise<Purpose[]> {
+  const result = await db.query<{ id: number; name: string; needs_host: boolean }>(
+    'SELECT id, name, needs_host FROM visit_purposes ORDER BY position, id',
+  );
+  return result.rows.map((row) => ({
+    id: Number(row.id),
+    name: row.name,
+    needsHost: Boolean(row.needs_host),
+  }));
+}
+
+export async function findPurpose(db: Queryable, id: number): Promise<Purpose | null> {
+  return (await listPurposes(db)).find((purpose) => purpose.id === id) ?? null;
+}
+
+export interface StaffMember {
+  id: number;
+  name: string;
+}
+
+export async function listStaff(db: Queryable, instituteId: number): Promise<StaffMember[]> {
+  const result = await db.query<{ id: number; name: string }>(
+    `SELECT id, name FROM users WHERE institute_id = $1 AND user_type = '1' ORDER BY name, id`,
+    [instituteId],
+  );
+  return result.rows.map((row) => ({ id: Number(row.id), name: row.name }));
+}
+
+export async function isStaffOf(db: Queryable, instituteId: number, userId: number) {
+  const result = await db.query(
+    `SELECT 1 FROM users WHERE institute_id = $1 AND id = $2 AND user_type = '1'`,
+    [instituteId, userId],
+  );
+  return result.rows.length > 0;
+}
+
+// ---- visits
+
+const VISIT_QUERY = `
+  SELECT p.id AS v_id, p.name, p.mobile, p.photo, p.verified_at, p.created_at,
+         vs.id AS vl_id, vs.purpose, vp.name AS purpose_type, vs.entry_time, vs.exit_time,
+         vs.host_id, vs.status, vs.answered_at, vs.remarks
+    FROM visits vs
+    JOIN visitors p ON p.id = vs.visitor_id
+    JOIN visit_purposes vp ON vp.id = vs.purpose_id`;
+
+export async function addVisit(
+  db: Queryable,
+  visit: {
+    personId: number;
+    purposeId: number;
+    purpose: string;
+    hostId: number | null;
+    registeredBy: number;
+    overstay: boolean;
+    status: VisitStatus;
+  },
+): Promise<number> {
+  const result = await db.query<{ id: number }>(
+    `INSERT INTO visits (visitor_id, purpose_id, purpose, host_id, registered_by, overstay, status)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    [
+      visit.personId,
+      visit.purposeId,
+      visit.purpose,
+      visit.hostId,
+      visit.registeredBy,
+      visit.overstay,
+      visit.status,
+    ],
+  );
+  return Number(result.rows[0]?.id);
+}
+
+export async function visitEntryById(db: Queryable, visitId: number): Promise<VisitorEntry | null> {
+  const result = await db.query<VisitRow>(`${VISIT_QUERY} WHERE vs.id = $1`, [visitId]);
+  return result.rows[0] ? visitEntry(result.rows[0]) : null;
+}
+
+/**
+ * The visitor log of a staff member: the visits they logged or that came to meet them, of
+ * the last week, newest first; a visit still waiting or inside stays listed until it ends.
+ */
+export async function visitorLog(
+  db: Queryable,
+  staffId: number,
+  limit = 200,
+): Promise<VisitorEntry[]> {
+  const result = await db.query<VisitRow>(
+    `${VISIT_QUERY}
+      WHERE (vs.registered_by = $1 OR vs.host_id = $1)
+        AND (vs.entry_time > now() - interval '7 days' OR vs.status IN ('WAITING', 'IN'))
+      ORDER BY vs.entry_time DESC, vs.id DESC
+      LIMIT $2`,
+    [staffId, limit],
+  );
+  return result.rows.map(visitEntry);
+}
+
+/** The visits that came to meet a staff member: the waiting ones first, then the last week's. */
+export async function visitRequests(
+  db: Queryable,
+  staffId: number,
+  limit = 200,
+): Promise<VisitorEntry[]> {
+  const result = await db.query<VisitRow>(
+    `${VISIT_QUERY}
+      WHERE vs.host_id = $1
+        AND (vs.status = 'WAITING' OR vs.entry_time > now() - interval '7 days')
+      ORDER BY vs.status = 'WAITING' DESC, vs.entry_time DESC, vs.id DESC
+      LIMIT $2`,
+    [staffId, limit],
+  );
+  return result.rows.map(visitEntry);
+}
+
+/** A visit of the institute, locked until the transaction ends. */
+export async function findVisitForUpdate(
+  db: Queryable,
+  instituteId: number,
+  visitId: number,
+): Promise<Visit | null> {
+  const result = await db.query<{
+    id: number;
+    visitor_id: number;
+    status: VisitStatus;
+    host_id: number | null;
+    registered_by: number | null;
+  }>(
+    `SELECT vs.id, vs.visitor_id, vs.status, vs.host_id, vs.registered_by
+       FROM visits vs
+       JOIN visitors p ON p.id = vs.visitor_id
+      WHERE vs.id = $1 AND p.institute_id = $2
+      FOR UPDATE OF vs`,
+    [visitId, instituteId],
+  );
+  const row = result.rows[0];
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    visitorId: Number(row.visitor_id),
+    status: row.status,
+    hostId: row.host_id === null ? null : Number(row.host_id),
+    registeredBy: row.registered_by === null ? null : Number(row.registered_by),
+  };
+}
+
+/** Moves a visit on from the status it must have; false when it had another one by then. */
+export async function changeVisitStatus(
+  db: Queryable,
+  visitId: number,
+  change: { from: VisitStatus; to: VisitStatus; remarks: string | null },
+): Promise<boolean> {
+  const stamp = change.to === 'OUT' ? 'exit_time' : 'answered_at';
+  const result = await db.query(
+    `UPDATE visits SET status = $3, ${stamp} = now(), remarks = coalesce($4, remarks)
+      WHERE id = $1 AND status = $2`,
+    [visitId, change.from, change.to, change.remarks],
+  );
+  return result.rowCount === 1;
+}

@@ -1,0 +1,87 @@
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { colors, para1Style } from '../../../ui/theme';
+
+type Props = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string | null;
+  testID: string;
+  keyboardType?: KeyboardTypeOptions;
+  /** Shown before the input and not part of the value. */
+  prefix?: string;
+  lines?: number;
+  readOnly?: boolean;
+  maxLength?: number;
+  /** The keyboard's return key, such as "Submit" on a one-field form. */
+  onSubmitEditing?: () => void;
+};
+
+/** The desk's text field: outlined and lightly filled, its check's message under it. */
+export function FormField({
+  label,
+  value,
+  onChangeText,
+  error,
+  testID,
+  keyboardType,
+  prefix,
+  lines = 1,
+  readOnly = false,
+  maxLength,
+  onSubmitEditing,
+}: Props) {
+  if (readOnly) {
+    return (
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        editable={false}
+        mode="flat"
+        underlineColor="transparent"
+        style={styles.plain}
+        contentStyle={[para1Style, styles.plainContent]}
+      />
+    );
+  }
+  return (
+    <View>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        accessibilityHint={error ?? undefined}
+        value={value}
+        onChangeText={onChangeText}
+        mode="outlined"
+        keyboardType={keyboardType}
+        multiline={lines > 1}
+        numberOfLines={lines}
+        maxLength={maxLength}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={onSubmitEditing ? 'done' : undefined}
+        error={!!error}
+        left={prefix ? <TextInput.Affix text={prefix} textStyle={para1Style} /> : undefined}
+        outlineColor={colors.inputOutline}
+        activeOutlineColor={colors.inputOutline}
+        outlineStyle={styles.outline}
+        style={[styles.field, lines > 1 && { minHeight: 24 * lines }]}
+        contentStyle={para1Style}
+      />
+      {error ? (
+        <HelperText type="error" visible testID={`${testID}.error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { backgroundColor: colors.inputFill },
+  outline: { borderRadius: 5, borderWidth: 1 },
+  plain: { backgroundColor: 'transparent', paddingHorizontal: 0, height: 48 },
+  plainContent: { paddingHorizontal: 0 },
+});

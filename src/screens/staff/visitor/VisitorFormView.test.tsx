@@ -1,0 +1,279 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { takePhoto } from '../../../core/camera';
+import {
+  answerBy,
+  answered,
+  held,
+  ok,
+  refused,
+  requestsTo,
+  startRegistration,
+  visitorServers,
+} from './testing';
+
+jest.mock('../../../core/camera', () => ({ takePhoto: jest.fn() }));
+
+const servers = visitorServers();
+const camera = takePhoto as jest.MockedFunction<typeof takePhoto>;
+const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]);
+
+beforeEach(() => {
+  camera.mockReset();
+  camera.mockResolvedValue({
+    uri: 'file:///photo.jpg',
+    width: 500,
+    height: 375,
+    blob: new Blob([jpegBytes]),
+  });
+});
+
+const known = (photo: string | null) => ({
+  v_id: '41',
+  is_verified: '1',
+  visitor_name: 'Asha Kulkarni',
+  visitor_mobile: '9876543210',
+  photo,
+});
+
+/** Runs the number check (and the OTP for a new person) and waits for the form. */
+async function openForm(person: 'new' | ReturnType<typeof known> = 'new') {
+  if (person !== 'new') {
+    answerBy(servers.primary(), { 'verify_otp.php': () => ok(null, person) });
+  }
+  await startRegistration();
+  fireEvent.press(screen.getByTestId('visitorVerify.form.submit'));
+  if (person === 'new') {
+    await screen.findByTestId('visitorOtp');
+    fireEvent.changeText(screen.getByTestId('visitorOtp.form.field'), '4821');
+    fireEvent.press(screen.getByTestId('visitorOtp.form.submit'));
+  }
+  await screen.findByTestId('visitorForm.form');
+}
+
+function choose(field: 'purposeId' | 'staffId', value: string) {
+  fireEvent.press(screen.getByTestId(`visitorForm.form.${field}`));
+  fireEvent.press(screen.getByTestId(`visitorForm.form.${field}.option.${value}`));
+}
+
+const fill = ({
+  name,
+  purpose = 'Admission enquiry',
+  type = '1',
+}: {
+  name?: string;
+  purpose?: string;
+  type?: string;
+}) => {
+  if (name !== undefined) fireEvent.changeText(screen.getByTestId('visitorForm.form.name'), name);
+  choose('purposeId', type);
+  fireEvent.changeText(screen.getByTestId('visitorForm.form.purpose'), purpose);
+};
+
+const submit = () => fireEvent.press(screen.getByTestId('visitorForm.form.submit'));
+const posts = () => requestsTo(servers.primary(), 'post_visitor.php');
+const fieldNames = () => posts()[0].fields.map(([name]) => name);
+const valueOf = (name: string) => posts()[0].fields.find(([key]) => key === name)?.[1];
+
+async function submitted() {
+  await answered(servers.primary(), 'post_visitor.php');
+  await screen.findAllByTestId('visitorLog.list.row');
+}
+
+describe('VisitorFormView', () => {
+  it('registers a new person with a name, photo and visit type, then shows a new log', async () => {
+    await openForm();
+    fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+    await screen.findByTestId('visitorForm.form.camera.photo');
+    expect(camera).toHaveBeenCalledWith(500);
+    fill({ name: 'Kiran Rao' });
+    submit();
+    await submitted();
+    expect(posts()[0].fields).toEqual([
+      ['un', 'teacher1'],
+      ['ic', '1001'],
+      ['v_id', '52'],
+      ['purpose', 'Admission enquiry'],
+      ['purpose_id', '1'],
+      ['overstay', '0'],
+      ['name', 'Kiran Rao'],
+    ]);
+    expect(posts()[0].files).toEqual([
+      expect.objectContaining({
+        name: 'visitor_photo',
+        fileName: expect.stringMatching(/^\d{13}\.jpg$/),
+      }),
+    ]);
+    expect(screen.queryByTestId('visitorForm')).toBeNull();
+    expect(requestsTo(servers.primary(), 'get_user_details.php')).toHaveLength(2);
+  });
+
+  it('sends neither name nor photo for a known person with a photo, whose photo cannot be replaced', async () => {
+    await openForm(known('uploads/asha.jpg'));
+    const name = screen.getByTestId('visitorForm.form.name');
+    expect(name.props.value).toBe('Asha Kulkarni');
+    expect(name.props.editable).toBe(false);
+    expect(screen.queryByTestId('visitorForm.form.camera')).toBeNull();
+    fireEvent.press(screen.getByTestId('visitorForm.form.photo.photo'));
+    expect(camera).not.toHaveBeenCalled();
+    fill({});
+    submit();
+    await submitted();
+    expect(fieldNames()).not.toContain('name');
+    expect(valueOf('v_id')).toBe('41');
+    expect(posts()[0].files).toEqual([]);
+  });
+
+  it.each([
+    ['without a photo taken', false, 0],
+    ['with a photo taken', true, 1],
+  ])('sends a known person without a photo %s', async (_, shoot, files) => {
+    await openForm(known(null));
+    expect(screen.getByTestId('visitorForm.form.name').props.editable).toBe(false);
+    if (shoot) {
+      fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+      await screen.findByTestId('visitorForm.form.camera.photo');
+    }
+    fill({});
+    submit();
+    await submitted();
+    expect(fieldNames()).not.toContain('name');
+    expect(posts()[0].files).toHaveLength(files);
+  });
+
+  it('keeps the old photo when the camera is cancelled', async () => {
+    await openForm();
+    fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+    await screen.findByTestId('visitorForm.form.camera.photo');
+    camera.mockResolvedValueOnce(null);
+    fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+    await waitFor(() => expect(camera).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('visitorForm.form.camera.photo').props.source).toEqual({
+      uri: 'file:///photo.jpg',
+    });
+  });
+
+  it.each([
+    [false, '0'],
+    [true, '1'],
+  ])('sends "overstay" for a box ticked %s as %s', async (tick, sent) => {
+    await openForm();
+    fill({ name: 'Kiran Rao' });
+    if (tick) fireEvent.press(screen.getByTestId('visitorForm.form.overstay'));
+    submit();
+    await submitted();
+    expect(valueOf('overstay')).toBe(sent);
+  });
+
+  it('shows every check under its field and sends nothing', async () => {
+    await openForm();
+    submit();
+    expect(await screen.findByText('Please enter full name')).toBeTruthy();
+    expect(screen.getByText('Please select visit type')).toBeTruthy();
+    expect(screen.getByText('Please enter the purpose of visit')).toBeTruthy();
+    fill({ name: 'Kiran Rao', purpose: '75' });
+    submit();
+    expect(await screen.findByText('Value must be less than or equal to 70')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('visitorForm.form.purpose'), '5');
+    submit();
+    expect(await screen.findByText('Value must be greater than or equal to 10')).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('loads the faculty once under the overlay for type "3", hides it for others, and needs a choice', async () => {
+    const faculty = held<ReturnType<typeof ok>>();
+    await openForm();
+    answerBy(servers.primary(), { 'get_staff_list.php': () => faculty.promise });
+    fill({ name: 'Kiran Rao', type: '3' });
+    expect(await screen.findByTestId('modal-spinner')).toBeTruthy();
+    faculty.release(ok([{ id: '7', name: 'Prof. Deshpande' }]));
+    await screen.findByTestId('visitorForm.form.staffId');
+    expect(screen.queryByTestId('modal-spinner')).toBeNull();
+    submit();
+    expect(await screen.findByText('Please select a faculty member')).toBeTruthy();
+    choose('purposeId', '2');
+    expect(screen.queryByTestId('visitorForm.form.staffId')).toBeNull();
+    choose('purposeId', '3');
+    expect(screen.getByTestId('visitorForm.form.staffId')).toBeTruthy();
+    expect(requestsTo(servers.primary(), 'get_staff_list.php')).toHaveLength(1);
+    choose('staffId', '7');
+    submit();
+    await submitted();
+    expect(valueOf('staff_id')).toBe('7');
+    expect(valueOf('purpose_id')).toBe('3');
+  });
+
+  it('sends no "staff_id" without a faculty selection', async () => {
+    await openForm();
+    fill({ name: 'Kiran Rao', type: '3' });
+    await screen.findByTestId('visitorForm.form.staffId');
+    choose('staffId', '8');
+    choose('purposeId', '2');
+    submit();
+    await submitted();
+    expect(fieldNames()).not.toContain('staff_id');
+  });
+
+  it('shows a failed load of the visit types with Retry instead of spinning', async () => {
+    answerBy(servers.primary(), {
+      'get_purpose_type.php': () => refused('Visit types are unavailable.'),
+    });
+    await startRegistration();
+    fireEvent.press(screen.getByTestId('visitorVerify.form.submit'));
+    fireEvent.changeText(await screen.findByTestId('visitorOtp.form.field'), '4821');
+    fireEvent.press(screen.getByTestId('visitorOtp.form.submit'));
+    expect(await screen.findByText('Visit types are unavailable.')).toBeTruthy();
+    answerBy(servers.primary(), {});
+    fireEvent.press(screen.getByTestId('visitorForm.types.retry'));
+    await screen.findByTestId('visitorForm.form');
+  });
+
+  it('shows a failed faculty list with Retry, and the selection once it loads', async () => {
+    await openForm();
+    answerBy(servers.primary(), { 'get_staff_list.php': () => refused('Staff list unavailable') });
+    fill({ name: 'Kiran Rao', type: '3' });
+    expect(await screen.findByText('Staff list unavailable')).toBeTruthy();
+    expect(screen.queryByTestId('modal-spinner')).toBeNull();
+    answerBy(servers.primary(), {});
+    fireEvent.press(screen.getByTestId('visitorForm.form.staff.retry'));
+    await screen.findByTestId('visitorForm.form.staffId');
+  });
+
+  it('keeps everything typed and the photo after a failed send, and sends again', async () => {
+    await openForm();
+    answerBy(servers.primary(), {
+      'post_visitor.php': () => refused('Photo must be a JPEG picture'),
+    });
+    fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+    await screen.findByTestId('visitorForm.form.camera.photo');
+    fill({ name: 'Kiran Rao' });
+    submit();
+    expect(await screen.findByText('Photo must be a JPEG picture')).toBeTruthy();
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('Kiran Rao');
+    expect(screen.getByTestId('visitorForm.form.purpose').props.value).toBe('Admission enquiry');
+    expect(screen.getByTestId('visitorForm.form.camera.photo')).toBeTruthy();
+    answerBy(servers.primary(), {});
+    await waitFor(() => expect(screen.getByTestId('visitorForm.form.submit')).toBeEnabled());
+    submit();
+    await answered(servers.primary(), 'post_visitor.php', 2);
+    await screen.findAllByTestId('visitorLog.list.row');
+  });
+
+  it('asks before leaving with typed details, and stays on "KEEP EDITING"', async () => {
+    await openForm();
+    fill({ name: 'Kiran Rao' });
+    fireEvent.press(screen.getByTestId('visitorForm.appbar.back'));
+    await screen.findByText('Discard this visitor?');
+    fireEvent.press(screen.getByTestId('visitorForm.leave.stay'));
+    // The dialog fades out before it leaves the tree, which Jest draws frame by frame.
+    await waitFor(() => expect(screen.queryByTestId('visitorForm.leave')).toBeNull(), {
+      timeout: 6000,
+    });
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('Kiran Rao');
+    fireEvent.press(screen.getByTestId('visitorForm.appbar.back'));
+    fireEvent.press(await screen.findByTestId('visitorForm.leave.discard'));
+    await waitFor(() => expect(screen.queryByTestId('visitorForm')).toBeNull());
+    expect(screen.getByTestId('visitorLog')).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+  });
+});

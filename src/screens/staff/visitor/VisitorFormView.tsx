@@ -1,0 +1,322 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button, Checkbox } from 'react-native-paper';
+
+import { API } from '../../../api/api';
+import { errorText, log } from '../../../core/log';
+import { Visitor } from '../../../core/models/visitor';
+import { ViewState } from '../../../core/viewmodels/base_model';
+import { VisitorFormModel, type PurposeType } from '../../../core/viewmodels/visitor_form_model';
+import type { Navigation, ScreenProps } from '../../../navigation/routes';
+import { Avatar } from '../../../ui/Avatar';
+import { BaseView } from '../../../ui/BaseView';
+import { CustomButton } from '../../../ui/CustomButton';
+import { useLeaveGuard } from '../../../ui/LeaveGuard';
+import { LoadView, type Pending } from '../../../ui/LoadView';
+import { PushedScreen } from '../../../ui/PushedScreen';
+import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
+import { ModalSpinner } from '../../../ui/Spinner';
+import { caption1Style, greyPalette, para1Style } from '../../../ui/theme';
+import { useStillShown } from '../../../ui/useStillShown';
+import { useSubmitOnce } from '../attendance/useSubmitOnce';
+import { checkPurpose } from './checks';
+import { Dropdown } from './Dropdown';
+import { FormField } from './FormField';
+import { layout } from './layout';
+
+type Fields = {
+  name: string;
+  purposeId: string | null;
+  staffId: string | null;
+  overstay: boolean;
+  purpose: string;
+};
+type Errors = Partial<Record<keyof Fields, string>>;
+
+type Params = ScreenProps<'VisitorFormView'>['route']['params'];
+
+function pendingTypes(model: VisitorFormModel): Pending<PurposeType[]> {
+  if (model.state === ViewState.Busy) return { status: 'waiting' };
+  if (model.purposeTypeFailure != null) {
+    return { status: 'failed', error: model.purposeTypeFailure };
+  }
+  return { status: 'done', value: model.purposeType };
+}
+
+/** The last step of a registration: who the visitor is, the visit, and a photo. */
+export function VisitorFormView({ navigation, route }: ScreenProps<'VisitorFormView'>) {
+  return (
+    <BaseView<VisitorFormModel>
+      modelType={VisitorFormModel}
+      onModelReady={(model) => void model.getPurposeType()}
+      builder={(model) => (
+        <PushedScreen title="Visitor Form" testID="visitorForm">
+          <SnackbarArea>
+            <View style={styles.screen}>
+              <LoadView<PurposeType>
+                pending={pendingTypes(model)}
+                testID="visitorForm.types"
+                failureText={model.purposeTypeFailure ?? ''}
+                emptyText="No visit types are set up on the server."
+                onRetry={() => void model.getPurposeType()}
+                renderList={() => (
+                  <VisitorForm model={model} params={route.params} navigation={navigation} />
+                )}
+              />
+              {model.state === ViewState.Process && <ModalSpinner />}
+            </View>
+          </SnackbarArea>
+        </PushedScreen>
+      )}
+    />
+  );
+}
+
+function VisitorForm({
+  model,
+  params,
+  navigation,
+}: {
+  model: VisitorFormModel;
+  params: Params;
+  navigation: Navigation;
+}) {
+  const { vId, isNew } = params;
+  const [known] = useState(() => (params.visitor ? Visitor.fromJson(params.visitor) : null));
+  const showMessage = useSnackbar();
+  const stillShown = useStillShown();
+  const { busy, submit } = useSubmitOnce();
+  const [fields, setFields] = useState<Fields>({
+    name: known?.visitorName ?? '',
+    purposeId: null,
+    staffId: null,
+    overstay: false,
+    purpose: '',
+  });
+  const [errors, setErrors] = useState<Errors>({});
+
+  const edit = <K extends keyof Fields>(key: K, value: Fields[K]) => {
+    setFields((old) => ({ ...old, [key]: value }));
+    setErrors((old) => ({ ...old, [key]: undefined }));
+  };
+
+  // Leaving with typed details asks first; a registration that went through leaves freely.
+  const { dialog: leaveDialog, allowLeaving } = useLeaveGuard({
+    unsent:
+      (isNew && fields.name !== '') ||
+      fields.purposeId != null ||
+      fields.overstay ||
+      fields.purpose !== '' ||
+      model.visitorPhoto != null,
+    title: 'Discard this visitor?',
+    message: 'The details typed here have not been sent.',
+    testID: 'visitorForm.leave',
+  });
+
+  const knownPhoto = known?.photoUrl ?? null;
+
+  const takePhoto = async () => {
+    await model.getImage();
+    if (model.photoFailure && stillShown()) showSnackBar(showMessage, model.photoFailure);
+  };
+
+  const check = (): Errors => {
+    const found: Errors = {};
+    if (isNew && fields.name.length === 0) found.name = 'Please enter full name';
+    if (fields.purposeId == null) found.purposeId = 'Please select visit type';
+    if (model.showStaffSelection && fields.staffId == null) {
+      found.staffId = 'Please select a faculty member';
+    }
+    const purpose = checkPurpose(fields.purpose);
+    if (purpose) found.purpose = purpose;
+    return found;
+  };
+
+  const send = () =>
+    submit(async () => {
+      const found = check();
+      setErrors(found);
+      if (Object.keys(found).length > 0) return;
+      try {
+        await API.submitVisitorForm({
+          vId,
+          visitorPhoto: knownPhoto ? null : model.visitorPhoto,
+          isOverstay: fields.overstay ? '1' : '0',
+          purpose: fields.purpose,
+          purposeId: fields.purposeId ?? undefined,
+          staffId: model.showStaffSelection ? (fields.staffId ?? undefined) : undefined,
+          // A known person's name is the server's already and is never sent back.
+          name: isNew ? fields.name : undefined,
+        });
+        if (!stillShown()) return;
+        allowLeaving();
+        navigation.replace('VisitorLogView');
+      } catch (failure) {
+        log(`The visitor was not registered: ${errorText(failure)}`);
+        if (stillShown()) showSnackBar(showMessage, errorText(failure));
+      }
+    });
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={layout.scroll} keyboardShouldPersistTaps="handled">
+        <View style={[layout.column, styles.form]} testID="visitorForm.form">
+          <Text style={para1Style}>
+            Please provide your details and purpose of visit in the following fields.
+          </Text>
+          <View style={layout.gap} />
+          <Text style={caption1Style}>FULL NAME</Text>
+          <View style={styles.nameRow}>
+            <View style={styles.nameField}>
+              <FormField
+                testID="visitorForm.form.name"
+                label="Full name"
+                value={fields.name}
+                onChangeText={(text) => edit('name', text)}
+                error={errors.name}
+                readOnly={!isNew}
+              />
+            </View>
+            <View style={styles.photo}>
+              {knownPhoto ? (
+                <Avatar
+                  image={{ uri: knownPhoto }}
+                  radius={30}
+                  label={known?.visitorName ?? undefined}
+                  testID="visitorForm.form.photo"
+                />
+              ) : (
+                <Pressable
+                  testID="visitorForm.form.camera"
+                  accessibilityRole="button"
+                  accessibilityLabel={
+                    model.visitorPhoto ? 'Take the photo again' : 'Take the visitor\u2019s photo'
+                  }
+                  onPress={() => void takePhoto()}
+                  style={styles.camera}
+                >
+                  {model.visitorPhoto ? (
+                    <Image
+                      testID="visitorForm.form.camera.photo"
+                      source={{ uri: model.visitorPhoto.uri }}
+                      style={styles.taken}
+                    />
+                  ) : (
+                    <MaterialIcons name="add-a-photo" size={26} color={greyPalette[400]} />
+                  )}
+                </Pressable>
+              )}
+            </View>
+          </View>
+          <View style={layout.gap} />
+          <Text style={caption1Style}>VISIT TYPE</Text>
+          <Dropdown
+            testID="visitorForm.form.purposeId"
+            label="Visit type"
+            options={model.purposeType.map((type) => ({ value: type.vp_id, label: type.vp_name }))}
+            value={fields.purposeId}
+            error={errors.purposeId}
+            onChange={(value) => {
+              edit('purposeId', value);
+              void model.onPurposeTypeChange(value);
+            }}
+          />
+          {model.showStaffSelection && (
+            <>
+              <View style={layout.gap} />
+              <Text style={caption1Style}>SELECT A FACULTY</Text>
+              {model.staffFailure != null ? (
+                <View testID="visitorForm.form.staff.failed" style={styles.staffFailure}>
+                  <Text style={para1Style}>{model.staffFailure}</Text>
+                  <Button
+                    mode="text"
+                    testID="visitorForm.form.staff.retry"
+                    onPress={() => void model.getStaffList()}
+                  >
+                    Retry
+                  </Button>
+                </View>
+              ) : (
+                <Dropdown
+                  testID="visitorForm.form.staffId"
+                  label="Faculty member"
+                  options={model.staff.map((member) => ({ value: member.id, label: member.name }))}
+                  value={fields.staffId}
+                  error={errors.staffId}
+                  onChange={(value) => edit('staffId', value)}
+                />
+              )}
+            </>
+          )}
+          <View style={layout.gap} />
+          <Text style={caption1Style}>OVERSTAY</Text>
+          <Checkbox.Item
+            testID="visitorForm.form.overstay"
+            label="Will the visitor overstay?"
+            labelStyle={[para1Style, styles.checkboxLabel]}
+            position="leading"
+            mode="android"
+            status={fields.overstay ? 'checked' : 'unchecked'}
+            onPress={() => edit('overstay', !fields.overstay)}
+            style={styles.checkbox}
+          />
+          <View style={layout.gap} />
+          <Text style={caption1Style}>PURPOSE OF VISIT</Text>
+          <View style={styles.smallGap} />
+          <FormField
+            testID="visitorForm.form.purpose"
+            label="Purpose of visit"
+            value={fields.purpose}
+            onChangeText={(text) => edit('purpose', text)}
+            error={errors.purpose}
+            lines={5}
+          />
+          <View style={layout.gap} />
+          <CustomButton
+            text="Submit"
+            expanded
+            isWaiting={busy}
+            onPressed={() => void send()}
+            testID="visitorForm.form.submit"
+          />
+        </View>
+      </ScrollView>
+      {leaveDialog}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: greyPalette[0] },
+  form: { paddingHorizontal: 16 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  nameField: { flex: 3, paddingRight: 12 },
+  photo: { flex: 1, alignItems: 'flex-end' },
+  camera: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    overflow: 'hidden',
+    backgroundColor: greyPalette[200],
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  taken: { width: 60, height: 60 },
+  staffFailure: { alignItems: 'flex-start', paddingVertical: 8 },
+  checkbox: { paddingHorizontal: 0 },
+  checkboxLabel: { textAlign: 'left' },
+  smallGap: { height: 6 },
+});

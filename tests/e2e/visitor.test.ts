@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_KNOWN_VISITOR } from '../../server/demo/visitors';
+import { screenshot, settled, signIn, startHarness, type Harness } from './harness';
+import { latestOtp, messagesSentTo } from './outbox';
+
+let harness: Harness;
+
+before(async () => {
+  harness = await startHarness();
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+const PHOTO = path.join(__dirname, '..', '..', 'server', 'demo', 'photos', 'kiran.jpg');
+
+/** Takes a screenshot at a phone's width and at a desktop's, and returns to the phone. */
+async function shots(page: Page, name: string) {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(150);
+  await screenshot(page, `${name}-390`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(150);
+  await screenshot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** Signs teacher1 in, with every address the page hands to window.open recorded. */
+async function teacherPage(): Promise<Page> {
+  const page = await harness.newPage();
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.appbar.menu').click();
+  await settled(page, 'staffDrawer.header');
+  await page.getByTestId('staffDrawer.visitors').click();
+  return page;
+}
+
+async function openVisitorLog(page: Page) {
+  await page.getByTestId('staffDrawer.visitorLog').click();
+  await page.getByTestId('visitorLog.list.row').first().waitFor();
+}
+
+async function choose(page: Page, field: 'purposeId' | 'staffId', option?: string) {
+  await page.getByTestId(`visitorForm.form.${field}`).click();
+  const options = page.locator(`[data-testid^="visitorForm.form.${field}.option."]`);
+  await (
+    option ? page.getByTestId(`visitorForm.form.${field}.option.${option}`) : options.first()
+  ).click();
+  await options.first().waitFor({ state: 'detached' });
+}
+
+// After a registration or an exit the earlier log stays in the page, hidden under the new one.
+const rowOf = (page: Page, name: string) =>
+  page.getByTestId('visitorLog.list.row').filter({ hasText: name, visible: true });
+
+test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and sees it in the log', async () => {
+  const page = await teacherPage();
+  await openVisitorLog(page);
+  assert.match(page.url(), /\/visitorLog$/);
+  await shots(page, 'visitor-log');
+
+  const mobile = '9812345670';
+  const name = 'Nisha Verma & Co';
+  await page.getByTestId('visitorLog.header.logNew').click();
+  await page.getByText('Please enter your mobile number to proceed.').waitFor();
+  await page.getByTestId('visitorVerify.form.submit').click();
+  await page.getByText('This field cannot be empty.').waitFor();
+  await page.getByTestId('visitorVerify.form.field').fill(mobile);
+  await shots(page, 'visitor-verify');
+  await page.getByTestId('visitorVerify.form.submit').click();
+
+  await page.getByText('Please enter the OTP recieved on your mobile number.').waitFor();
+  const otp = await latestOtp(harness.servers, mobile);
+  await page.getByTestId('visitorOtp.form.field').fill(otp);
+  await shots(page, 'visitor-otp');
+  await page.getByTestId('visitorOtp.form.submit').click();
+
+  await page.getByTestId('visitorForm.form').waitFor();
+  await shots(page, 'visitor-form-empty');
+  await page.getByTestId('visitorForm.form.name').fill(name);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('visitorForm.form.camera').click();
+  await (await chooser).setFiles(PHOTO);
+  await page.getByTestId('visitorForm.form.camera.photo').waitFor();
+  await choose(page, 'purposeId', '3');
+  await choose(page, 'staffId');
+  await page.getByTestId('visitorForm.form.overstay').click();
+  await page.getByTestId('visitorForm.form.purpose').fill('Collect the bonafide certificate');
+  await shots(page, 'visitor-form-filled');
+  await page.getByTestId('visitorForm.form.submit').click();
+
+  await rowOf(page, name).waitFor();
+  assert.match(await rowOf(page, name).innerText(), /9812345670[\s\S]*• (IN|WAITING)/);
+  assert.equal(await rowOf(page, name).getByTestId('visitorCard.avatar.photo').count(), 1);
+  await shots(page, 'visitor-log-after-registration');
+
+  // The card's photo opens full-screen on black; back returns to the log.
+  await rowOf(page, name).getByTestId('visitorCard.avatar.photo').click();
+  await page.getByTestId('enlargedPhoto.image').waitFor();
+  await shots(page, 'visitor-photo-enlarged');
+  await page.getByTestId('enlargedPhoto.appbar.back').click();
+  await rowOf(page, name).waitFor();
+
+  // Back from the fresh log returns to a log, never to a step of the registration.
+  await page.goBack();
+  await page.getByTestId('visitorLog').first().waitFor();
+  assert.equal(await page.getByTestId('visitorForm').count(), 0);
+});
+
+test('teacher1 registers the known number without an OTP', async () => {
+  const page = await teacherPage();
+  await openVisitorLog(page);
+  const before = await messagesSentTo(harness.servers, DEMO_KNOWN_VISITOR.mobile);
+  await page.getByTestId('visitorLog.header.logNew').click();
+  await page.getByTestId('visitorVerify.form.field').fill(DEMO_KNOWN_VISITOR.mobile);
+  await page.getByTestId('visitorVerify.form.submit').click();
+  await page.getByTestId('visitorForm.form').waitFor();
+  assert.equal(await page.getByTestId('visitorOtp').count(), 0);
+  assert.equal(
+    await page.getByTestId('visitorForm.form.name').inputValue(),
+    DEMO_KNOWN_VISITOR.name,
+  );
+  assert.equal(await page.getByTestId('visitorForm.form.camera').count(), 0);
+  await choose(page, 'purposeId', '1');
+  await page.getByTestId('visitorForm.form.purpose').fill('Fee receipt for the second term');
+  await shots(page, 'visitor-form-known');
+  await page.getByTestId('visitorForm.form.submit').click();
+  await page
+    .getByTestId('visitorLog.list.row')
+    .filter({ hasText: 'Fee receipt' })
+    .or(rowOf(page, DEMO_KNOWN_VISITOR.name).first())
+    .first()
+    .waitFor();
+  assert.equal(await messagesSentTo(harness.servers, DEMO_KNOWN_VISITOR.mobile), before);
+});
+
+test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp thank-you', async () => {
+  const page = await teacherPage();
+  await openVisitorLog(page);
+  const inside = page
+    .getByTestId('visitorLog.list.row')
+    .filter({ has: page.getByText('• IN', { exact: true }) })
+    .last();
+  const [name, mobile] = (await inside.innerText()).split('\n');
+  await inside.click();
+  await page.getByTestId('visitorDetail.actions.exit').waitFor();
+  // The record travels with the screen, not in the address bar or the browser's history.
+  assert.match(page.url(), /\/visitorLog\/visitor$/);
+  assert.equal(await page.getByTestId('visitorDetail.exit').innerText(), '-');
+  await page.getByTestId('visitorDetail.actions.remarks').fill('Left by the main gate');
+  await shots(page, 'visitor-detail-inside');
+  await page.getByTestId('visitorDetail.actions.exit').click();
+
+  const row = rowOf(page, name).filter({ hasText: mobile }).first();
+  await row.getByText('• OUT', { exact: true }).waitFor();
+  const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+  assert.equal(opened.length, 1);
+  assert.ok(opened[0].startsWith(`whatsapp://send?phone=+91${mobile}&text=`), opened[0]);
+  const text = new URL(opened[0].replace('whatsapp://send', 'https://x/')).searchParams.get('text');
+  assert.equal(text, ` Dear ${name},\n Thank you for visiting NOVIS,Tarla Park. Have a good day!`);
+
+  await row.click();
+  await page.getByTestId('visitorDetail.about').waitFor();
+  assert.notEqual(await page.getByTestId('visitorDetail.exit').innerText(), '-');
+  assert.equal(await page.getByTestId('visitorDetail.actions').count(), 0);
+  await shots(page, 'visitor-detail-out');
+});
+
+test('teacher1 approves a waiting request and sees its new status', async () => {
+  const page = await teacherPage();
+  await page.getByTestId('staffDrawer.visitorRequests').click();
+  await page.getByTestId('visitorRequests.card').first().waitFor();
+  assert.match(page.url(), /\/visitorRequests$/);
+  await shots(page, 'visitor-requests');
+  const waiting = page
+    .getByTestId('visitorRequests.card')
+    .filter({ has: page.getByTestId('visitorRequests.card.approve') })
+    .first();
+  const name = (await waiting.innerText()).split('\n')[0];
+  await waiting.getByTestId('visitorRequests.card.approve').click();
+  const card = page.getByTestId('visitorRequests.card').filter({ hasText: name }).first();
+  await card.getByText('• IN', { exact: true }).waitFor();
+  assert.equal(await card.getByTestId('visitorRequests.card.approve').count(), 0);
+  await shots(page, 'visitor-requests-answered');
+});
