@@ -228,6 +228,11 @@ export const WIDTHS = [320, 390, 1280] as const;
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   await assertAccessible(page, name);
+  await screenshotAtWidths(page, name);
+}
+
+/** Saves the screen at a small phone's, a phone's and a desktop's width, then restores the size. */
+export async function screenshotAtWidths(page: Page, name: string): Promise<void> {
   const original = page.viewportSize();
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: original?.height ?? 860 });
