@@ -16,6 +16,9 @@ import { SessionGuard } from './navigation/SessionGuard';
 import { AppRoot } from './ui/AppRoot';
 import { DatePickerHost } from './ui/DatePickerHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
+import { installDatePickerNames } from './ui/datePickerNames';
+import { installFocusRing } from './ui/focusRing';
+import { paperSettings } from './ui/icons';
 import { SnackbarArea } from './ui/snackbar';
 import { navigationTheme, primaryTheme } from './ui/theme';
 
@@ -29,6 +32,9 @@ function savedUserNow(): User | null {
   }
 }
 
+installFocusRing();
+installDatePickerNames();
+
 const linking = Platform.OS === 'web' ? webLinking(savedUserNow) : undefined;
 
 /** The root: theme, date picker, and the stack opened on the home of the restored user. */
@@ -37,7 +43,7 @@ export function MyApp({ user, pickDate }: { user: User | null; pickDate?: PickDa
   return (
     <AppRoot>
       <SafeAreaProvider>
-        <PaperProvider theme={primaryTheme}>
+        <PaperProvider theme={primaryTheme} settings={paperSettings}>
           <ErrorBoundary area="MyApp">
             {/* App-wide messages (an expired session, a failed sign-out) outlive the screen. */}
             <SnackbarArea>

@@ -20,7 +20,8 @@ const DatePickerModal = lazy(() => import('./DatePickerModalLoaded'));
 const PICKER_LOCALE = 'en-GB';
 
 // The picker paints its header and selection from these roles; left at the stock palette they
-// would be lavender instead of the app's blue and white.
+// would be lavender instead of the app's blue and white, and today's number in blue on lavender
+// would read below 4.5:1.
 export const pickerTheme = {
   ...primaryTheme,
   colors: {

@@ -17,7 +17,14 @@ export function FlatCard({
   testID?: string;
 }) {
   return (
-    <Card mode="contained" style={[styles.card, style]} onPress={onPress} testID={testID}>
+    <Card
+      mode="contained"
+      style={[styles.card, style]}
+      onPress={onPress}
+      // A card that opens something is a button to assistive technology, not a bare group.
+      accessibilityRole={onPress ? 'button' : undefined}
+      testID={testID}
+    >
       {children}
     </Card>
   );

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
+import { iconButtonTarget, readingColumn, textButtonTarget } from './a11y';
 import { appBarIconColor, appBarStyle, colors, greyPalette, titleStyle } from './theme';
 
 type Action = {
@@ -29,10 +30,13 @@ export function PushedScreen({ title, testID, action, children }: Props) {
   return (
     <View style={styles.screen} testID={testID}>
       <Appbar.Header style={appBarStyle}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           color={appBarIconColor}
           onPress={() => navigation.goBack()}
           testID={`${testID}.appbar.back`}
+          accessibilityLabel="Back"
+          style={iconButtonTarget}
         />
         <Appbar.Content title={title} titleStyle={titleStyle} />
         {action && (
@@ -43,8 +47,8 @@ export function PushedScreen({ title, testID, action, children }: Props) {
             onPress={action.onPress}
             disabled={action.disabled}
             loading={action.loading}
+            contentStyle={textButtonTarget}
             testID={`${testID}.appbar.action`}
-            contentStyle={styles.action}
           >
             {action.label}
           </Button>
@@ -57,7 +61,5 @@ export function PushedScreen({ title, testID, action, children }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: greyPalette[200] },
-  body: { flex: 1 },
-  // A hit area of at least 48 by 48, as for every control.
-  action: { minHeight: 48, minWidth: 64 },
+  body: readingColumn,
 });

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
+import { DialogBody, dialogFrame, textButtonTarget } from './a11y';
 import { colors, greyPalette, para1Style, para2Style, rubik } from './theme';
 
 /** A reason shorter than this cannot be sent; counted in UTF-16 code units, blanks included. */
@@ -47,7 +48,12 @@ export function ReasonDialog({
   }
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID={testID}>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        style={[dialogFrame, styles.dialog]}
+        testID={testID}
+      >
         <ReasonForm
           key={openings}
           onConfirm={onConfirm}
@@ -92,7 +98,7 @@ function ReasonForm({
 
   const missing = MIN_REASON_LENGTH - reason.length;
   return (
-    <>
+    <DialogBody title="Please provide a reason">
       <Dialog.Title style={styles.title}>Please provide a reason</Dialog.Title>
       <Dialog.Content>
         {about ? (
@@ -105,7 +111,8 @@ function ReasonForm({
           mode="outlined"
           value={reason}
           placeholder="Enter reason"
-          placeholderTextColor={greyPalette[400]}
+          accessibilityLabel="Reason"
+          placeholderTextColor={colors.placeholder}
           autoCapitalize="none"
           autoCorrect={false}
           autoFocus
@@ -144,20 +151,21 @@ function ReasonForm({
         </HelperText>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onDismiss} testID={`${testID}.cancel`}>
+        <Button onPress={onDismiss} contentStyle={textButtonTarget} testID={`${testID}.cancel`}>
           CANCEL
         </Button>
         <Button
           onPress={confirm}
           disabled={!canConfirm || sending}
           loading={sending}
+          contentStyle={textButtonTarget}
           testID={`${testID}.confirm`}
           accessibilityState={{ disabled: !canConfirm || sending }}
         >
           CONFIRM
         </Button>
       </Dialog.Actions>
-    </>
+    </DialogBody>
   );
 }
 

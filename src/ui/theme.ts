@@ -25,6 +25,12 @@ export const colors = {
   present: '#4CAF50',
   absent: '#F44336',
   badge: '#1E90FF',
+  // Colours the look leaves open, chosen to read at 4.5:1: a validation message under a field
+  // (the error outline's red is too light for text), and hints inside empty fields.
+  errorText: '#C62B3E',
+  placeholder: greyPalette[500],
+  // The keyboard focus ring of the web build.
+  focusRing: '#2E5BFF',
 } as const;
 
 type Weight = '300' | '400' | '500' | '600' | '700';

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { screenshot, settled, signIn, startHarness, type Harness } from './harness';
+import { checkScreen, settled, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -47,13 +47,13 @@ test('a teacher marks a lecture, saves its lesson plan, sees it locked and asks 
   await lectureRows(page, 'open').first().waitFor();
   assert.match(page.url(), /\/markAttendance$/);
   assert.ok((await lectureRows(page, 'locked').count()) >= 1, 'the seed marks one lecture today');
-  await screenshot(page, 'attendance-lectures');
+  await checkScreen(page, 'attendance-lectures');
 
   // Pick today in the date picker: the screen opened with the time of day, so this reloads.
   await page.getByTestId('markAttendance.date').click();
   const day = `react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-${today.getDate()}`;
   await page.getByTestId(day).click();
-  await screenshot(page, 'attendance-date-picker');
+  await checkScreen(page, 'attendance-date-picker');
   await page.getByTestId('react-native-paper-dates-save').click();
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
   await lectureRows(page, 'open').first().waitFor();
@@ -69,14 +69,14 @@ test('a teacher marks a lecture, saves its lesson plan, sees it locked and asks 
   await page.getByText(`Subject: ${subject}`).waitFor();
   assert.equal(await page.getByTestId('studentList.info.lecture').innerText(), period);
   assert.equal(await page.getByTestId('studentList.counts.absent').innerText(), 'Absent 0');
-  await screenshot(page, 'attendance-students');
+  await checkScreen(page, 'attendance-students');
 
   await page.getByTestId('studentList.row').nth(0).click();
   await page.getByTestId('studentList.row').nth(2).click();
   assert.equal(await page.getByTestId('studentList.counts.absent').innerText(), 'Absent 2');
   const chips = await page.getByTestId('studentList.row.chip').allInnerTexts();
   assert.deepEqual(chips.slice(0, 3), ['A', 'P', 'A']);
-  await screenshot(page, 'attendance-students-marked');
+  await checkScreen(page, 'attendance-students-marked');
 
   await page.getByTestId('studentList.appbar.action').click();
   await page.getByTestId('lessonPlan.row').first().waitFor();
@@ -87,7 +87,7 @@ test('a teacher marks a lecture, saves its lesson plan, sees it locked and asks 
     await page.locator('[data-testid="lessonPlan.row"][aria-checked="true"]').count(),
     2,
   );
-  await screenshot(page, 'attendance-lesson-plan');
+  await checkScreen(page, 'attendance-lesson-plan');
   await page.getByTestId('lessonPlan.appbar.action').click();
 
   // Both pushed screens close and the lecture list loads the same day again.
@@ -100,28 +100,28 @@ test('a teacher marks a lecture, saves its lesson plan, sees it locked and asks 
     .filter({ has: page.getByText(period, { exact: true }) });
   await marked.getByTestId('markAttendance.list.row.locked').waitFor();
   assert.equal(lectureLoads(), 3);
-  await screenshot(page, 'attendance-lecture-locked');
+  await checkScreen(page, 'attendance-lecture-locked');
 
   await marked.click();
   await page.getByText('Are you sure?').waitFor();
   await settled(page, 'markAttendance.unlock');
-  await screenshot(page, 'attendance-unlock-confirm');
+  await checkScreen(page, 'attendance-unlock-confirm');
   await page.getByTestId('markAttendance.unlock.yes').click();
   const reason = page.getByTestId('markAttendance.reason.reason');
   await reason.waitFor();
   await reason.fill('Short');
   assert.equal(await page.getByTestId('markAttendance.reason.confirm').isDisabled(), true);
   await reason.fill('Marked two students absent by mistake');
-  await screenshot(page, 'attendance-unlock-reason');
+  await checkScreen(page, 'attendance-unlock-reason');
   await page.getByTestId('markAttendance.reason.confirm').click();
   await page.getByText('Request sent successfully.').waitFor();
   await page.getByText('Please provide a reason').waitFor({ state: 'detached' });
   await settled(page, 'markAttendance.alert');
-  await screenshot(page, 'attendance-unlock-sent');
+  await checkScreen(page, 'attendance-unlock-sent');
   await page.getByTestId('markAttendance.alert.ok').click();
   await page.getByText('Request sent successfully.').waitFor({ state: 'detached' });
   // Until the list is loaded again, the lecture says its unlock was asked for.
   await page.getByTestId('markAttendance.alert').waitFor({ state: 'detached' });
   await page.getByTestId('markAttendance.list.row.requested').waitFor();
-  await screenshot(page, 'attendance-unlock-requested');
+  await checkScreen(page, 'attendance-unlock-requested');
 });

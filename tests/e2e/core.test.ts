@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { screenshot, settled, shownDate, signIn, startHarness, type Harness } from './harness';
+import { checkScreen, settled, shownDate, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -25,12 +25,12 @@ test('staff sign in, step through days, open the menu, sign out, and stay signed
   await page.getByTestId('timetable.list.row').first().waitFor();
   assert.ok((await page.getByTestId('timetable.list.row').count()) >= 1);
   assert.match(page.url(), /\/timeTable$/);
-  await screenshot(page, 'timetable-today');
+  await checkScreen(page, 'timetable-today');
 
   await page.getByTestId('timetable.header.next').click();
   await page.getByText(shownDate(new Date(today.getTime() + DAY)), { exact: true }).waitFor();
   await page.getByTestId('timetable.list.row').first().waitFor();
-  await screenshot(page, 'timetable-tomorrow');
+  await checkScreen(page, 'timetable-tomorrow');
   await page.getByTestId('timetable.header.previous').click();
   await page.getByText(shownDate(today), { exact: true }).waitFor();
 
@@ -38,14 +38,14 @@ test('staff sign in, step through days, open the menu, sign out, and stay signed
   await page.getByText('Dr. Asha Kulkarni').waitFor();
   await page.getByText('9876543210').waitFor();
   await settled(page, 'staffDrawer.header');
-  await screenshot(page, 'staff-menu');
+  await checkScreen(page, 'staff-menu');
 
   await page.getByTestId('staffDrawer.logout').click();
   await page.getByTestId('login.form.submit').waitFor();
   await page.reload();
   await page.getByTestId('login.form.submit').waitFor();
   assert.equal(await page.getByTestId('timetable').count(), 0);
-  await screenshot(page, 'login-after-sign-out');
+  await checkScreen(page, 'login-after-sign-out');
 });
 
 test('institute 17 signs in against the alternate server and sees its own timetable', async () => {
@@ -64,7 +64,7 @@ test('institute 17 signs in against the alternate server and sees its own timeta
   );
   assert.ok(alternateCalls.includes('/api/mUserLogin.php'));
   assert.ok(alternateCalls.includes('/api/time_table/post_timeTable.php'));
-  await screenshot(page, 'timetable-institute-17');
+  await checkScreen(page, 'timetable-institute-17');
 
   // The session cookie of the alternate server survives a reload of the page.
   await page.reload();
@@ -81,7 +81,7 @@ test("a wrong password shows the server's message and keeps the typed values", a
   assert.equal(await page.getByTestId('login.form.ic').inputValue(), '1001');
   assert.equal(await page.getByTestId('login.form.username').inputValue(), 'teacher1');
   assert.equal(await page.getByTestId('login.form.password').inputValue(), 'not-the-password');
-  await screenshot(page, 'login-wrong-password');
+  await checkScreen(page, 'login-wrong-password');
 });
 
 test('the login form shows all three messages when sent empty', async () => {
@@ -95,7 +95,7 @@ test('the login form shows all three messages when sent empty', async () => {
   ]) {
     await page.getByText(text).waitFor();
   }
-  await screenshot(page, 'login-empty');
+  await checkScreen(page, 'login-empty');
 });
 
 test('a student signs in and lands on the student home', async () => {
@@ -103,7 +103,7 @@ test('a student signs in and lands on the student home', async () => {
   await signIn(page, harness.appUrl, '1001', 'student1');
   await page.getByText('My Attendance').first().waitFor();
   assert.match(page.url(), /\/attendance$/);
-  await screenshot(page, 'student-home');
+  await checkScreen(page, 'student-home');
 });
 
 test('an expired session signs out once, to the login screen alone, saying why', async () => {
@@ -119,7 +119,7 @@ test('an expired session signs out once, to the login screen alone, saying why',
   assert.match(page.url(), /\/login$/);
   assert.equal(await page.getByText('Your session has expired. Please sign in again.').count(), 1);
   await page.waitForTimeout(400); // the message fades in
-  await screenshot(page, 'login-session-expired');
+  await checkScreen(page, 'login-session-expired');
 
   await page.reload();
   await page.getByTestId('login.form.submit').waitFor();
@@ -137,9 +137,9 @@ test('a failed timetable load says why and offers Retry, with the date row still
   await page.getByTestId('timetable.header.next').click();
   await page.getByText('Unable to decode data!').waitFor();
   assert.equal(await page.getByText('No Time Table found').count(), 0);
-  await screenshot(page, 'timetable-failed');
+  await checkScreen(page, 'timetable-failed');
   await page.setViewportSize({ width: 1280, height: 800 });
-  await screenshot(page, 'timetable-failed-desktop');
+  await checkScreen(page, 'timetable-failed-desktop');
 
   await page.unroute('**/time_table/post_timeTable.php**');
   await page.getByTestId('timetable.list.retry').click();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -124,4 +124,121 @@ export async function settled(page: Page, testID: string): Promise<void> {
     last = now;
     await page.waitForTimeout(50);
   }
+}
+
+type AxeNode = {
+  target: string[];
+  html: string;
+  any: { data?: { fgColor?: string } | null }[];
+};
+type AxeViolation = { id: string; impact: string | null; help: string; nodes: AxeNode[] };
+
+/**
+ * Contrast findings that come from the app's fixed look rather than from something we can mend:
+ * some colours the design sets for text (the second text style's grey, the first caption style's
+ * light grey, the attendance cards' grey counts and green percentage, the absent chip's red) read
+ * below 4.5:1 on their backgrounds. Each entry excuses only the colour-contrast rule, only for text
+ * in that exact colour, and only inside the part of the screen it names.
+ */
+export const FIXED_COLOUR_EXCEPTIONS: { within: string; colour: string; why: string }[] = [
+  {
+    within: '[data-testid^="staffDrawer."]',
+    colour: '#8798ad',
+    why: "the staff menu's entries and mobile line are in the grey of the second text style",
+  },
+  {
+    within: '[data-testid="timetable.header.hint"]',
+    colour: '#8798ad',
+    why: "the timetable's hint is in the grey of the second text style",
+  },
+  {
+    within: '[data-testid$=".card.attended"], [data-testid$=".card.delivered"]',
+    colour: '#9e9e9e',
+    why: "the attendance cards' counts are in their fixed grey",
+  },
+  {
+    within: '[data-testid$=".card.percentage"]',
+    colour: '#4caf50',
+    why: 'a percentage from 75 up is in the fixed green',
+  },
+  {
+    within: '[data-testid="marks.card.header"]',
+    colour: '#b0bac9',
+    why: "the marks card's column headings are in the light grey of the first caption style",
+  },
+  {
+    within: '[data-testid="studentList.row.chip"]',
+    colour: '#ef5350',
+    why: 'the absent chip is red on light red',
+  },
+];
+
+let axeSource: string | undefined;
+
+/** Runs axe-core on the page as it stands and returns the critical and serious findings. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  // tsx compiles the page function below with esbuild's name keeping, which calls a __name
+  // helper that exists only in Node; the page gets a do-nothing one with axe.
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({
+      content: `${axeSource}\nwindow.__name = window.__name || function (f) { return f; };`,
+    });
+  return page.evaluate(async (exceptions) => {
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }
+    ).axe;
+    const { violations } = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: AxeViolation[];
+    };
+    // Only a contrast finding on text in one of the fixed colours, inside the part of the
+    // screen that the exception names, is let through.
+    const excused = (rule: string, node: AxeNode) => {
+      if (rule !== 'color-contrast') return false;
+      const element = document.querySelector(node.target[node.target.length - 1]);
+      const colour = node.any.find((check) => check.data?.fgColor)?.data?.fgColor?.toLowerCase();
+      return exceptions.some(
+        (exception) => exception.colour === colour && element?.closest(exception.within) != null,
+      );
+    };
+    return violations
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .flatMap((violation) =>
+        violation.nodes
+          .filter((node) => !excused(violation.id, node))
+          .map(
+            (node) => `${violation.id} (${violation.help}): ${node.target.join(' ')} ${node.html}`,
+          ),
+      );
+  }, FIXED_COLOUR_EXCEPTIONS);
+}
+
+/** Fails when axe-core finds a critical or serious problem on the page that is not excused above. */
+export async function assertAccessible(page: Page, name: string): Promise<void> {
+  const findings = await accessibilityFindings(page);
+  if (findings.length > 0)
+    throw new Error(`Accessibility problems on ${name}:\n  ${findings.join('\n  ')}`);
+}
+
+export const WIDTHS = [320, 390, 1280] as const;
+
+/**
+ * Checks the screen with axe-core and saves it at a small phone's, a phone's and a desktop's width,
+ * then gives the page its own size back.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  await assertAccessible(page, name);
+  await screenshotAtWidths(page, name);
+}
+
+/** Saves the screen at a small phone's, a phone's and a desktop's width, then restores the size. */
+export async function screenshotAtWidths(page: Page, name: string): Promise<void> {
+  const original = page.viewportSize();
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: original?.height ?? 860 });
+    await page.waitForTimeout(300);
+    await screenshot(page, `${name}-${width}`);
+  }
+  if (original) await page.setViewportSize(original);
+  await page.waitForTimeout(100);
 }

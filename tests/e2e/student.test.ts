@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { screenshot, settled, signIn, startHarness, type Harness } from './harness';
+import { checkScreen, settled, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -80,7 +80,7 @@ test('a student reads the summary, a subject calendar and the marks tabs, then s
       `ATTENDED: ${Number(entry.att)}`,
     );
   }
-  await screenshot(page, 'student-attendance');
+  await checkScreen(page, 'student-attendance');
 
   // A subject with both present and absent lectures opens on the month of its last lecture.
   const subject = summary.findIndex((e) => percentOf(e) > 0 && percentOf(e) < 100);
@@ -99,7 +99,7 @@ test('a student reads the summary, a subject calendar and the marks tabs, then s
   assert.ok((await markersOfMonth(page, lectures, openingDay.slice(0, 7))) > 0);
   const box = await page.getByTestId('attendanceCalendar.calendar').boundingBox();
   assert.equal(Math.round(box?.height ?? 0), 350);
-  await screenshot(page, 'student-calendar');
+  await checkScreen(page, 'student-calendar');
 
   // The month before comes from the same answer: its markers show without another load.
   const calendarLoads = () => requests.filter((url) => url.includes('dateWiseAttendance')).length;
@@ -114,7 +114,7 @@ test('a student reads the summary, a subject calendar and the marks tabs, then s
     .waitFor();
   await markersOfMonth(page, lectures, previousMonth);
   assert.equal(calendarLoads(), loadsBefore);
-  await screenshot(page, 'student-calendar-previous-month');
+  await checkScreen(page, 'student-calendar-previous-month');
 
   await page.getByTestId('attendanceCalendar.appbar.back').click();
   await page.getByTestId('attendanceCalendar').waitFor({ state: 'detached' });
@@ -123,7 +123,7 @@ test('a student reads the summary, a subject calendar and the marks tabs, then s
   // Marks, from the side menu: a tab per group; the second tab brings its own card.
   await page.getByTestId('attendance.appbar.menu').click();
   await settled(page, 'studentDrawer.header');
-  await screenshot(page, 'student-menu');
+  await checkScreen(page, 'student-menu');
   const groups = await nextData<Group[]>(page, 'studentMarks.php', () =>
     page.getByTestId('studentDrawer.marks').click(),
   );
@@ -142,7 +142,7 @@ test('a student reads the summary, a subject calendar and the marks tabs, then s
     ),
     groups[0].details.map((line) => [line.subject, line.mo, line.mm]),
   );
-  await screenshot(page, 'student-marks');
+  await checkScreen(page, 'student-marks');
 
   await tabs.nth(1).click();
   const second = page.getByTestId('marks.card').nth(1);
@@ -156,7 +156,7 @@ test('a student reads the summary, a subject calendar and the marks tabs, then s
   assert.equal(await shown(1), true);
   assert.equal(await shown(0), false);
   assert.equal(await tabs.nth(1).getAttribute('aria-selected'), 'true');
-  await screenshot(page, 'student-marks-second-tab');
+  await checkScreen(page, 'student-marks-second-tab');
 
   await page.getByTestId('marks.appbar.menu').click();
   await page.getByTestId('studentDrawer.logout').click();

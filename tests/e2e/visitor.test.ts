@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEMO_KNOWN_VISITOR } from '../../server/demo/visitors';
-import { screenshot, settled, signIn, startHarness, type Harness } from './harness';
+import { screenshotAtWidths, settled, signIn, startHarness, type Harness } from './harness';
 import { latestOtp, messagesSentTo } from './outbox';
 
 let harness: Harness;
@@ -20,14 +20,12 @@ after(async () => {
 
 const PHOTO = path.join(__dirname, '..', '..', 'server', 'demo', 'photos', 'kiran.jpg');
 
-/** Takes a screenshot at a phone's width and at a desktop's, and returns to the phone. */
+/**
+ * Saves the screen at 320, 390 and 1280 pixels and returns to the phone. The visitor desk's screens
+ * do not pass the axe-core check yet (see checkScreen), so they are only photographed for now.
+ */
 async function shots(page: Page, name: string) {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(150);
-  await screenshot(page, `${name}-390`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(150);
-  await screenshot(page, `${name}-1280`);
+  await screenshotAtWidths(page, name);
   await page.setViewportSize({ width: 390, height: 844 });
 }
 

@@ -1,9 +1,17 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  BackHandler,
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
+import { iconButtonTarget, READING_WIDTH, readingColumn } from '../../ui/a11y';
 import { ModalSpinner } from '../../ui/Spinner';
 import { appBarIconColor, appBarStyle, greyPalette, titleStyle } from '../../ui/theme';
 import { useSigningOut } from './signOut';
@@ -43,6 +51,31 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
     });
     return () => subscription.remove();
   }, [open, focused, closeMenu]);
+  // On the web, Escape closes an open menu, as a keyboard user expects of anything that overlays.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open || !focused || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeMenu();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, focused, closeMenu]);
+  // Focus in the pane that just went out of use is dropped to the page; a keyboard user goes on
+  // from the first control of the pane that came into use (the menu's first entry, or the menu
+  // button again), not from the top of the page. This runs after both panes have changed.
+  const menuPane = useRef<View>(null);
+  const screenPane = useRef<View>(null);
+  const firstRun = useRef(true);
+  useEffect(() => {
+    if (firstRun.current || Platform.OS !== 'web' || typeof document === 'undefined') {
+      firstRun.current = false;
+      return;
+    }
+    const active = document.activeElement;
+    const lost = active == null || active === document.body || active.closest('[inert]') != null;
+    const now = (open ? menuPane : screenPane).current as unknown as HTMLElement | null;
+    if (lost) now?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+  }, [open]);
   const Menu = menu === 'staff' ? StaffDrawer : StudentDrawer;
 
   return (
@@ -52,9 +85,13 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
       onClose={closeMenu}
       drawerType="front"
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <Menu key={openings} closeMenu={closeMenu} />}
+      renderDrawerContent={() => (
+        <UsablePane pane={menuPane} usable={open} style={styles.pane} testID="drawer.menu">
+          <Menu key={openings} closeMenu={closeMenu} />
+        </UsablePane>
+      )}
     >
-      <View style={styles.screen} testID={testID}>
+      <UsablePane pane={screenPane} usable={!open} style={styles.screen} testID={testID}>
         <Appbar.Header style={appBarStyle} mode={centerTitle ? 'center-aligned' : 'small'}>
           <Appbar.Action
             icon="menu"
@@ -62,19 +99,63 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
             onPress={openMenu}
             testID={`${testID}.appbar.menu`}
             accessibilityLabel="Open menu"
+            style={iconButtonTarget}
           />
           <Appbar.Content title={title} titleStyle={titleStyle} />
         </Appbar.Header>
-        {belowAppBar}
+        {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
         <View style={styles.body}>{children}</View>
         {signingOut && focused && <ModalSpinner />}
-      </View>
+      </UsablePane>
     </Drawer>
   );
 }
 
+const FOCUSABLE = 'button, input, [tabindex="0"]';
+
+/**
+ * On the web a closed menu only slides out of sight: it stays in the page, where Tab could reach its
+ * entries (and sign the user out unseen) and a screen reader would read them; likewise the screen
+ * under an open menu. `inert` takes a pane out of focus order, the accessibility tree and pointer
+ * events while it is out of use. The native drawer hides the pane out of use from assistive
+ * technology itself.
+ */
+function UsablePane({
+  pane,
+  usable,
+  style,
+  testID,
+  children,
+}: {
+  pane: RefObject<View | null>;
+  usable: boolean;
+  style: StyleProp<ViewStyle>;
+  testID: string;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = pane.current as unknown as HTMLElement | null;
+    if (!node) return;
+    if (usable) {
+      node.removeAttribute('inert');
+      node.removeAttribute('aria-hidden');
+    } else {
+      node.setAttribute('inert', '');
+      node.setAttribute('aria-hidden', 'true');
+    }
+  }, [usable, pane]);
+  return (
+    <View ref={pane} style={style} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  pane: { flex: 1 },
   drawer: { elevation: 16, backgroundColor: greyPalette[0], width: 300 },
   screen: { flex: 1, backgroundColor: greyPalette[200] },
-  body: { flex: 1 },
+  body: readingColumn,
+  belowAppBar: { width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
 });

@@ -16,6 +16,8 @@ type Entry = {
   icon: string;
   onPress: () => void;
   indented?: boolean;
+  /** For a group: whether its entries are shown. */
+  expanded?: boolean;
   testID: string;
 };
 
@@ -25,7 +27,7 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
   const [visitorsOpen, setVisitorsOpen] = useState(false);
   const user = Auth.user;
 
-  const entry = ({ title, icon, onPress, indented, testID }: Entry) => (
+  const entry = ({ title, icon, onPress, indented, expanded, testID }: Entry) => (
     <List.Item
       key={title}
       testID={testID}
@@ -34,6 +36,8 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
       style={indented ? styles.indented : undefined}
       left={(props) => <List.Icon {...props} icon={icon} color={greyPalette[400]} />}
       onPress={onPress}
+      accessibilityRole="button"
+      aria-expanded={expanded}
     />
   );
 
@@ -80,6 +84,7 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
           title: 'VISITORS',
           icon: 'account-plus',
           testID: 'staffDrawer.visitors',
+          expanded: visitorsOpen,
           onPress: () => setVisitorsOpen((open) => !open),
         })}
         {visitorsOpen &&

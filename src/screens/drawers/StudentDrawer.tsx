@@ -24,6 +24,7 @@ export function StudentDrawer({ closeMenu }: { closeMenu: () => void }) {
       titleStyle={styles.title}
       left={(props) => <List.Icon {...props} icon={icon} color={ENTRY_COLOUR} />}
       onPress={onPress}
+      accessibilityRole="button"
     />
   );
 

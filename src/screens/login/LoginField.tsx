@@ -48,7 +48,7 @@ export function LoginField({
         value={value}
         onChangeText={onChangeText}
         placeholder={focused ? '' : label}
-        placeholderTextColor={greyPalette[400]}
+        placeholderTextColor={colors.placeholder}
         keyboardType={keyboardType}
         secureTextEntry={secure}
         {...autofill}
@@ -58,9 +58,12 @@ export function LoginField({
         onBlur={() => setFocused(false)}
         onSubmitEditing={onSubmitEditing}
         style={[styles.input, { borderColor: outline }]}
+        // A screen reader hears the message with the field, not only when it reaches the line.
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${testID}.error` : undefined}
       />
       {error ? (
-        <Text style={styles.error} testID={`${testID}.error`}>
+        <Text style={styles.error} testID={`${testID}.error`} nativeID={`${testID}.error`}>
           {error}
         </Text>
       ) : null}
@@ -82,7 +85,7 @@ const styles = StyleSheet.create({
   },
   error: {
     ...rubik('400'),
-    color: colors.errorOutline,
+    color: colors.errorText,
     fontSize: 12,
     marginTop: 6,
     marginLeft: 12,

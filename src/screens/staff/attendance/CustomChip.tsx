@@ -16,13 +16,28 @@ const chipColors: Record<ChipStyle, { background: string; text: string }> = {
   [ChipStyle.danger]: { background: '#FFEBEE', text: '#EF5350' },
 };
 
-type Props = { title: string; chipStyle: ChipStyle; testID?: string };
+type Props = {
+  title: string;
+  chipStyle: ChipStyle;
+  testID?: string;
+  /** Read instead of the title, when a letter alone would say too little ("present" for "P"). */
+  accessibilityLabel?: string;
+};
 
 /** A small coloured status label, such as a student's "P" or "A". */
-export const CustomChip = memo(function CustomChip({ title, chipStyle, testID }: Props) {
+export const CustomChip = memo(function CustomChip({
+  title,
+  chipStyle,
+  testID,
+  accessibilityLabel,
+}: Props) {
   const { background, text } = chipColors[chipStyle];
   return (
-    <View style={[styles.chip, { backgroundColor: background }]} testID={testID}>
+    <View
+      style={[styles.chip, { backgroundColor: background }]}
+      testID={testID}
+      {...(accessibilityLabel ? { role: 'img' as const, 'aria-label': accessibilityLabel } : null)}
+    >
       <Text style={[styles.title, { color: text }]}>{title}</Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Checkbox, Divider, TouchableRipple } from 'react-native-paper';
+import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
@@ -8,12 +8,13 @@ import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
 import { useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
+import { ChoiceMark } from '../../../ui/Choice';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { FlatCard } from '../../../ui/FlatCard';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
-import { colors, greyPalette, para1Style, rubik } from '../../../ui/theme';
+import { greyPalette, para1Style, rubik } from '../../../ui/theme';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { lectureChanged } from './lectureChanges';
 import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
@@ -196,13 +197,7 @@ const TopicRow = memo(function TopicRow({
     >
       <View style={styles.rowInner} pointerEvents="none">
         <Text style={styles.topic}>{title}</Text>
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <Checkbox.Android
-            status={ticked ? 'checked' : 'unchecked'}
-            color={colors.primary}
-            uncheckedColor={greyPalette[400]}
-          />
-        </View>
+        <ChoiceMark kind="checkbox" checked={ticked} />
       </View>
     </TouchableRipple>
   );

@@ -9,6 +9,7 @@ import type { LectureEntry } from '../../../core/models/attendance';
 import { pushForResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { usePickDate } from '../../../ui/DatePickerHost';
+import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad } from '../../../ui/LoadView';
@@ -178,7 +179,7 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
           description="Date to view classes for"
           descriptionStyle={para2Style}
           onPress={() => void selectDate()}
-          accessibilityLabel={`Change date, ${slashDate(selectedDate)}`}
+          accessibilityRole="button"
         />
       </FlatCard>
       <Divider />
@@ -215,34 +216,41 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
         <Dialog
           visible={confirming != null}
           onDismiss={() => setConfirming(null)}
-          style={styles.dialog}
+          style={[dialogFrame, styles.dialog]}
           testID="markAttendance.unlock"
         >
-          <Dialog.Title style={styles.dialogTitle}>Unlock Attendance</Dialog.Title>
-          <Dialog.Content>
-            <Text style={para1Style}>Are you sure?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(null)} testID="markAttendance.unlock.cancel">
-              CANCEL
-            </Button>
-            <Button
-              testID="markAttendance.unlock.yes"
-              onPress={() => {
-                if (confirming) {
-                  setAsking({
-                    id: ++lastUnlock.current,
-                    lecture: confirming,
-                    sending: false,
-                    draft: drafts.current.get(draftKey(confirming)) ?? '',
-                  });
-                }
-                setConfirming(null);
-              }}
-            >
-              YES
-            </Button>
-          </Dialog.Actions>
+          <DialogBody title="Unlock Attendance">
+            <Dialog.Title style={styles.dialogTitle}>Unlock Attendance</Dialog.Title>
+            <Dialog.Content>
+              <Text style={para1Style}>Are you sure?</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={() => setConfirming(null)}
+                contentStyle={textButtonTarget}
+                testID="markAttendance.unlock.cancel"
+              >
+                CANCEL
+              </Button>
+              <Button
+                testID="markAttendance.unlock.yes"
+                contentStyle={textButtonTarget}
+                onPress={() => {
+                  if (confirming) {
+                    setAsking({
+                      id: ++lastUnlock.current,
+                      lecture: confirming,
+                      sending: false,
+                      draft: drafts.current.get(draftKey(confirming)) ?? '',
+                    });
+                  }
+                  setConfirming(null);
+                }}
+              >
+                YES
+              </Button>
+            </Dialog.Actions>
+          </DialogBody>
         </Dialog>
       </Portal>
       <ReasonDialog
@@ -261,28 +269,34 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
         <Dialog
           visible={alert != null}
           onDismiss={closeAlert}
-          style={styles.dialog}
+          style={[dialogFrame, styles.dialog]}
           testID="markAttendance.alert"
         >
-          <Dialog.Title style={styles.dialogTitle}>Alert</Dialog.Title>
-          <Dialog.Content>
-            <Text style={para1Style} testID="markAttendance.alert.message">
-              {alert?.message ?? ''}
-            </Text>
-            {alert?.detail ? (
-              <Text style={styles.alertDetail} testID="markAttendance.alert.detail">
-                {alert.detail}
+          <DialogBody title="Alert">
+            <Dialog.Title style={styles.dialogTitle}>Alert</Dialog.Title>
+            <Dialog.Content>
+              <Text style={para1Style} testID="markAttendance.alert.message">
+                {alert?.message ?? ''}
               </Text>
-            ) : null}
-            <Text style={styles.alertDetail} testID="markAttendance.alert.lecture">
-              {alert ? lectureLine(alert.lecture) : ''}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={closeAlert} testID="markAttendance.alert.ok">
-              OK
-            </Button>
-          </Dialog.Actions>
+              {alert?.detail ? (
+                <Text style={styles.alertDetail} testID="markAttendance.alert.detail">
+                  {alert.detail}
+                </Text>
+              ) : null}
+              <Text style={styles.alertDetail} testID="markAttendance.alert.lecture">
+                {alert ? lectureLine(alert.lecture) : ''}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                onPress={closeAlert}
+                contentStyle={textButtonTarget}
+                testID="markAttendance.alert.ok"
+              >
+                OK
+              </Button>
+            </Dialog.Actions>
+          </DialogBody>
         </Dialog>
       </Portal>
     </DrawerScreen>
@@ -319,15 +333,18 @@ const LectureRow = memo(function LectureRow({
           </View>
         )}
         onPress={() => onOpen(lecture)}
+        accessibilityRole="button"
         right={(props) => (
           <View
             style={[props.style, styles.rowIcon]}
             testID={locked ? 'markAttendance.list.row.locked' : 'markAttendance.list.row.open'}
+            // The row is read by what it shows, the icon by what it means.
+            role="img"
+            aria-label={locked ? 'locked' : 'open'}
           >
             <Icon source={locked ? 'lock' : 'pencil'} size={24} color={greyPalette[400]} />
           </View>
         )}
-        accessibilityLabel={`${shownText(lecture.className)}, ${shownText(lecture.subName)}, lecture ${shownText(lecture.period)}, ${locked ? 'locked' : 'open'}${requested ? ', unlock requested' : ''}`}
       />
       {requested && (
         <Text style={styles.requested} testID="markAttendance.list.row.requested">
@@ -354,5 +371,6 @@ const styles = StyleSheet.create({
   requested: { ...para2Style, fontSize: 13, paddingLeft: 16, paddingBottom: 8, marginTop: -4 },
   dialog: { backgroundColor: greyPalette[0] },
   dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
-  alertDetail: { ...para2Style, fontSize: 14, marginTop: 8 },
+  // Secondary text on the white dialog: the palette's darker grey reads at 4.5:1.
+  alertDetail: { ...para2Style, color: greyPalette[500], fontSize: 14, marginTop: 8 },
 });

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Divider, RadioButton, Searchbar, TouchableRipple } from 'react-native-paper';
+import { Divider, Searchbar, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
@@ -8,6 +8,7 @@ import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
+import { RadioChoice } from '../../../ui/Choice';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
@@ -15,7 +16,7 @@ import { takeStudentList } from './studentListRequest';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
-import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
+import { colors, greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
 import { lectureChanged } from './lectureChanges';
 import {
@@ -247,28 +248,26 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
           </Text>
           <View style={styles.markAll}>
             <Text style={para1Style}>Mark All: </Text>
-            <RadioButton.Group value={markAll ?? ''} onValueChange={chooseAll}>
-              <View style={styles.choices}>
-                <RadioButton.Item
-                  label="Present"
-                  value="allPresent"
-                  position="leading"
-                  style={styles.choice}
-                  labelStyle={styles.choiceLabel}
-                  testID="studentList.info.allPresent"
-                  disabled={!students}
-                />
-                <RadioButton.Item
-                  label="Absent"
-                  value="allAbsent"
-                  position="leading"
-                  style={styles.choice}
-                  labelStyle={styles.choiceLabel}
-                  testID="studentList.info.allAbsent"
-                  disabled={!students}
-                />
-              </View>
-            </RadioButton.Group>
+            <View style={styles.choices} role="radiogroup" aria-label="Mark All">
+              <RadioChoice
+                label="Present"
+                checked={markAll === 'allPresent'}
+                onPress={() => chooseAll('allPresent')}
+                style={styles.choice}
+                labelStyle={styles.choiceLabel}
+                testID="studentList.info.allPresent"
+                disabled={!students}
+              />
+              <RadioChoice
+                label="Absent"
+                checked={markAll === 'allAbsent'}
+                onPress={() => chooseAll('allAbsent')}
+                style={styles.choice}
+                labelStyle={styles.choiceLabel}
+                testID="studentList.info.allAbsent"
+                disabled={!students}
+              />
+            </View>
           </View>
           {searching && shown && shown.length > 0 && (
             <Text style={styles.markAllHint} testID="studentList.info.markAllHint">
@@ -283,6 +282,9 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
           <Searchbar
             testID="studentList.search"
             placeholder="Search by name or roll number"
+            placeholderTextColor={colors.placeholder}
+            icon="magnify"
+            clearIcon="close"
             value={query}
             onChangeText={setQuery}
             autoCapitalize="none"
@@ -370,7 +372,6 @@ const StudentRow = memo(function StudentRow({
       onPress={() => onToggle(student.position)}
       style={[styles.row, !first && styles.rowDivider]}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, roll number ${rollNo}, ${present ? 'present' : 'absent'}`}
     >
       <View style={styles.rowInner}>
         <View style={styles.rowText}>
@@ -385,6 +386,7 @@ const StudentRow = memo(function StudentRow({
           title={present ? 'P' : 'A'}
           chipStyle={present ? ChipStyle.success : ChipStyle.danger}
           testID="studentList.row.chip"
+          accessibilityLabel={present ? 'present' : 'absent'}
         />
       </View>
     </TouchableRipple>
@@ -396,7 +398,7 @@ const styles = StyleSheet.create({
   infoBody: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 4 },
   markAll: { flexDirection: 'row', alignItems: 'center' },
   choices: { flex: 1, flexDirection: 'row' },
-  choice: { flex: 1, paddingHorizontal: 0, paddingVertical: 4 },
+  choice: { flex: 1 },
   choiceLabel: { ...para1Style, textAlign: 'left' },
   markAllHint: { ...para2Style, fontSize: 13, paddingBottom: 4 },
   tools: { paddingHorizontal: 12, paddingTop: 8, gap: 6, backgroundColor: greyPalette[100] },

@@ -5,6 +5,7 @@ import type { TimeTableRow } from '../../../core/models/timetable';
 import { ViewState } from '../../../core/viewmodels/base_model';
 import { TimeTableModel } from '../../../core/viewmodels/timetable_model';
 import type { ScreenProps } from '../../../navigation/routes';
+import { MIN_TOUCH } from '../../../ui/a11y';
 import { BaseView } from '../../../ui/BaseView';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { usePickDate } from '../../../ui/DatePickerHost';
@@ -30,7 +31,9 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
           <>
             <DateInAddress date={model.selectedDate} />
             <View style={styles.header}>
-              <Text style={para2Style}>Select a date to view time table for</Text>
+              <Text style={para2Style} testID="timetable.header.hint">
+                Select a date to view time table for
+              </Text>
               <View style={styles.dateRow}>
                 <IconButton
                   icon="chevron-left"
@@ -41,13 +44,14 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
                 />
                 <List.Item
                   style={styles.middle}
+                  contentStyle={styles.middleContent}
                   testID="timetable.header.date"
                   left={(props) => <List.Icon {...props} icon="calendar" />}
                   title={model.formattedDate}
                   titleStyle={styles.dateTitle}
                   description={model.weekday}
                   onPress={() => void model.onSelectDate(pickDate)}
-                  accessibilityLabel={`Change date, ${model.formattedDate} ${model.weekday}`}
+                  accessibilityRole="button"
                 />
                 <IconButton
                   icon="chevron-right"
@@ -114,8 +118,11 @@ function TimeTableCard({ row }: { row: TimeTableRow }) {
 const styles = StyleSheet.create({
   header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
-  side: { flex: 1, alignItems: 'center' },
-  middle: { flex: 4 },
+  side: { flex: 1, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
+  // List items keep room for a right-hand part this one lacks; without it the date fits a
+  // 320-pixel screen in full.
+  middle: { flex: 4, paddingLeft: 0, paddingRight: 0 },
+  middleContent: { paddingLeft: 8 },
   dateTitle: rubik('500'),
   listArea: { flex: 1, backgroundColor: greyPalette[100] },
   listContent: { paddingVertical: 6 },

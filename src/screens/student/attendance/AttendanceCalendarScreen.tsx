@@ -11,6 +11,7 @@ import { LoadView, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { colors, greyPalette, rubik } from '../../../ui/theme';
 import { LectureDay } from './LectureDay';
+import { MonthHeader } from './MonthHeader';
 import {
   isPresent,
   MARKERS_PER_DAY,
@@ -58,6 +59,7 @@ function LectureCalendar({ lectures }: { lectures: Lecture[] }) {
           firstDay={1}
           markedDates={markedDates}
           dayComponent={LectureDay}
+          customHeader={MonthHeader}
           theme={calendarTheme}
         />
         <View style={styles.legend} testID="attendanceCalendar.legend">

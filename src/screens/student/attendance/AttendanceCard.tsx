@@ -60,7 +60,14 @@ const styles = StyleSheet.create({
   details: { flex: 3, alignItems: 'flex-start' },
   subject: rubik('500'),
   bar: { alignSelf: 'stretch', marginVertical: 10 },
-  counts: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'stretch' },
+  // On a narrow phone the two counts wrap onto two lines rather than run into each other.
+  counts: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignSelf: 'stretch',
+    columnGap: 12,
+  },
   count: { ...rubik('500'), color: COUNT_COLOUR },
   side: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   percentage: { ...rubik('500'), fontSize: 28 },

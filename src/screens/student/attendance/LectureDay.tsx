@@ -48,7 +48,8 @@ export const LectureDay = memo(function LectureDay({
 
 const styles = StyleSheet.create({
   cell: { height: 38, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'space-between' },
-  otherMonth: { opacity: 0.35 },
+  // Faded, yet still 4.5:1 against the white cell.
+  otherMonth: { opacity: 0.55 },
   number: { ...rubik('400'), fontSize: 15, lineHeight: 20, color: '#000000', marginTop: 2 },
   // Five markers are wider than a narrow phone's day cell; they wrap rather than spill over
   // the neighbouring days.

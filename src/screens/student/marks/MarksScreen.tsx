@@ -70,7 +70,8 @@ function MarksTabBar(props: ComponentProps<typeof TabBar<TabRoute>>) {
       tabStyle={styles.tab}
       indicatorStyle={styles.indicator}
       activeColor={colors.primary}
-      inactiveColor={greyPalette[400]}
+      // The look leaves the unselected tabs' colour open: the darker grey reads at 4.5:1.
+      inactiveColor={greyPalette[500]}
       pressColor={greyPalette[100]}
     />
   );
