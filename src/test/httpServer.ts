@@ -145,6 +145,14 @@ export function useServers(primary: TestServer, alternate: TestServer): void {
 export const envelope = (data: unknown, extra: object = {}) =>
   JSON.stringify({ success: true, error: null, data, ...extra });
 
+/** A successful answer carrying `data`. */
+export const ok = (data: unknown, extra: object = {}): Answer => ({ body: envelope(data, extra) });
+
+/** The server's refusal with its "error" text. */
+export const refused = (error: string): Answer => ({
+  body: JSON.stringify({ success: false, error, data: null }),
+});
+
 /** The faults a server or network can show the app, each as the test server's answer. */
 export const faults = {
   unreachable: { drop: true },

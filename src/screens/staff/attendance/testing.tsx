@@ -6,7 +6,13 @@ import { Auth } from '../../../core/auth';
 import type { PickDate } from '../../../core/dates';
 import { User } from '../../../core/models/user';
 import { withApiServers } from '../../../test/apiServers';
-import { envelope, type Answer, type SeenRequest, type TestServer } from '../../../test/httpServer';
+import {
+  ok,
+  refused,
+  type Answer,
+  type SeenRequest,
+  type TestServer,
+} from '../../../test/httpServer';
 import { renderApp } from '../../../test/renderApp';
 
 export const teacher = new User({ id: 'teacher1', ic: '1001', userType: '1', userName: 'R. Iyer' });
@@ -21,10 +27,7 @@ export type Endpoint =
 
 type Handler = (request: SeenRequest) => Answer;
 
-export const ok = (data: unknown): Answer => ({ body: envelope(data) });
-export const refused = (error: string): Answer => ({
-  body: JSON.stringify({ success: false, error, data: null }),
-});
+export { ok, refused };
 
 export const lectures = [
   {

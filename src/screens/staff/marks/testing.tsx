@@ -4,7 +4,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
 import { withApiServers } from '../../../test/apiServers';
-import { envelope, type Answer, type SeenRequest, type TestServer } from '../../../test/httpServer';
+import {
+  ok,
+  refused,
+  type Answer,
+  type SeenRequest,
+  type TestServer,
+} from '../../../test/httpServer';
 import { renderApp } from '../../../test/renderApp';
 import { teacher } from '../attendance/testing';
 
@@ -17,10 +23,7 @@ export type Endpoint =
 
 type Handler = (request: SeenRequest) => Answer | Promise<Answer>;
 
-export const ok = (data: unknown, extra: object = {}): Answer => ({ body: envelope(data, extra) });
-export const refused = (error: string): Answer => ({
-  body: JSON.stringify({ success: false, error, data: null }),
-});
+export { ok, refused };
 
 export const events = [
   { title: 'Unit Test 1', ee_id: '7' },

@@ -3,12 +3,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
-import { User } from '../../../core/models/user';
 import { withApiServers } from '../../../test/apiServers';
-import { envelope, type Answer, type SeenRequest, type TestServer } from '../../../test/httpServer';
+import {
+  ok,
+  refused,
+  type Answer,
+  type SeenRequest,
+  type TestServer,
+} from '../../../test/httpServer';
 import { renderApp } from '../../../test/renderApp';
+import { teacher } from '../attendance/testing';
 
-export const teacher = new User({ id: 'teacher1', ic: '1001', userType: '1', userName: 'R. Iyer' });
+export { teacher };
 
 export type Endpoint =
   | 'get_user_details.php'
@@ -21,10 +27,7 @@ export type Endpoint =
 
 type Handler = (request: SeenRequest) => Answer | Promise<Answer>;
 
-export const ok = (data: unknown, extra: object = {}): Answer => ({ body: envelope(data, extra) });
-export const refused = (error: string): Answer => ({
-  body: JSON.stringify({ success: false, error, data: null }),
-});
+export { ok, refused };
 
 export const visitors = [
   {
