@@ -204,18 +204,36 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
   await page.context().close();
 }
 
+/**
+ * `BENCH_ONLY` picks parts, comma separated, when only some figures are wanted:
+ * "web" (bundle and cold load), "lists" (timetable, student list, marks), "server".
+ */
+const parts = new Set(
+  (process.env.BENCH_ONLY ?? 'web,lists,server').split(',').map((part: string) => part.trim()),
+);
+
 async function main(): Promise<void> {
-  const blankDir = buildBlankApp();
-  bundleFigures(blankDir);
-  const harness = await startHarness();
-  try {
-    await coldLoads(harness, blankDir);
-    await timetableFigures(harness);
-    console.log(describeStudentList(await benchStudentList({ harness })));
-    console.log(describeMarks(await benchMarks({ harness })));
-  } finally {
-    await harness.close();
+  if (parts.has('web')) {
+    const blankDir = buildBlankApp();
+    bundleFigures(blankDir);
+    const harness = await startHarness();
+    try {
+      await coldLoads(harness, blankDir);
+    } finally {
+      await harness.close();
+    }
   }
+  if (parts.has('lists')) {
+    const harness = await startHarness();
+    try {
+      await timetableFigures(harness);
+      console.log(describeStudentList(await benchStudentList({ harness })));
+      console.log(describeMarks(await benchMarks({ harness })));
+    } finally {
+      await harness.close();
+    }
+  }
+  if (!parts.has('server')) return;
   await serverFigures();
   const databaseUrl = process.env.DATABASE_URL;
   if (databaseUrl) await serverFigures({ databaseUrl, workers: [1, 4] });
