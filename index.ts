@@ -1,3 +1,5 @@
 import { startApp } from './src/main';
+import { loadSharedChunkWithScreens } from './src/sharedChunk';
 
+loadSharedChunkWithScreens();
 startApp();

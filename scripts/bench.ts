@@ -21,8 +21,8 @@ import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
 import { benchStudentList, describeStudentList, median } from './bench-attendance';
 import { benchMarks, describeMarks } from './bench-marks';
 import { serverFigures } from './bench-server';
-import { measureBundle } from './bundle-size';
-import { compressWebBuild, WEB_EXPORT_ENV } from './web-build';
+import { firstLoadScripts, measureBundle } from './bundle-size';
+import { finishWebExport, WEB_EXPORT_ENV } from './web-build';
 
 const ROOT = join(__dirname, '..');
 
@@ -31,7 +31,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 /** Gzipped bytes of the scripts the page loads itself (the first load), and of every script. */
 function firstLoad(exportDir: string): { first: number; all: number; files: number } {
-  const html = readFileSync(join(exportDir, 'index.html'), 'utf8');
+  const loaded = new Set(firstLoadScripts(readFileSync(join(exportDir, 'index.html'), 'utf8')));
   const jsDir = join(exportDir, '_expo', 'static', 'js', 'web');
   let first = 0;
   let all = 0;
@@ -39,7 +39,7 @@ function firstLoad(exportDir: string): { first: number; all: number; files: numb
   for (const name of names) {
     const size = gzipSync(readFileSync(join(jsDir, name))).length;
     all += size;
-    if (html.includes(name)) first += size;
+    if (loaded.has(name)) first += size;
   }
   return { first, all, files: names.length };
 }
@@ -79,7 +79,7 @@ export function buildBlankApp(): string {
     env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   if (build.status !== 0) throw new Error('the blank app did not build');
-  compressWebBuild(out);
+  finishWebExport(out);
   return out;
 }
 
@@ -92,6 +92,8 @@ function bundleFigures(blankDir: string): void {
       { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...WEB_EXPORT_ENV } },
     );
     if (build.status !== 0) throw new Error('the web export with source maps failed');
+    // As the web build finishes its export, so the page loads what a served page loads.
+    finishWebExport(dir);
     const figures = measureBundle(dir);
     const share =
       figures.appShare === null ? 'unknown' : `${(figures.appShare * 100).toFixed(1)} %`;

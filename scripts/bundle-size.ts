@@ -85,3 +85,20 @@ export function measureBundle(exportDir: string): BundleFigures {
   }
   return { files: files.length, bytes, gzipBytes, appShare: mapped > 0 ? own / mapped : null };
 }
+
+/**
+ * The scripts a page runs or fetches ahead at full priority before its first draw: script tags
+ * and (module) preloads. A prefetch link is a hint for later and is not counted.
+ */
+export function firstLoadScripts(html: string): string[] {
+  const names = new Set<string>();
+  const tags = html.match(/<(script|link)\b[^>]*>/gi) ?? [];
+  for (const tag of tags) {
+    const isScript = /^<script/i.test(tag);
+    const preload = /\brel="(modulepreload|preload)"/i.test(tag) && !/\bas="(?!script)/i.test(tag);
+    if (!isScript && !preload) continue;
+    const address = /\b(?:src|href)="([^"]+\.js)"/i.exec(tag)?.[1];
+    if (address) names.add(address.slice(address.lastIndexOf('/') + 1));
+  }
+  return [...names];
+}

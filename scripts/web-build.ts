@@ -73,6 +73,29 @@ export function compressWebBuild(dir: string = WEB_DIR): void {
   walk(dir);
 }
 
+// The shared chunk of the lazily loaded screens, as the export writes it into the page.
+const SHARED_CHUNK_SCRIPT = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+
+/**
+ * Takes the chunk of modules the lazily loaded screens share out of the page's first download:
+ * the page names it in a prefetch link instead, so the browser fetches it once the page is idle,
+ * and the app loads it with the first screen chunk it asks for (src/sharedChunk.web.ts).
+ * Returns the page unchanged when it has no such chunk.
+ */
+export function deferSharedChunk(html: string): string {
+  return html.replace(
+    SHARED_CHUNK_SCRIPT,
+    (_tag, src: string) => `<link rel="prefetch" href="${src}" as="script" data-shared-chunk>`,
+  );
+}
+
+/** What every web export gets after Expo has written it: the page's loads, then compression. */
+export function finishWebExport(dir: string = WEB_DIR): void {
+  const index = join(dir, 'index.html');
+  if (existsSync(index)) writeFileSync(index, deferSharedChunk(readFileSync(index, 'utf8')));
+  compressWebBuild(dir);
+}
+
 /**
  * Settings of every web export: Expo's tree shaking drops the parts of libraries the app never
  * uses (a tenth of the first download), which Metro otherwise bundles whole.
@@ -84,7 +107,7 @@ export const WEB_EXPORT_ENV: Record<string, string> = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
-/** Runs the web export into dist/ and compresses it; `npm run build:web`. */
+/** Runs the web export into dist/ and finishes it; `npm run build:web`. */
 export function buildWeb(dir: string = WEB_DIR, log: (line: string) => void = console.log): void {
   log('Building the web app (expo export --platform web)...');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
@@ -97,7 +120,7 @@ export function buildWeb(dir: string = WEB_DIR, log: (line: string) => void = co
       `The web build failed (exit ${result.status ?? result.signal}); see its output above.`,
     );
   }
-  compressWebBuild(dir);
+  finishWebExport(dir);
 }
 
 if (require.main === module) buildWeb();

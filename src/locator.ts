@@ -21,12 +21,10 @@ export async function setupLocator(): Promise<void> {
       new VisitorFormModel({
         getPurposeType: () => API.getPurposeType(),
         getStaffList: () => API.getStaffList(),
-        // The camera's modules load when a photo is first taken, not with every screen.
-        takePhoto: (maxWidth) => {
-          // eslint-disable-next-line @typescript-eslint/no-require-imports
-          const camera = require('./core/camera') as typeof import('./core/camera');
-          return camera.takePhoto(maxWidth);
-        },
+        // The camera's modules load when a photo is first taken, not with every screen (on
+        // the web they are a download of their own).
+        takePhoto: (maxWidth) =>
+          import('./core/camera').then((camera) => camera.takePhoto(maxWidth)),
       }),
   );
 }
