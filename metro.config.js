@@ -1,4 +1,5 @@
 // Expo's default Metro set-up, with two additions.
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -11,7 +12,12 @@ const inlined = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort()
   .map((name) => `${name}=${process.env[name]}`);
-config.cacheVersion = [config.cacheVersion ?? '', ...inlined].join('\n');
+// Metro's key covers babel.config.js itself but not the local plugin files it names, so their
+// contents join it too.
+const localBabelFiles = ['babel-export-declarations.js', 'paper-mappings.js'].map((name) =>
+  fs.readFileSync(path.join(__dirname, 'scripts', name), 'utf8'),
+);
+config.cacheVersion = [config.cacheVersion ?? '', ...inlined, ...localBabelFiles].join('\n');
 
 // On the web the controls' icon set is replaced by one that carries only the glyphs the app
 // draws (see src/ui/materialCommunityIcons.web.tsx).

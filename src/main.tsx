@@ -5,8 +5,9 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
-import { restoreKeptCookie } from './api/client';
+import { preloadHttpClient, restoreKeptCookie } from './api/client';
 import { Auth } from './core/auth';
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
@@ -44,6 +45,17 @@ function useFontWaitOver(): boolean {
   return over;
 }
 
+/**
+ * On the web the HTTP library is a download of its own. A restored user's home asks the server
+ * at once, so it is fetched right away; the sign-in screen asks only when its form is sent, so
+ * there it waits until the page is idle and stays out of the way of the first frame.
+ */
+function preloadHttpClientFor(user: User | null): void {
+  if (Platform.OS !== 'web') return;
+  if (user || typeof requestIdleCallback !== 'function') preloadHttpClient();
+  else requestIdleCallback(preloadHttpClient, { timeout: 2000 });
+}
+
 export function Root() {
   const [start, setStart] = useState<Start>({ status: 'starting' });
   const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
@@ -58,7 +70,10 @@ export function Root() {
 
   useEffect(() => {
     main().then(
-      (user) => setStart({ status: 'ready', user }),
+      (user) => {
+        preloadHttpClientFor(user);
+        setStart({ status: 'ready', user });
+      },
       (error: unknown) => {
         log(`Start-up failed: ${errorText(error)}`);
         setStart({ status: 'failed' });

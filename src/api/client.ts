@@ -1,10 +1,9 @@
-import axios, {
-  AxiosError,
+import type {
   AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
 } from 'axios';
 import { Platform } from 'react-native';
 
@@ -55,7 +54,39 @@ export const LOGOUT_TIME_LIMIT_MS = 3000;
 // session cookie and requests go with credentials. Elsewhere the app carries it itself.
 const browserKeepsCookies = Platform.OS === 'web';
 
+type HttpLibrary = typeof import('axios');
+
+// The HTTP library is not needed to draw the first screen: on the web it is a download of its
+// own, fetched when the page is idle (preloadHttpClient) or else with the first request.
+let library: Promise<HttpLibrary> | undefined;
+
+function loadLibrary(): Promise<HttpLibrary> {
+  library ??= import('axios').catch((error: unknown) => {
+    // Tried again with the next request.
+    library = undefined;
+    throw error;
+  });
+  return library;
+}
+
+/** The HTTP library; a failed download is a failure to reach the server. */
+async function httpLibrary(): Promise<HttpLibrary> {
+  try {
+    return await loadLibrary();
+  } catch (error) {
+    log(`The HTTP client could not be loaded: ${errorText(error)}`);
+    throw new ApiError(FAILURE_TEXTS.unreachable);
+  }
+}
+
+/** Starts fetching the HTTP library without waiting for it. */
+export function preloadHttpClient(): void {
+  loadLibrary().catch(() => undefined);
+}
+
 let client: AxiosInstance | undefined;
+// Where requests without a signed-in user go; the primary server until a code is chosen.
+let chosenBaseUrl: string | undefined;
 let cookie: string | null = null;
 // The value the device holds, and the queue of writes that bring it there, in order.
 let storedCookie: string | null = null;
@@ -66,14 +97,16 @@ let deviceWrites: Promise<void> = Promise.resolve();
 let sessionEpoch = 0;
 const expiryListeners = new Set<() => void>();
 
-export function api(): AxiosInstance {
-  client ??= createClient();
+export async function api(): Promise<AxiosInstance> {
+  if (client) return client;
+  const { default: axios } = await httpLibrary();
+  client ??= createClient(axios);
   return client;
 }
 
-function createClient(): AxiosInstance {
+function createClient(axios: HttpLibrary['default']): AxiosInstance {
   const instance = axios.create({
-    baseURL: primaryApiUrl(),
+    baseURL: chosenBaseUrl ?? primaryApiUrl(),
     validateStatus: (status) => status < 500,
     // The parser reads the body itself, so the client must hand it over untouched.
     responseType: 'text',
@@ -99,7 +132,8 @@ function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestCo
 
 /** Points later requests made without a signed-in user at the server of this institute code. */
 export function chooseServerFor(instituteCode: string): void {
-  api().defaults.baseURL = baseUrlFor(instituteCode);
+  chosenBaseUrl = baseUrlFor(instituteCode);
+  if (client) client.defaults.baseURL = chosenBaseUrl;
 }
 
 /** The kept cookie, for tests and diagnostics. */
@@ -159,10 +193,12 @@ function sessionExpired(config: AxiosResponse['config'] | undefined): void {
 
 /** Sends one request; transport failures become an ApiError with a readable text. */
 export async function send(config: AxiosRequestConfig): Promise<AxiosResponse<string>> {
+  const http = await api();
+  const { isAxiosError } = await httpLibrary();
   try {
-    return await api().request<string>(config);
+    return await http.request<string>(config);
   } catch (error) {
-    if (error instanceof AxiosError) {
+    if (isAxiosError(error)) {
       if (error.response) {
         throw new ApiError(
           `The server failed (status ${error.response.status}). Please try again.`,
@@ -174,17 +210,19 @@ export async function send(config: AxiosRequestConfig): Promise<AxiosResponse<st
   }
 }
 
-function headerLines(headers: AxiosResponse['headers']): string[] {
+type Headers = typeof AxiosHeaders;
+
+function headerLines(Headers: Headers, headers: AxiosResponse['headers']): string[] {
   const lines: string[] = [];
-  for (const [name, value] of Object.entries(AxiosHeaders.from(headers as AxiosHeaders).toJSON())) {
+  for (const [name, value] of Object.entries(Headers.from(headers as AxiosHeaders).toJSON())) {
     if (name.toLowerCase() === 'set-cookie' || value == null) continue;
     for (const one of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${one}`);
   }
   return lines;
 }
 
-function singleSetCookie(headers: AxiosResponse['headers']): string | null {
-  const value: unknown = AxiosHeaders.from(headers as AxiosHeaders).get('set-cookie');
+function singleSetCookie(Headers: Headers, headers: AxiosResponse['headers']): string | null {
+  const value: unknown = Headers.from(headers as AxiosHeaders).get('set-cookie');
   if (value == null) return null;
   if (Array.isArray(value)) {
     if (value.length > 1) throw new ApiError(FAILURE_TEXTS.severalCookies);
@@ -216,10 +254,11 @@ function failureOf(envelope: Envelope): string {
 
 /** Checks one answer: the envelope of a success, none for 401, or an ApiError. */
 export async function parseResponse(response: AxiosResponse<unknown>): Promise<Envelope | null> {
+  const { AxiosHeaders: Headers } = await httpLibrary();
   const body = bodyText(response.data);
   log(`Response: ${body}`);
-  log(`RESPONSE HEADERS: \n${headerLines(response.headers).join('\n')}`);
-  keepCookie(singleSetCookie(response.headers));
+  log(`RESPONSE HEADERS: \n${headerLines(Headers, response.headers).join('\n')}`);
+  keepCookie(singleSetCookie(Headers, response.headers));
 
   if (response.status === 401) {
     sessionExpired(response.config);

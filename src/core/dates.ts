@@ -1,5 +1,3 @@
-import { format } from 'date-fns/format';
-
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Year-month-day without leading zeros, as the server reads dates: 2020-3-5. */
@@ -27,9 +25,22 @@ export function shownDate(date: Date): string {
   return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
 }
 
-/** The full English weekday name: Thursday. */
+const WEEKDAYS = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+] as const;
+
+/**
+ * The full English weekday name: Thursday. A table rather than a date formatter: the timetable's
+ * header is in the first download, and a formatter with its locale is not small.
+ */
 export function weekdayName(date: Date): string {
-  return format(date, 'EEEE');
+  return WEEKDAYS[date.getDay()];
 }
 
 export function localMidnight(date: Date): Date {
