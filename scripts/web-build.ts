@@ -74,18 +74,20 @@ export function compressWebBuild(dir: string = WEB_DIR): void {
 }
 
 // The shared chunk of the lazily loaded screens, as the export writes it into the page.
+/** The meta tag that names the shared chunk for the app. */
+export const SHARED_CHUNK_META = 'orivana-shared-chunk';
 const SHARED_CHUNK_SCRIPT = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
 
 /**
  * Takes the chunk of modules the lazily loaded screens share out of the page's first download:
- * the page names it in a prefetch link instead, so the browser fetches it once the page is idle,
- * and the app loads it with the first screen chunk it asks for (src/sharedChunk.web.ts).
- * Returns the page unchanged when it has no such chunk.
+ * the page names it in a meta tag instead, which fetches nothing, and the app loads it with the
+ * first chunk it asks for (src/sharedChunk.web.ts). Returns the page unchanged when it has no
+ * such chunk.
  */
 export function deferSharedChunk(html: string): string {
   return html.replace(
     SHARED_CHUNK_SCRIPT,
-    (_tag, src: string) => `<link rel="prefetch" href="${src}" as="script" data-shared-chunk>`,
+    (_tag, src: string) => `<meta name="${SHARED_CHUNK_META}" content="${src}">`,
   );
 }
 

@@ -45,15 +45,24 @@ function useFontWaitOver(): boolean {
   return over;
 }
 
+// How long the sign-in screen is left alone before the HTTP library is fetched.
+const SIGN_IN_PRELOAD_DELAY_MS = 1000;
+
 /**
  * On the web the HTTP library is a download of its own. A restored user's home asks the server
  * at once, so it is fetched right away; the sign-in screen asks only when its form is sent, so
- * there it waits until the page is idle and stays out of the way of the first frame.
+ * there it is fetched a moment later, when the page is idle, out of the way of the first frames.
  */
 function preloadHttpClientFor(user: User | null): void {
   if (Platform.OS !== 'web') return;
-  if (user || typeof requestIdleCallback !== 'function') preloadHttpClient();
-  else requestIdleCallback(preloadHttpClient, { timeout: 2000 });
+  if (user) {
+    preloadHttpClient();
+    return;
+  }
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadHttpClient);
+    else preloadHttpClient();
+  }, SIGN_IN_PRELOAD_DELAY_MS);
 }
 
 export function Root() {

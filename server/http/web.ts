@@ -1,6 +1,7 @@
-// The web build of the app, served by the primary server. index.html gets a first script,
-// /config.js, which tells the app both API base URLs on the host the page was opened from,
-// so the ports can change without a rebuild.
+// The web build of the app, served by the primary server. index.html gets a first script
+// which tells the app both API base URLs on the host the page was opened from, so the ports can
+// change without a rebuild. It is written into the page itself, so the page has no request to
+// wait for before its bundle; /config.js serves the same script to anything that asks for it.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -31,11 +32,11 @@ export function configScript(ports: Ports): string {
  * Puts the config script first in <head>, ahead of every other script, and any extra tags
  * (font preloads) at the end of <head>, where the browser still finds them before the body.
  */
-export function injectConfig(html: string, extra = ''): string {
+export function injectConfig(html: string, extra = '', configTag = CONFIG_TAG): string {
   const closing = /<\/head>/i;
   const withExtra =
     extra && closing.test(html) ? html.replace(closing, (tag) => `${extra}${tag}`) : html;
-  const tags = withExtra === html ? `${CONFIG_TAG}${extra}` : CONFIG_TAG;
+  const tags = withExtra === html ? `${configTag}${extra}` : configTag;
   const head = /<head(\s[^>]*)?>/i;
   if (head.test(withExtra)) return withExtra.replace(head, (tag) => `${tag}${tags}`);
   const root = /<html(\s[^>]*)?>/i;
@@ -85,6 +86,11 @@ export async function fontPreloads(root: string): Promise<string> {
     .join('');
 }
 
+/** The config script as the page's own first script. */
+export function inlineConfigTag(ports: Ports): string {
+  return `<script>${configScript(ports)}</script>`;
+}
+
 export function webRoutes(webDir: string, ports: Ports) {
   const root = path.resolve(webDir);
 
@@ -94,6 +100,8 @@ export function webRoutes(webDir: string, ports: Ports) {
       html = injectConfig(
         await readFile(path.join(root, 'index.html'), 'utf8'),
         await fontPreloads(root),
+        // Written per page: the ports are known only once the servers listen.
+        inlineConfigTag(ports),
       );
     } catch {
       return reply

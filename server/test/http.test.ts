@@ -222,6 +222,14 @@ describe('the session and other pages of the same site', () => {
 });
 
 describe('the web app on the primary server', () => {
+  /** The script that comes first in a page's head, written into the page itself. */
+  function firstInlineScript(html: string): string {
+    const match =
+      /^<!DOCTYPE html><html><head><script>([\s\S]*?)<\/script><meta charset="utf-8">/.exec(html);
+    assert.ok(match, html);
+    return match[1];
+  }
+
   test("index.html is served for the root and the app's paths, config script first, not cached", async () => {
     for (const page of ['/', '/index.html', '/timeTable', '/login', '/markAttendance?x=1']) {
       const response = await fetch(new URL(page, running.primaryUrl));
@@ -229,29 +237,27 @@ describe('the web app on the primary server', () => {
       assert.match(response.headers.get('content-type') ?? '', /text\/html/);
       assert.equal(response.headers.get('cache-control'), 'no-cache');
       const html = await response.text();
-      assert.ok(
-        html.startsWith(
-          '<!DOCTYPE html><html><head><script src="/config.js"></script><meta charset="utf-8">',
-        ),
-        html,
-      );
-      assert.ok(html.indexOf('/config.js') < html.indexOf('/app.js'));
+      assert.ok(firstInlineScript(html).includes('ORIVANA_CONFIG'), html);
+      assert.ok(html.indexOf('ORIVANA_CONFIG') < html.indexOf('/app.js'));
     }
   });
 
-  test("config.js gives both API base URLs on the page's own host name", async () => {
+  test("the page's config script and config.js give both API base URLs on the page's own host name", async () => {
     const response = await fetch(`${running.primaryUrl}/config.js`);
     assert.match(response.headers.get('content-type') ?? '', /javascript/);
     assert.equal(response.headers.get('cache-control'), 'no-cache');
-    const sandbox: Record<string, unknown> = {
-      location: { protocol: 'http:', hostname: 'localhost' },
-    };
-    sandbox.globalThis = sandbox;
-    vm.runInNewContext(await response.text(), sandbox);
-    assert.deepEqual(JSON.parse(JSON.stringify(sandbox.ORIVANA_CONFIG)), {
-      primaryApiUrl: `http://localhost:${running.ports.primary}/api/`,
-      alternateApiUrl: `http://localhost:${running.ports.alternate}/api/`,
-    });
+    const page = await (await fetch(`${running.primaryUrl}/`)).text();
+    for (const script of [await response.text(), firstInlineScript(page)]) {
+      const sandbox: Record<string, unknown> = {
+        location: { protocol: 'http:', hostname: 'localhost' },
+      };
+      sandbox.globalThis = sandbox;
+      vm.runInNewContext(script, sandbox);
+      assert.deepEqual(JSON.parse(JSON.stringify(sandbox.ORIVANA_CONFIG)), {
+        primaryApiUrl: `http://localhost:${running.ports.primary}/api/`,
+        alternateApiUrl: `http://localhost:${running.ports.alternate}/api/`,
+      });
+    }
   });
 
   test('static files are served, hashed bundles cached for long, missing files are 404', async () => {
@@ -287,7 +293,7 @@ describe('the web app on the primary server', () => {
       page.includes(`<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`),
       page,
     );
-    assert.ok(page.indexOf('/config.js') < page.indexOf('rel="preload"'));
+    assert.ok(page.indexOf('ORIVANA_CONFIG') < page.indexOf('rel="preload"'));
     const font = await fetch(`${running.primaryUrl}${href}`);
     assert.equal(font.status, 200);
     assert.match(font.headers.get('cache-control') ?? '', /immutable/);

@@ -72,9 +72,13 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   ) as Record<Exclude<ScreenName, 'LoginScreen'>, ComponentType<any>>),
 };
 
+// The photo viewer brings its zoom gestures and their animation runtime, several times the size
+// of all the other screens together, for a screen many sessions never open: it loads on first use.
+const FETCHED_ON_FIRST_USE = new Set<ScreenName>(['EnlargedPhotoView']);
+
 let prefetched = false;
 
-/** Fetches every screen's chunk when the page is next idle; once per page load. */
+/** Fetches the screens' chunks when the page is next idle; once per page load. */
 export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
@@ -84,6 +88,7 @@ export function prefetchScreens(): void {
       : (run) => setTimeout(run, 1000);
   whenIdle(() => {
     for (const [name, loader] of Object.entries(loaders)) {
+      if (FETCHED_ON_FIRST_USE.has(name as ScreenName)) continue;
       load(name as ScreenName, loader as Loader).catch(() => undefined);
     }
   });
