@@ -54,11 +54,8 @@ export function isHashedFile(urlPath: string): boolean {
   return HASHED.test(urlPath);
 }
 
-/**
- * Preload tags for the text fonts of the web build, so they download with the page instead
- * of after the whole bundle has run.
- */
-export async function fontPreloads(root: string): Promise<string> {
+/** The text font files of the web build, as the page asks for them ("@" left as it is). */
+async function textFonts(root: string): Promise<{ href: string; family: string; type: string }[]> {
   const fonts: string[] = [];
   async function walk(dir: string, depth: number): Promise<void> {
     if (depth > 8) return;
@@ -75,15 +72,42 @@ export async function fontPreloads(root: string): Promise<string> {
     }
   }
   await walk(path.join(root, 'assets'), 0);
-  return fonts
-    .sort()
-    .map((file) => {
-      // As the app itself asks for it ("@" left as it is), so the preloaded copy is the one used.
-      const href = encodeURI(`/${path.relative(root, file).split(path.sep).join('/')}`);
-      const type = file.endsWith('.woff2') ? 'font/woff2' : 'font/ttf';
-      return `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin>`;
-    })
+  return fonts.sort().map((file) => ({
+    // As the app itself asks for it, so the preloaded copy is the one used.
+    href: encodeURI(`/${path.relative(root, file).split(path.sep).join('/')}`),
+    family: path.basename(file).split('.')[0],
+    type: file.endsWith('.woff2') ? 'font/woff2' : 'font/ttf',
+  }));
+}
+
+/**
+ * Preload tags for the text fonts of the web build, so they download with the page instead
+ * of after the whole bundle has run.
+ */
+export async function fontPreloads(root: string): Promise<string> {
+  return (await textFonts(root))
+    .map(
+      ({ href, type }) =>
+        `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin>`,
+    )
     .join('');
+}
+
+// The style element the app's font loader keeps its font faces in; a family it finds there
+// counts as loaded, so the first frame does not wait for the loader to add and check it.
+const FONT_STYLE_ID = 'expo-generated-fonts';
+
+/**
+ * The text fonts' faces, declared by the page itself. "fallback" keeps the text unseen for a
+ * moment at most while a font is still on its way, then shows the platform's font until it
+ * arrives, as the app does when it waits for its fonts.
+ */
+export async function fontFaces(root: string): Promise<string> {
+  const faces = (await textFonts(root)).map(
+    ({ href, family }) =>
+      `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(href)});font-display:fallback}`,
+  );
+  return faces.length ? `<style id="${FONT_STYLE_ID}">${faces.join('')}</style>` : '';
 }
 
 /** The config script as the page's own first script. */
@@ -99,7 +123,7 @@ export function webRoutes(webDir: string, ports: Ports) {
     try {
       html = injectConfig(
         await readFile(path.join(root, 'index.html'), 'utf8'),
-        await fontPreloads(root),
+        (await fontPreloads(root)) + (await fontFaces(root)),
         // Written per page: the ports are known only once the servers listen.
         inlineConfigTag(ports),
       );

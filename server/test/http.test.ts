@@ -286,7 +286,7 @@ describe('the web app on the primary server', () => {
     }
   });
 
-  test('the page preloads its text fonts, which are cached for long', async () => {
+  test('the page preloads and declares its text fonts, which are cached for long', async () => {
     const page = await (await fetch(`${running.primaryUrl}/`)).text();
     const href = `/assets/fonts/Rubik_400Regular.${FONT_HASH}.ttf`;
     assert.ok(
@@ -294,6 +294,13 @@ describe('the web app on the primary server', () => {
       page,
     );
     assert.ok(page.indexOf('ORIVANA_CONFIG') < page.indexOf('rel="preload"'));
+    // Declared by the page, where the app's font loader finds them already there.
+    assert.ok(
+      page.includes(
+        `<style id="expo-generated-fonts">@font-face{font-family:"Rubik_400Regular";src:url("${href}");font-display:fallback}</style>`,
+      ),
+      page,
+    );
     const font = await fetch(`${running.primaryUrl}${href}`);
     assert.equal(font.status, 200);
     assert.match(font.headers.get('cache-control') ?? '', /immutable/);
