@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { PickDate } from './core/dates';
 import { LocalStorageService } from './core/localstorage_service';
@@ -37,12 +37,23 @@ installDatePickerNames();
 
 const linking = Platform.OS === 'web' ? webLinking(savedUserNow) : undefined;
 
+// A page has no safe-area insets unless it asks to reach under a notch, which this one does not.
+// Given up front, they let the first frame draw the screen: otherwise the provider draws nothing
+// until the page has been measured, one more pass before the sign-in form appears.
+const webMetrics: Metrics | undefined =
+  Platform.OS === 'web' && typeof window !== 'undefined'
+    ? {
+        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }
+    : undefined;
+
 /** The root: theme, date picker, and the stack opened on the home of the restored user. */
 export function MyApp({ user, pickDate }: { user: User | null; pickDate?: PickDate }) {
   const home = user ? homeScreenFor(user.userType) : 'LoginScreen';
   return (
     <AppRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={webMetrics}>
         <PaperProvider theme={primaryTheme} settings={paperSettings}>
           <ErrorBoundary area="MyApp">
             {/* App-wide messages (an expired session, a failed sign-out) outlive the screen. */}
