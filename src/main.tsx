@@ -32,6 +32,24 @@ export async function main(): Promise<User | null> {
 
 type Start = { status: 'starting' } | { status: 'ready'; user: User | null } | { status: 'failed' };
 
+// startApp() begins start-up as soon as the bundle runs, before the first frame is drawn. On the
+// web it ends within the same task (the stores answer at once), so the first frame can already be
+// the first screen instead of an empty one followed by it.
+let earlyStart: Promise<User | null> | null = null;
+let earlyResult: Start | null = null;
+
+function beginStartUp(): void {
+  earlyStart = main();
+  earlyStart.then(
+    (user) => {
+      earlyResult = { status: 'ready', user };
+    },
+    () => {
+      earlyResult = { status: 'failed' };
+    },
+  );
+}
+
 // The first frame waits this long at most for the text fonts; past it the app draws in the
 // platform's font and switches when they arrive.
 export const FONT_WAIT_MS = 300;
@@ -66,7 +84,7 @@ function preloadHttpClientFor(user: User | null): void {
 }
 
 export function Root() {
-  const [start, setStart] = useState<Start>({ status: 'starting' });
+  const [start, setStart] = useState<Start>(() => earlyResult ?? { status: 'starting' });
   const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
   const fontWaitOver = useFontWaitOver();
   const fontsSettled = fontsLoaded || !!fontError || fontWaitOver;
@@ -78,14 +96,15 @@ export function Root() {
   }, [drawable]);
 
   useEffect(() => {
-    main().then(
+    (earlyStart ?? main()).then(
       (user) => {
         preloadHttpClientFor(user);
-        setStart({ status: 'ready', user });
+        // Already drawn when start-up ended before the first frame: nothing to draw again.
+        setStart((now) => (now.status === 'starting' ? { status: 'ready', user } : now));
       },
       (error: unknown) => {
         log(`Start-up failed: ${errorText(error)}`);
-        setStart({ status: 'failed' });
+        setStart((now) => (now.status === 'starting' ? { status: 'failed' } : now));
       },
     );
   }, []);
@@ -100,5 +119,6 @@ export function startApp(): void {
   SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
     log(`The launch screen could not be kept: ${errorText(error)}`),
   );
+  beginStartUp();
   registerRootComponent(Root);
 }
