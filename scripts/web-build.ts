@@ -13,6 +13,9 @@ const INPUTS = [
   'index.ts',
   'babel.config.js',
   'metro.config.js',
+  // The local Babel plugin and the control map that babel.config.js names.
+  'scripts/babel-export-declarations.js',
+  'scripts/paper-mappings.js',
   'package-lock.json',
 ];
 
