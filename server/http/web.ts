@@ -2,7 +2,7 @@
 // which tells the app both API base URLs on the host the page was opened from, so the ports can
 // change without a rebuild. It is written into the page itself, so the page has no request to
 // wait for before its bundle; /config.js serves the same script to anything that asks for it.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -118,15 +118,29 @@ export function inlineConfigTag(ports: Ports): string {
 export function webRoutes(webDir: string, ports: Ports) {
   const root = path.resolve(webDir);
 
+  // The page is the first thing a visit waits for, so it is put together once per build (a new
+  // export writes a new index.html) rather than walking the font folders on every request.
+  let page: { built: number; html: string } | null = null;
+
+  async function indexHtml(): Promise<string> {
+    const index = path.join(root, 'index.html');
+    const built = (await stat(index)).mtimeMs;
+    if (page?.built !== built) {
+      const html = injectConfig(
+        await readFile(index, 'utf8'),
+        (await fontPreloads(root)) + (await fontFaces(root)),
+        // Written once the servers listen: only then are the ports known.
+        inlineConfigTag(ports),
+      );
+      page = { built, html };
+    }
+    return page.html;
+  }
+
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
     let html: string;
     try {
-      html = injectConfig(
-        await readFile(path.join(root, 'index.html'), 'utf8'),
-        (await fontPreloads(root)) + (await fontFaces(root)),
-        // Written per page: the ports are known only once the servers listen.
-        inlineConfigTag(ports),
-      );
+      html = await indexHtml();
     } catch {
       return reply
         .type('text/plain; charset=utf-8')
