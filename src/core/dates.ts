@@ -52,3 +52,33 @@ export type DatePickRequest = { initialDate: Date; firstDate: Date; lastDate: Da
 
 /** Opens the platform's date picker; resolves with the picked day or undefined when dismissed. */
 export type PickDate = (request: DatePickRequest) => Promise<Date | undefined>;
+
+const MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A visit's time as the visitor desk shows it, "hh:mm aa - dd, MMM yy" in English: 09:05 AM -
+ * 05, Mar 24. Written out rather than through a date formatter, whose code and locale would come
+ * with the first download.
+ */
+export function visitTimeText(date: Date): string {
+  const hours = date.getHours();
+  const clock = `${twoDigits(hours % 12 === 0 ? 12 : hours % 12)}:${twoDigits(date.getMinutes())}`;
+  const half = hours < 12 ? 'AM' : 'PM';
+  const year = twoDigits(date.getFullYear() % 100);
+  return `${clock} ${half} - ${twoDigits(date.getDate())}, ${MONTHS[date.getMonth()]} ${year}`;
+}

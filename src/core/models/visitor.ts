@@ -1,6 +1,6 @@
-import { format } from 'date-fns/format';
 import { nullish, object, string, type InferOutput } from 'valibot';
 
+import { visitTimeText } from '../dates';
 import { getBaseUrl } from '../url_resolver';
 import { readRecord } from './record';
 
@@ -27,7 +27,7 @@ const visitorRecord = object({
 
 export type VisitorJson = { [Key in keyof InferOutput<typeof visitorRecord>]-?: string | null };
 
-/** The shown form of the entry and exit times. */
+/** The shown form of the entry and exit times (see visitTimeText). */
 export const TIME_PATTERN = 'hh:mm aa - dd, MMM yy';
 
 const STATUS_COLOURS: Record<string, string> = {
@@ -151,10 +151,10 @@ export class Visitor {
   }
 
   get formattedEntryTime(): string {
-    return this.entryTime ? format(this.entryTime, TIME_PATTERN) : '-';
+    return this.entryTime ? visitTimeText(this.entryTime) : '-';
   }
 
   get formattedExitTime(): string {
-    return this.exitTime ? format(this.exitTime, TIME_PATTERN) : '-';
+    return this.exitTime ? visitTimeText(this.exitTime) : '-';
   }
 }
