@@ -16,7 +16,6 @@ import { SessionGuard } from './navigation/SessionGuard';
 import { AppRoot } from './ui/AppRoot';
 import { DatePickerHost } from './ui/DatePickerHost';
 import { ErrorBoundary } from './ui/ErrorBoundary';
-import { installDatePickerNames } from './ui/datePickerNames';
 import { installFocusRing } from './ui/focusRing';
 import { paperSettings } from './ui/icons';
 import { SnackbarArea } from './ui/snackbar';
@@ -33,7 +32,6 @@ function savedUserNow(): User | null {
 }
 
 installFocusRing();
-installDatePickerNames();
 
 const linking = Platform.OS === 'web' ? webLinking(savedUserNow) : undefined;
 
