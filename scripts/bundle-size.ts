@@ -102,3 +102,62 @@ export function firstLoadScripts(html: string): string[] {
   }
   return [...names];
 }
+
+/** The package a source belongs to (`@scope/name` or `name`), or the app file itself. */
+function owner(source: string): string {
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (match) return match[1];
+  const own = /(?:^|\/)(src\/.*)$/.exec(source);
+  return own ? own[1] : source;
+}
+
+export type ChunkContents = { file: string; bytes: number; owners: [string, number][] };
+
+/**
+ * What each script of a web export built with source maps holds: bytes of generated code per
+ * package (and per file of the app's own), largest first. `first` names the scripts the page
+ * loads itself (see firstLoadScripts).
+ */
+export function chunkContents(exportDir: string): { first: string[]; chunks: ChunkContents[] } {
+  const jsDir = join(exportDir, '_expo', 'static', 'js', 'web');
+  const chunks: ChunkContents[] = [];
+  for (const file of readdirSync(jsDir).filter((name) => name.endsWith('.js'))) {
+    const code = readFileSync(join(jsDir, file), 'utf8');
+    const totals = new Map<string, number>();
+    try {
+      const map = JSON.parse(readFileSync(join(jsDir, `${file}.map`), 'utf8')) as SourceMap;
+      for (const [source, size] of bytesBySource(code, map)) {
+        totals.set(owner(source), (totals.get(owner(source)) ?? 0) + size);
+      }
+    } catch {
+      // no map for this file
+    }
+    const owners = [...totals].sort((a, b) => b[1] - a[1]);
+    chunks.push({ file, bytes: Buffer.byteLength(code), owners });
+  }
+  chunks.sort((a, b) => b.bytes - a.bytes);
+  const first = firstLoadScripts(readFileSync(join(exportDir, 'index.html'), 'utf8'));
+  return { first, chunks };
+}
+
+// `npx tsx scripts/bundle-size.ts DIR [N]`: the N largest parts of every script of an export
+// made with `expo export --platform web --source-maps --output-dir DIR`, first-load scripts first.
+if (require.main === module) {
+  const [dir, count = '15'] = process.argv.slice(2);
+  if (!dir) throw new Error('usage: tsx scripts/bundle-size.ts EXPORT_DIR [PARTS_PER_SCRIPT]');
+  const { first, chunks } = chunkContents(dir);
+  const ordered = [
+    ...chunks.filter((chunk) => first.includes(chunk.file)),
+    ...chunks.filter((chunk) => !first.includes(chunk.file)),
+  ];
+  for (const chunk of ordered) {
+    const gzip = gzipSync(readFileSync(join(dir, '_expo', 'static', 'js', 'web', chunk.file)));
+    const when = first.includes(chunk.file) ? 'first load' : 'on demand';
+    console.log(
+      `${chunk.file}: ${(chunk.bytes / 1024).toFixed(1)} KiB, ${(gzip.length / 1024).toFixed(1)} KiB gzipped (${when})`,
+    );
+    for (const [name, bytes] of chunk.owners.slice(0, Number(count))) {
+      console.log(`  ${(bytes / 1024).toFixed(1).padStart(7)} KiB  ${name}`);
+    }
+  }
+}
