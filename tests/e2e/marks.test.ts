@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { screenshot, settled, signIn, startHarness, type Harness } from './harness';
+import { checkScreen, settled, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -16,22 +16,6 @@ after(async () => {
 });
 
 const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
-const NARROW = { width: 320, height: 640 };
-
-/** Screenshots at desktop, the narrowest phone and phone width; the page is left at phone width. */
-async function atBothWidths(page: Page, name: string, settledOn?: string): Promise<void> {
-  for (const [size, suffix] of [
-    [DESKTOP, 'desktop'],
-    [NARROW, 'narrow'],
-    [PHONE, 'phone'],
-  ] as const) {
-    await page.setViewportSize(size);
-    if (settledOn) await settled(page, settledOn);
-    await page.waitForTimeout(150);
-    await screenshot(page, `${name}-${suffix}`);
-  }
-}
 
 /** The rows of the marks list whose student is present (they have a marks field). */
 const presentRows = (page: Page): Locator =>
@@ -39,6 +23,14 @@ const presentRows = (page: Page): Locator =>
 
 const marksOf = (row: Locator) => row.getByTestId('studentMarks.row.marks');
 const nameOf = async (row: Locator) => row.getByTestId('studentMarks.row.name').innerText();
+
+/** A new page at phone width whose reloads answer the browser's "leave the page?" with yes. */
+async function phonePage(): Promise<Page> {
+  const page = await harness.newPage();
+  await page.setViewportSize(PHONE);
+  page.on('dialog', (dialog) => void dialog.accept());
+  return page;
+}
 
 async function openUploadMarks(page: Page): Promise<void> {
   await signIn(page, harness.appUrl, '1001', 'teacher1');
@@ -48,42 +40,53 @@ async function openUploadMarks(page: Page): Promise<void> {
   await page.getByTestId('evaluationEvents.row').first().waitFor();
 }
 
+/** The subject entry of the shown list with this class and the given icon. */
+const entryOf = (page: Page, className: string, icon: 'open' | 'locked') =>
+  page
+    .getByTestId('subjectList.row')
+    .filter({ hasText: className })
+    .filter({ has: page.getByTestId(`subjectList.row.${icon}`) });
+
+/** From the event list: opens the event, then its entry, and waits for the students. */
+async function openEntry(page: Page, event: string, entry: Locator): Promise<void> {
+  await page.getByText(event, { exact: true }).click();
+  await entry.click();
+  await page.getByTestId('studentMarks.row').first().waitFor();
+}
+
 test('a teacher uploads marks, lands on the events and finds the marks stored', async () => {
-  const page = await harness.newPage();
-  await page.setViewportSize(PHONE);
+  const page = await phonePage();
   let uploads = 0;
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.endsWith('/postMarksStudentList.php')) uploads++;
   });
   await openUploadMarks(page);
   assert.match(page.url(), /\/uploadMarks$/);
-  // Each row is its title, then the chevron's glyph.
+  // Each row is its title; the chevron is a drawing, not text.
   const titles = (await page.getByTestId('evaluationEvents.row').allInnerTexts()).map(
     (text) => text.split('\n')[0],
   );
   assert.deepEqual(titles, ['Unit Test 1', 'Mid Semester Examination']);
-  await atBothWidths(page, 'marks-events');
+  await checkScreen(page, 'marks-events');
 
   await page.getByText('Unit Test 1', { exact: true }).click();
   await page.getByTestId('subjectList.row').first().waitFor();
   await page.getByText('Upload Marks', { exact: true }).waitFor();
-  await atBothWidths(page, 'marks-subjects');
+  await checkScreen(page, 'marks-subjects');
 
-  const entry = page
-    .getByTestId('subjectList.row')
-    .filter({ hasText: 'TY B.Sc. Computer Science' })
-    .filter({ has: page.getByTestId('subjectList.row.open') });
+  const entry = entryOf(page, 'TY B.Sc. Computer Science', 'open');
   await entry.click();
   await page.getByTestId('studentMarks.row').first().waitFor();
   assert.equal(await page.getByTestId('studentMarks.header.maxMarks').inputValue(), '40');
   assert.equal(await page.getByTestId('studentMarks.header.passMarks').inputValue(), '16');
-  await atBothWidths(page, 'marks-entry');
+  await checkScreen(page, 'marks-entry');
 
   // Leaving with a typed mark asks first; staying keeps it.
   await marksOf(presentRows(page).first()).fill('12');
   await page.getByTestId('studentMarks.appbar.back').click();
   await page.getByText('Discard changes?').waitFor();
-  await atBothWidths(page, 'marks-discard', 'studentMarks.discard');
+  await settled(page, 'studentMarks.discard');
+  await checkScreen(page, 'marks-discard');
   await page.getByTestId('studentMarks.discard.keep').click();
   await page.getByText('Discard changes?').waitFor({ state: 'detached' });
   assert.equal(await marksOf(presentRows(page).first()).inputValue(), '12');
@@ -107,13 +110,16 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   await marksOf(presentRows(page).first()).pressSequentially(',');
   assert.equal(await marksOf(presentRows(page).first()).inputValue(), '47');
   await page.getByText('Marks cannot contain a comma.').waitFor();
+  await settled(page, 'snackbar');
+  await checkScreen(page, 'marks-entry-comma-refused');
 
   const absentRow = presentRows(page).nth(3);
   const absentName = await nameOf(absentRow);
   await absentRow.getByTestId('studentMarks.row.status.1').click();
   const absent = page.getByTestId('studentMarks.row').filter({ hasText: absentName });
   await marksOf(absent).waitFor({ state: 'detached' });
-  await atBothWidths(page, 'marks-entry-typed');
+  await page.getByText('Marks cannot contain a comma.').waitFor({ state: 'detached' });
+  await checkScreen(page, 'marks-entry-typed');
 
   await page.getByTestId('studentMarks.appbar.action').click();
   // A new event screen over the marks; the first one is still at the bottom of the history.
@@ -121,7 +127,7 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   await newEvents.getByTestId('evaluationEvents.row').first().waitFor();
   await newEvents.getByText('Select Evaluation Event').waitFor();
   assert.equal(uploads, 1);
-  await atBothWidths(page, 'marks-uploaded');
+  await checkScreen(page, 'marks-uploaded');
 
   // Back to the marks, whose edits are still there, back to the subjects, and in again.
   await page.goBack();
@@ -143,25 +149,78 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   );
 });
 
+test('typed marks survive a refused upload and a reload until they are discarded', async () => {
+  const page = await phonePage();
+  await openUploadMarks(page);
+  const entry = entryOf(page, 'SY B.Sc. Computer Science - B', 'open');
+  await openEntry(page, 'Unit Test 1', entry);
+  const first = presentRows(page).first();
+  const name = await nameOf(first);
+  const stored = await marksOf(first).inputValue();
+  const row = page.getByTestId('studentMarks.row').filter({ hasText: name });
+
+  // Above the maximum of 25: the server refuses, and says why in the snack-bar.
+  await marksOf(row).fill('99');
+  await page.getByTestId('studentMarks.appbar.action').click();
+  await page.getByText(/marks must be a number from 0 to 25/).waitFor();
+  await settled(page, 'snackbar');
+  await checkScreen(page, 'marks-upload-failed');
+  assert.equal(await marksOf(row).inputValue(), '99');
+
+  // A reload starts again at the events; the entry opens with the typed mark.
+  await page.reload();
+  await page.getByTestId('evaluationEvents.row').first().waitFor();
+  await openEntry(page, 'Unit Test 1', entry);
+  assert.equal(await marksOf(row).inputValue(), '99');
+
+  // Discarding forgets it: the entry opens again with what the server holds.
+  await page.getByTestId('studentMarks.appbar.back').click();
+  await page.getByTestId('studentMarks.discard.discard').click();
+  await entry.click();
+  await page.getByTestId('studentMarks.row').first().waitFor();
+  assert.equal(await marksOf(row).inputValue(), stored);
+});
+
+test('an entry without students says so and still offers SUBMIT', async () => {
+  const page = await phonePage();
+  // The demo has no empty class: the server's own answer is passed on with its list emptied.
+  await page.route(/\/getMarksStudentList\.php(\?|$)/, async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as Record<string, unknown>;
+    // Only the status and the body: the headers would name the compression of the old body.
+    await route.fulfill({ status: response.status(), json: { ...answer, data: [] } });
+  });
+  await openUploadMarks(page);
+  await page.getByText('Unit Test 1', { exact: true }).click();
+  await entryOf(page, 'TY B.Sc. Computer Science', 'open').click();
+  await page.getByText('No students found').waitFor();
+  assert.equal(await page.getByTestId('studentMarks.appbar.action').isEnabled(), true);
+  await checkScreen(page, 'marks-entry-empty');
+});
+
 test('a locked entry asks for a reason and sends the unlock request', async () => {
-  const page = await harness.newPage();
-  await page.setViewportSize(PHONE);
+  const page = await phonePage();
   await openUploadMarks(page);
   await page.getByText('Mid Semester Examination', { exact: true }).click();
   const locked = page
     .getByTestId('subjectList.row')
     .filter({ has: page.getByTestId('subjectList.row.locked') });
+  await locked.first().waitFor();
+  await checkScreen(page, 'marks-subjects-locked');
   await locked.first().click();
   const reason = page.getByTestId('subjectList.reason.reason');
   await reason.waitFor();
+  await settled(page, 'subjectList.reason');
+  await checkScreen(page, 'marks-unlock-confirm');
   await reason.fill('Short');
   assert.equal(await page.getByTestId('subjectList.reason.confirm').isDisabled(), true);
   await reason.fill('Two answer sheets were marked out of 40');
-  await atBothWidths(page, 'marks-unlock-reason', 'subjectList.reason');
+  await checkScreen(page, 'marks-unlock-reason');
   await page.getByTestId('subjectList.reason.confirm').click();
   await page.getByText('Request sent successfully.').waitFor();
   await page.getByText('Please provide a reason').waitFor({ state: 'detached' });
-  await atBothWidths(page, 'marks-unlock-sent', 'subjectList.alert');
+  await settled(page, 'subjectList.alert');
+  await checkScreen(page, 'marks-unlock-sent');
   await page.getByTestId('subjectList.alert.ok').click();
   await page.getByText('Request sent successfully.').waitFor({ state: 'detached' });
 

@@ -229,7 +229,7 @@ describe('StudentMarksListScreen', () => {
     expect(marksField(0)!.props.value).toBe('30');
 
     fireEvent.press(screen.getByTestId('studentMarks.appbar.back'));
-    fireEvent.press(await screen.findByTestId('studentMarks.discard.confirm'));
+    fireEvent.press(await screen.findByTestId('studentMarks.discard.discard'));
     await waitFor(() => expect(screen.queryByTestId('studentMarks')).toBeNull());
     expect(uploads()).toHaveLength(0);
   });
