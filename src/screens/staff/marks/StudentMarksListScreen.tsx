@@ -155,9 +155,10 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
   const typeMaxMarks = useCallback((text: string) => setMaxMarks(text), []);
   const typePassMarks = useCallback((text: string) => setPassMarks(text), []);
 
-  const submitMarks = () =>
+  const submitMarks = () => {
+    // Without a loaded list there is nothing to send, and nothing to show as sending.
+    if (!rows) return;
     void submit(async () => {
-      if (!rows) return;
       const lists = uploadLists(rows);
       const sent = marksValues(rows, maxMarks, passMarks);
       try {
@@ -182,6 +183,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         if (stillShown()) showMessage(errorText(error));
       }
     });
+  };
 
   const count = rows?.length ?? 0;
   const renderRow = useCallback<ListRenderItem<MarksRow>>(

@@ -11,6 +11,7 @@ import {
   openMarks,
   refused,
   requestsTo,
+  uploadLanded,
 } from './testing';
 
 const servers = marksServers();
@@ -56,7 +57,7 @@ describe('unsent marks', () => {
     expect(await screen.findByText(/unsent marks are back/)).toBeTruthy();
 
     submit();
-    await screen.findByText('Select Evaluation Event');
+    await uploadLanded();
     expect(uploaded()).toMatchObject({
       marks: '41,12,38',
       sm_exam_status: '0,0,0',
@@ -70,6 +71,7 @@ describe('unsent marks', () => {
     await editAll();
     submit();
     expect(await screen.findByText('Not now')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('studentMarks.appbar.action')).toBeEnabled());
     await relaunch();
     expect(shownMarks()).toEqual(['41', '12', '38']);
   });
@@ -124,5 +126,6 @@ describe('unsent marks', () => {
     submit();
     await answered(servers.primary(), 'postMarksStudentList.php');
     expect(uploaded()).toMatchObject({ af_id: '101,103,104', marks: '41,38,' });
+    await uploadLanded();
   });
 });
