@@ -74,6 +74,7 @@ describe('unsent marks', () => {
     await waitFor(() => expect(screen.getByTestId('studentMarks.appbar.action')).toBeEnabled());
     await relaunch();
     expect(shownMarks()).toEqual(['41', '12', '38']);
+    expect(await screen.findByText(/unsent marks are back/)).toBeTruthy();
   });
 
   it('are forgotten when discarded on the way out', async () => {
