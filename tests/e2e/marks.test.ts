@@ -21,6 +21,10 @@ const PHONE = { width: 390, height: 844 };
 const presentRows = (page: Page): Locator =>
   page.getByTestId('studentMarks.row').filter({ has: page.getByTestId('studentMarks.row.marks') });
 
+/** The test ID of the element that has keyboard focus. */
+const focusedTestID = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
 const marksOf = (row: Locator) => row.getByTestId('studentMarks.row.marks');
 const nameOf = async (row: Locator) => row.getByTestId('studentMarks.row.name').innerText();
 
@@ -113,9 +117,15 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   await settled(page, 'snackbar');
   await checkScreen(page, 'marks-entry-comma-refused');
 
+  // By keyboard: Tab goes from a student's marks field to that student's choices, in order, and
+  // Space chooses one.
   const absentRow = presentRows(page).nth(3);
   const absentName = await nameOf(absentRow);
-  await absentRow.getByTestId('studentMarks.row.status.1').click();
+  await marksOf(absentRow).focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedTestID(page), 'studentMarks.row.status.1');
+  await page.keyboard.press('Space');
   const absent = page.getByTestId('studentMarks.row').filter({ hasText: absentName });
   await marksOf(absent).waitFor({ state: 'detached' });
   await page.getByText('Marks cannot contain a comma.').waitFor({ state: 'detached' });
