@@ -111,32 +111,10 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
     setHeld(list ? marksValues(marksRows(list), max, pass) : null);
   }
 
-  // Typed marks live in the rows' boxes without a redraw of the list; this count tells the
-  // screen that its draft is out of date.
-  const [typed, countTyped] = useReducer((count: number) => count + 1, 0);
-  const unsent = useMemo(
-    () =>
-      rows && held
-        ? unsentEdits(marksValues(rows, maxMarks, passMarks), held)
-        : // Nothing to compare yet: the kept draft is left as it is.
-          undefined,
-    // `typed` stands for the boxes' contents, which change in place.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [rows, held, maxMarks, passMarks, typed],
-  );
-  const restored = useDraft<MarksDraft>(draftName, unsent);
-  const { leaveDialog } = useLeaveGuard(
-    unsent != null,
-    () => removeDraft(draftName),
-    'studentMarks.discard',
-  );
-
-  const toldRestored = useRef(false);
-  useEffect(() => {
-    if (!restored || !unsent || toldRestored.current) return;
-    toldRestored.current = true;
-    showMessage('Your unsent marks are back. Press SUBMIT to send them.');
-  }, [restored, unsent, showMessage]);
+  // Typed marks live in the rows' boxes without a redraw of the screen; the unsent edits' keeper
+  // hears of each change and redraws alone.
+  const [typing] = useState(() => new Set<() => void>());
+  const tellTyped = useCallback(() => typing.forEach((listener) => listener()), [typing]);
 
   const chooseStatus = useCallback(
     (key: string, status: string) => {
@@ -173,9 +151,10 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         // No envelope: the session ended, which is handled where sessions are.
         if (!stored) return;
         uploaded.current = true;
-        // What was sent is now what the server holds; only later changes are unsent.
+        // What was sent is now what the server holds; only later changes are unsent. Nothing
+        // redraws when nothing was unsent, which keeps the way to the next screen short.
         removeDraft(draftName);
-        setHeld(sent);
+        if (held && unsentEdits(sent, held) != null) setHeld(sent);
         if (!stillShown() || !navigation.isFocused()) return;
         await pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
       } catch (error) {
@@ -199,12 +178,12 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
             acceptsStatus={acceptsEdit}
             acceptsMarks={acceptsTypedMarks}
             onStatus={chooseStatus}
-            onEdited={countTyped}
+            onEdited={tellTyped}
             onRefused={refuseTyped}
           />
         </ErrorBoundary>
       ),
-    [count, acceptsEdit, acceptsTypedMarks, chooseStatus, refuseTyped],
+    [count, acceptsEdit, acceptsTypedMarks, chooseStatus, tellTyped, refuseTyped],
   );
 
   return (
@@ -258,9 +237,69 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
           )}
         />
       </View>
-      {leaveDialog}
+      <UnsentMarks
+        draftName={draftName}
+        rows={rows}
+        held={held}
+        maxMarks={maxMarks}
+        passMarks={passMarks}
+        typing={typing}
+      />
     </PushedScreen>
   );
+}
+
+/**
+ * Keeps the entry's unsent edits as the user's draft and asks before they are left behind. Its
+ * own component, so a keystroke redraws only this and not the screen with its app bar.
+ */
+function UnsentMarks({
+  draftName,
+  rows,
+  held,
+  maxMarks,
+  passMarks,
+  typing,
+}: {
+  draftName: string;
+  rows: MarksRow[] | null;
+  held: MarksValues | null;
+  maxMarks: string | null;
+  passMarks: string | null;
+  /** Where the screen tells of typed marks, which change the rows in place. */
+  typing: Set<() => void>;
+}) {
+  const showMessage = useSnackbar();
+  const [typed, countTyped] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    typing.add(countTyped);
+    return () => void typing.delete(countTyped);
+  }, [typing]);
+  const unsent = useMemo(
+    () =>
+      rows && held
+        ? unsentEdits(marksValues(rows, maxMarks, passMarks), held)
+        : // Nothing to compare yet: the kept draft is left as it is.
+          undefined,
+    // `typed` stands for the boxes' contents, which change in place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, held, maxMarks, passMarks, typed],
+  );
+  const restored = useDraft<MarksDraft>(draftName, unsent);
+  const { leaveDialog } = useLeaveGuard(
+    unsent != null,
+    () => removeDraft(draftName),
+    'studentMarks.discard',
+  );
+
+  const toldRestored = useRef(false);
+  useEffect(() => {
+    if (!restored || !unsent || toldRestored.current) return;
+    toldRestored.current = true;
+    showMessage('Your unsent marks are back. Press SUBMIT to send them.');
+  }, [restored, unsent, showMessage]);
+
+  return leaveDialog;
 }
 
 const keyOf = (row: MarksRow) => row.key;
