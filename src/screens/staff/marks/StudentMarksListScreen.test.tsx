@@ -57,6 +57,23 @@ describe('StudentMarksListScreen', () => {
     expect(row(1).getByTestId('studentMarks.row.status.0')).not.toBeChecked();
   });
 
+  it('names each field after what it shows and each status choice as a radio of its student', async () => {
+    await openMarks();
+    expect(screen.getByLabelText('Enter Max Marks')).toBe(
+      screen.getByTestId('studentMarks.header.maxMarks'),
+    );
+    expect(screen.getByLabelText('Enter Passing Marks')).toBe(
+      screen.getByTestId('studentMarks.header.passMarks'),
+    );
+    expect(screen.getByLabelText('3 Uday Gokhale marks')).toBe(marksField(2));
+    const choices = within(screen.getByLabelText('Exam status of Aniket Bose'));
+    expect(
+      ['Present', 'Absent', 'Detained'].map(
+        (name) => choices.getByRole('radio', { name }).props.accessibilityState?.checked,
+      ),
+    ).toEqual([false, true, false]);
+  });
+
   it('sends the three lists in record order, as in 101,102,103 / 45,,38 / 0,1,0', async () => {
     await openMarks();
     submit();
