@@ -21,6 +21,16 @@ const PHONE = { width: 390, height: 844 };
 const presentRows = (page: Page): Locator =>
   page.getByTestId('studentMarks.row').filter({ has: page.getByTestId('studentMarks.row.marks') });
 
+/** Fails unless each control (the first with each test ID) is at least 48 × 48 to press. */
+async function assertTouchable(page: Page, testIDs: string[]): Promise<void> {
+  for (const testID of testIDs) {
+    const box = await page.getByTestId(testID).first().boundingBox();
+    assert.ok(box, `${testID} is on the screen`);
+    const [width, height] = [Math.round(box.width), Math.round(box.height)];
+    assert.ok(width >= 48 && height >= 48, `${testID} is ${width} × ${height}`);
+  }
+}
+
 /** The test ID of the element that has keyboard focus. */
 const focusedTestID = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -84,6 +94,15 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   assert.equal(await page.getByTestId('studentMarks.header.maxMarks').inputValue(), '40');
   assert.equal(await page.getByTestId('studentMarks.header.passMarks').inputValue(), '16');
   await checkScreen(page, 'marks-entry');
+  await assertTouchable(page, [
+    'studentMarks.appbar.back',
+    'studentMarks.appbar.action',
+    'studentMarks.header.maxMarks',
+    'studentMarks.row.marks',
+    'studentMarks.row.status.0',
+    'studentMarks.row.status.1',
+    'studentMarks.row.status.2',
+  ]);
 
   // Leaving with a typed mark asks first; staying keeps it.
   await marksOf(presentRows(page).first()).fill('12');
@@ -91,6 +110,7 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   await page.getByText('Discard changes?').waitFor();
   await settled(page, 'studentMarks.discard');
   await checkScreen(page, 'marks-discard');
+  await assertTouchable(page, ['studentMarks.discard.keep', 'studentMarks.discard.discard']);
   await page.getByTestId('studentMarks.discard.keep').click();
   await page.getByText('Discard changes?').waitFor({ state: 'detached' });
   assert.equal(await marksOf(presentRows(page).first()).inputValue(), '12');
@@ -231,6 +251,7 @@ test('a locked entry asks for a reason and sends the unlock request', async () =
   await page.getByText('Please provide a reason').waitFor({ state: 'detached' });
   await settled(page, 'subjectList.alert');
   await checkScreen(page, 'marks-unlock-sent');
+  await assertTouchable(page, ['subjectList.alert.ok']);
   await page.getByTestId('subjectList.alert.ok').click();
   await page.getByText('Request sent successfully.').waitFor({ state: 'detached' });
 
