@@ -76,7 +76,7 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   });
   await openUploadMarks(page);
   assert.match(page.url(), /\/uploadMarks$/);
-  // Each row is its title; the chevron is a drawing, not text.
+  // Each row is its title, then the chevron's glyph.
   const titles = (await page.getByTestId('evaluationEvents.row').allInnerTexts()).map(
     (text) => text.split('\n')[0],
   );
