@@ -259,4 +259,17 @@ test('a locked entry asks for a reason and sends the unlock request', async () =
     'SELECT reason FROM marks_unlock_requests',
   );
   assert.deepEqual(requests.rows, [{ reason: 'Two answer sheets were marked out of 40' }]);
+
+  // With the network gone, the request fails and says so; the typed reason waits for another try.
+  await page.route(/\/unlock_marks\.php(\?|$)/, (route) => route.abort());
+  await locked.last().click();
+  await reason.fill('The second answer sheet was never marked');
+  await page.getByTestId('subjectList.reason.confirm').click();
+  await page.getByText('Unable to send request.').waitFor();
+  await settled(page, 'subjectList.alert');
+  await checkScreen(page, 'marks-unlock-failed');
+  await page.getByTestId('subjectList.alert.ok').click();
+  await page.getByText('Unable to send request.').waitFor({ state: 'detached' });
+  await locked.last().click();
+  assert.equal(await reason.inputValue(), 'The second answer sheet was never marked');
 });
