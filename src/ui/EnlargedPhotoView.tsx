@@ -41,6 +41,7 @@ export function EnlargedPhotoView({ navigation, route }: ScreenProps<'EnlargedPh
               source={{ uri }}
               style={fitted}
               resizeMode="contain"
+              role="img"
               accessibilityLabel="Visitor photo"
             />
           </ResumableZoom>

@@ -148,6 +148,7 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await page.getByTestId('visitorForm.appbar.back').click();
   await page.getByText('Discard changes?').waitFor();
   await settled(page, 'visitorForm.leave');
+  assert.equal(await page.getByRole('dialog', { name: 'Discard changes?' }).count(), 1);
   await check(page, 'visitor-form-discard');
   await page.getByTestId('visitorForm.leave.keep').click();
   await page.getByText('Discard changes?').waitFor({ state: 'detached' });
