@@ -38,6 +38,17 @@ async function check(page: Page, name: string) {
   await checkScreen(page, name);
 }
 
+/** Fails for any of these controls that is smaller than 48 × 48 to press. */
+async function assertTargets(page: Page, testIDs: string[]) {
+  for (const testID of testIDs) {
+    const box = await page.getByTestId(testID).first().boundingBox();
+    assert.ok(
+      box && box.width >= 48 && box.height >= 48,
+      `${testID} is ${box?.width} × ${box?.height}`,
+    );
+  }
+}
+
 /**
  * Signs teacher1 in, with every address the page hands to window.open recorded. The browser's
  * question on leaving a page with unsent input is answered "leave".
@@ -107,6 +118,11 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await openVisitorLog(page);
   assert.match(page.url(), /\/visitorLog$/);
   await check(page, 'visitor-log');
+  await assertTargets(page, [
+    'visitorLog.header.logNew',
+    'visitorLog.list.row.open',
+    'visitorCard.avatar.photo',
+  ]);
 
   const mobile = '9812345670';
   const name = 'Nisha Verma & Co';
@@ -137,12 +153,26 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await page.getByTestId('visitorForm.form.camera.photo').waitFor();
   await choose(page, 'purposeId', '3', 'visitor-form-type-open');
   await choose(page, 'staffId');
+  // The tick box answers the keyboard as well as a tap.
   const overstay = page.getByTestId('visitorForm.form.overstay');
+  assert.equal(await overstay.getAttribute('aria-checked'), 'false');
+  await overstay.focus();
+  await page.keyboard.press('Space');
+  assert.equal(await overstay.getAttribute('aria-checked'), 'true');
+  await overstay.click();
   assert.equal(await overstay.getAttribute('aria-checked'), 'false');
   await overstay.click();
   assert.equal(await overstay.getAttribute('aria-checked'), 'true');
   await page.getByTestId('visitorForm.form.purpose').fill('Collect the bonafide certificate');
   await check(page, 'visitor-form-filled');
+  await assertTargets(page, [
+    'visitorForm.appbar.back',
+    'visitorForm.form.camera',
+    'visitorForm.form.purposeId',
+    'visitorForm.form.staffId',
+    'visitorForm.form.overstay',
+    'visitorForm.form.submit',
+  ]);
 
   // The back arrow asks before the typed details are dropped; keeping them stays on the form.
   await page.getByTestId('visitorForm.appbar.back').click();
@@ -150,6 +180,7 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await settled(page, 'visitorForm.leave');
   assert.equal(await page.getByRole('dialog', { name: 'Discard changes?' }).count(), 1);
   await check(page, 'visitor-form-discard');
+  await assertTargets(page, ['visitorForm.leave.keep', 'visitorForm.leave.discard']);
   await page.getByTestId('visitorForm.leave.keep').click();
   await page.getByText('Discard changes?').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('visitorForm.form.name').inputValue(), name);
@@ -164,6 +195,7 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await rowOf(page, name).getByTestId('visitorCard.avatar.photo').click();
   await page.getByTestId('enlargedPhoto.image').waitFor();
   await check(page, 'visitor-photo-enlarged');
+  await assertTargets(page, ['enlargedPhoto.appbar.back']);
   await page.getByTestId('enlargedPhoto.appbar.back').click();
   await rowOf(page, name).waitFor();
 
@@ -187,6 +219,17 @@ test('teacher1 registers the known number without an OTP', async () => {
     DEMO_KNOWN_VISITOR.name,
   );
   assert.equal(await page.getByTestId('visitorForm.form.camera').count(), 0);
+  // By keyboard: Enter opens the visit types, Escape closes them and leaves focus on the field.
+  const type = page.getByTestId('visitorForm.form.purposeId');
+  await type.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('visitorForm.form.purposeId.option.1').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('visitorForm.form.purposeId.option.1').waitFor({ state: 'detached' });
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    'visitorForm.form.purposeId',
+  );
   await choose(page, 'purposeId', '1');
   const purpose = 'Fee receipt for the second term';
   await page.getByTestId('visitorForm.form.purpose').fill(purpose);
@@ -228,6 +271,11 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
   assert.equal(await page.getByTestId('visitorDetail.exit').innerText(), '-');
   await page.getByTestId('visitorDetail.actions.remarks').fill('Left by the main gate');
   await check(page, 'visitor-detail-inside');
+  await assertTargets(page, [
+    'visitorDetail.appbar.back',
+    'visitorDetail.about.call',
+    'visitorDetail.actions.exit',
+  ]);
   await page.getByTestId('visitorDetail.actions.exit').click();
 
   const row = rowOf(page, name).filter({ hasText: mobile }).first();
@@ -251,6 +299,7 @@ test('teacher1 approves one waiting request and rejects another, and sees their 
   await page.getByTestId('visitorRequests.card').first().waitFor();
   assert.match(page.url(), /\/visitorRequests$/);
   await check(page, 'visitor-requests');
+  await assertTargets(page, ['visitorRequests.card.approve', 'visitorRequests.card.reject']);
   const waiting = page
     .getByTestId('visitorRequests.card')
     .filter({ has: page.getByTestId('visitorRequests.card.approve') })

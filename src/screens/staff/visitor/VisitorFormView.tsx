@@ -56,6 +56,21 @@ function pendingTypes(model: VisitorFormModel): Pending<PurposeType[]> {
   return { status: 'done', value: model.purposeType };
 }
 
+/**
+ * On the web a control reacts to Space only when it is a button; a tick box takes Space as well,
+ * as keyboard users expect.
+ */
+function spacePresses(press: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      press();
+    },
+  };
+}
+
 /** The last step of a registration: who the visitor is, the visit, and a photo. */
 export function VisitorFormView({ navigation, route }: ScreenProps<'VisitorFormView'>) {
   return (
@@ -323,6 +338,7 @@ function VisitorForm({
             aria-checked={fields.overstay}
             accessibilityState={{ checked: fields.overstay }}
             onPress={() => edit('overstay', !fields.overstay)}
+            {...spacePresses(() => edit('overstay', !fields.overstay))}
             style={styles.checkbox}
           >
             <View style={styles.checkboxRow}>
