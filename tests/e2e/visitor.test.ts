@@ -145,6 +145,14 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await check(page, 'visitor-form-empty');
   await page.getByTestId('visitorForm.form.submit').click();
   await page.getByText('Please enter full name').waitFor();
+  // A refused field carries its message for screen readers, and is marked as refused.
+  const nameField = page.getByTestId('visitorForm.form.name');
+  assert.equal(await nameField.getAttribute('aria-invalid'), 'true');
+  const describedById = await nameField.getAttribute('aria-describedby');
+  assert.equal(
+    await page.evaluate((id) => document.getElementById(id ?? '')?.textContent, describedById),
+    'Please enter full name',
+  );
   await check(page, 'visitor-form-checks');
   await page.getByTestId('visitorForm.form.name').fill(name);
   const chooser = page.waitForEvent('filechooser');

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { HelperText, Icon, Menu } from 'react-native-paper';
 
 import { colors, greyPalette, para1Style } from '../../../ui/theme';
+import { describedBy } from './FormField';
 
 export type Option = { value: string; label: string };
 
@@ -41,6 +42,7 @@ export function Dropdown({ label, options, value, onChange, error, testID }: Pro
           aria-expanded={open}
           {...(open ? { 'aria-controls': menuId } : null)}
           accessibilityHint={error ?? undefined}
+          {...describedBy(testID, error)}
           onPress={() => setOpen(true)}
           onLayout={(event) => setFieldHeight(event.nativeEvent.layout.height)}
           style={[styles.field, error ? styles.fieldError : null]}
@@ -85,7 +87,7 @@ export function Dropdown({ label, options, value, onChange, error, testID }: Pro
         )}
       </View>
       {error ? (
-        <HelperText type="error" visible testID={`${testID}.error`}>
+        <HelperText type="error" visible testID={`${testID}.error`} nativeID={`${testID}.error`}>
           {error}
         </HelperText>
       ) : null}
