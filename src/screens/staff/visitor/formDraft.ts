@@ -1,6 +1,6 @@
 import type { TakenPhoto } from '../../../core/camera';
 import { readDraft } from '../../../core/drafts';
-import type { VisitorJson } from '../../../core/models/visitor';
+import { Visitor, type VisitorJson } from '../../../core/models/visitor';
 
 /** What the registration form asks for. */
 export type FormFields = {
@@ -66,8 +66,15 @@ export function readFormDraft(vId: string): FormDraft | null {
   }
   const fields = fieldsOf(raw.fields);
   if (!fields) return null;
-  const visitor =
-    typeof raw.visitor === 'object' && raw.visitor !== null ? (raw.visitor as VisitorJson) : null;
+  let visitor: VisitorJson | null = null;
+  if (raw.visitor != null) {
+    try {
+      visitor = Visitor.fromJson(raw.visitor).toJson();
+    } catch {
+      // A kept person who no longer reads as a visitor record: the draft is of no use.
+      return null;
+    }
+  }
   return { vId, isNew: raw.isNew, visitor, fields, photo: photoOf(raw.photo) };
 }
 
