@@ -137,6 +137,11 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
 
   await page.getByText('Please enter the OTP recieved on your mobile number.').waitFor();
   const otp = await latestOtp(harness.servers, mobile);
+  // A wrong code is refused in a snack-bar message, and the code can be typed again.
+  await page.getByTestId('visitorOtp.form.field').fill(otp === '1111' ? '2222' : '1111');
+  await page.getByTestId('visitorOtp.form.submit').click();
+  await page.getByText(/The OTP is incorrect/).waitFor();
+  await check(page, 'visitor-otp-refused');
   await page.getByTestId('visitorOtp.form.field').fill(otp);
   await check(page, 'visitor-otp');
   await page.getByTestId('visitorOtp.form.submit').click();
