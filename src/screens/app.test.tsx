@@ -14,6 +14,7 @@ import { withApiServers } from '../test/apiServers';
 import { envelope } from '../test/httpServer';
 import { captureLog } from '../test/log';
 import { renderApp } from '../test/renderApp';
+import { loadsFinished } from '../test/screenFaults';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 
 const { primary } = withApiServers();
@@ -59,6 +60,7 @@ describe('start-up', () => {
     const user = await main();
     await renderApp(user);
     expect(await screen.findByTestId(testID)).toBeTruthy();
+    await loadsFinished();
   });
 
   it('starts signed out, and says why, when the saved user cannot be read', async () => {
