@@ -125,8 +125,20 @@ function ReasonForm({
             blurOnSubmit: true,
             // A text area opens several rows high; start at one, as the field looks elsewhere.
             numberOfLines: 1,
+            // Measured once drawn, for a reason kept from before that spans lines.
             onContentSizeChange: (event: { nativeEvent: { contentSize: { height: number } } }) =>
               setWebHeight(event.nativeEvent.contentSize.height),
+            // The text area's scroll height never drops below the height it was given (or that
+            // it stretches to in the field), so after every edit it is measured collapsed: the
+            // field shrinks again as lines are deleted.
+            onChange: (event: { target: unknown }) => {
+              const area = (event.target as HTMLTextAreaElement).style;
+              const given = { height: area.height, flex: area.flex };
+              Object.assign(area, { height: '0px', flex: 'none' });
+              const needed = (event.target as HTMLTextAreaElement).scrollHeight;
+              Object.assign(area, given);
+              setWebHeight(needed);
+            },
           })}
           onSubmitEditing={confirm}
           maxLength={MAX_REASON_LENGTH}

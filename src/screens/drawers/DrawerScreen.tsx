@@ -12,8 +12,9 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
 import { iconButtonTarget, READING_WIDTH, readingColumn } from '../../ui/a11y';
+import { AppBarTitle, wrappingAppBar } from '../../ui/AppBarTitle';
 import { ModalSpinner } from '../../ui/Spinner';
-import { appBarIconColor, appBarStyle, greyPalette, titleStyle } from '../../ui/theme';
+import { appBarIconColor, appBarStyle, greyPalette } from '../../ui/theme';
 import { useSigningOut } from './signOut';
 import { StaffDrawer } from './StaffDrawer';
 import { StudentDrawer } from './StudentDrawer';
@@ -92,7 +93,10 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
       )}
     >
       <UsablePane pane={screenPane} usable={!open} style={styles.screen} testID={testID}>
-        <Appbar.Header style={appBarStyle} mode={centerTitle ? 'center-aligned' : 'small'}>
+        <Appbar.Header
+          style={[appBarStyle, wrappingAppBar]}
+          mode={centerTitle ? 'center-aligned' : 'small'}
+        >
           <Appbar.Action
             icon="menu"
             color={appBarIconColor}
@@ -101,7 +105,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
             accessibilityLabel="Open menu"
             style={iconButtonTarget}
           />
-          <Appbar.Content title={title} titleStyle={titleStyle} />
+          <AppBarTitle title={title} centred={centerTitle} />
         </Appbar.Header>
         {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
         <View style={styles.body}>{children}</View>

@@ -85,6 +85,7 @@ describe('unsent attendance marks', () => {
     fireEvent.press(rows()[1]);
     fireEvent.press(screen.getByTestId('studentList.appbar.action'));
     await screen.findByTestId('login.form.submit');
+    await waitFor(() => expect(screen.queryByTestId('studentList')).toBeNull());
     expect(screen.queryByText('Discard changes?')).toBeNull();
     expect(draftKeys()).toHaveLength(1);
 
