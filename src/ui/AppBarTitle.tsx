@@ -14,7 +14,6 @@ export const wrappingAppBar: ViewStyle = {
   // The header reads a numeric height; 'auto' lets the wrapped title set it.
   height: 'auto' as unknown as number,
   minHeight: 64,
-  paddingVertical: 6,
 };
 
 /**
@@ -41,6 +40,7 @@ export function AppBarTitle({ title, centred = false }: { title: string; centred
 }
 
 const styles = StyleSheet.create({
-  title: { lineHeight: 20 },
+  // Room above and below a title of several lines; a one-line title leaves the bar at 64.
+  title: { lineHeight: 20, marginVertical: 6 },
   centred: { textAlign: 'center' },
 });
