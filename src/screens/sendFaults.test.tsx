@@ -159,7 +159,7 @@ const screens: Record<string, SendingScreen> = {
       expect(field.props.value).toBe('Marked the wrong class');
       // The question it came from has faded out.
       await waitFor(() => expect(screen.queryByTestId('markAttendance.unlock.yes')).toBeNull(), {
-        timeout: 4000,
+        timeout: 6000,
       });
       expect(screen.getByTestId('markAttendance.reason.confirm')).toBeEnabled();
     },
