@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStorageService } from '../../../core/localstorage_service';
 import { locator } from '../../../core/service_locator';
+import { listsLaidOut } from '../../../test/screenFaults';
 import {
   answerBy,
   answered,
@@ -93,6 +94,7 @@ describe('unsent attendance marks', () => {
     screen.unmount();
     await openStudentList();
     expect(chipTexts()).toEqual(['P', 'A', 'P']);
+    await listsLaidOut();
   });
 
   it('are removed when the user signs out', async () => {
