@@ -131,7 +131,7 @@ test('a long subject wraps in the app bar on a small phone instead of being cut'
   await screenshot(page, 'app-bar-long-title-320');
 });
 
-test('the unlock reason field grows with the reason and shrinks back as it is deleted', async () => {
+test('the unlock reason field grows with the reason, follows the window width and shrinks back as it is deleted', async () => {
   const page = await harness.newPage();
   await signIn(page, harness.appUrl, '1001', 'teacher1');
   await page.getByTestId('timetable.appbar.menu').click();
@@ -154,6 +154,16 @@ test('the unlock reason field grows with the reason and shrinks back as it is de
   const long = await heightOf(page, 'markAttendance.reason.reason');
   assert.ok(long > empty + 15, `the field grew from ${empty} to ${long} px`);
   await screenshot(page, 'unlock-reason-long');
+
+  // The same reason takes fewer lines in the wider dialog of a desktop window, and more again
+  // when the window narrows.
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await page.waitForTimeout(300);
+  const wide = await heightOf(page, 'markAttendance.reason.reason');
+  assert.ok(wide < long, `in a wide window the field is ${wide} px, not ${long}`);
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.waitForTimeout(300);
+  assert.equal(await heightOf(page, 'markAttendance.reason.reason'), long);
 
   // Deleting, as a user does, key by key from the end.
   for (let i = 0; i < 80; i++) await field.press('Backspace');
