@@ -104,11 +104,13 @@ export async function expectSignedOutForExpiry() {
 
 /**
  * Every load on screen has answered: no spinner is left. A test that ends while a screen still
- * loads leaves the answer to arrive after it, where nobody checks what it drew.
+ * loads leaves the answer to arrive after it, where nobody checks what it drew. The first load
+ * of a test file also waits for the client's modules to load, which on a busy machine takes
+ * seconds.
  */
 export async function loadsFinished() {
   await waitFor(() => expect(screen.queryAllByTestId(/\.spinner$/)).toHaveLength(0), {
-    timeout: 5000,
+    timeout: 10_000,
   });
 }
 
