@@ -1,4 +1,5 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
 import type { TimeTableRow } from '../../../core/models/timetable';
@@ -16,7 +17,6 @@ import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress'
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 
 export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) {
-  const pickDate = usePickDate();
   const addressDate = route?.params?.date;
   return (
     <DrawerScreen title="Time Table" menu="staff" testID="timetable" centerTitle>
@@ -29,39 +29,8 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
         }}
         builder={(model) => (
           <>
-            <DateInAddress date={model.selectedDate} />
-            <View style={styles.header}>
-              <Text style={para2Style} testID="timetable.header.hint">
-                Select a date to view time table for
-              </Text>
-              <View style={styles.dateRow}>
-                <IconButton
-                  icon="chevron-left"
-                  style={styles.side}
-                  onPress={() => model.showPreviousDate()}
-                  testID="timetable.header.previous"
-                  accessibilityLabel="Previous day"
-                />
-                <List.Item
-                  style={styles.middle}
-                  contentStyle={styles.middleContent}
-                  testID="timetable.header.date"
-                  left={(props) => <List.Icon {...props} icon="calendar" />}
-                  title={model.formattedDate}
-                  titleStyle={styles.dateTitle}
-                  description={model.weekday}
-                  onPress={() => void model.onSelectDate(pickDate)}
-                  accessibilityRole="button"
-                />
-                <IconButton
-                  icon="chevron-right"
-                  style={styles.side}
-                  onPress={() => model.showNextDate()}
-                  testID="timetable.header.next"
-                  accessibilityLabel="Next day"
-                />
-              </View>
-            </View>
+            <DateInAddress date={model.selectedDate} ready={model.state !== ViewState.Busy} />
+            <DateHeader model={model} date={model.formattedDate} weekday={model.weekday} />
             <View style={styles.listArea}>
               <LoadView<TimeTableRow>
                 pending={pendingOf(model)}
@@ -69,19 +38,7 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
                 failureText={model.failure ?? ''}
                 emptyText="No Time Table found"
                 onRetry={() => void model.getTimeTable()}
-                renderList={(rows) => (
-                  <FlatList
-                    data={rows}
-                    testID="timetable.list.rows"
-                    keyExtractor={(_, index) => String(index)}
-                    contentContainerStyle={styles.listContent}
-                    renderItem={({ item }) => (
-                      <ErrorBoundary area="timetable.list.row" resetKey={item} compact>
-                        <TimeTableCard row={item} />
-                      </ErrorBoundary>
-                    )}
-                  />
-                )}
+                renderList={renderRows}
               />
             </View>
           </>
@@ -91,8 +48,89 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
   );
 }
 
-function DateInAddress({ date }: { date: Date }) {
-  useDateInAddress(date);
+/**
+ * The hint and the date row. It is drawn again only when the date changes, so the redraws of a
+ * load (spinner, then rows) leave its buttons alone.
+ */
+const DateHeader = memo(function DateHeader({
+  model,
+  date,
+  weekday,
+}: {
+  model: TimeTableModel;
+  date: string;
+  weekday: string;
+}) {
+  const pickDate = usePickDate();
+  const showPrevious = useCallback(() => model.showPreviousDate(), [model]);
+  const showNext = useCallback(() => model.showNextDate(), [model]);
+  const pick = useCallback(() => void model.onSelectDate(pickDate), [model, pickDate]);
+  return (
+    <View style={styles.header}>
+      <Text style={para2Style} testID="timetable.header.hint">
+        Select a date to view time table for
+      </Text>
+      <View style={styles.dateRow}>
+        <IconButton
+          icon="chevron-left"
+          style={styles.side}
+          onPress={showPrevious}
+          testID="timetable.header.previous"
+          accessibilityLabel="Previous day"
+        />
+        <List.Item
+          style={styles.middle}
+          contentStyle={styles.middleContent}
+          testID="timetable.header.date"
+          left={calendarIcon}
+          title={date}
+          titleStyle={styles.dateTitle}
+          description={weekday}
+          onPress={pick}
+          accessibilityRole="button"
+        />
+        <IconButton
+          icon="chevron-right"
+          style={styles.side}
+          onPress={showNext}
+          testID="timetable.header.next"
+          accessibilityLabel="Next day"
+        />
+      </View>
+    </View>
+  );
+});
+
+const calendarIcon = (props: { color: string; style: StyleProp<ViewStyle> }) => (
+  <List.Icon {...props} icon="calendar" />
+);
+
+const renderRows = (rows: TimeTableRow[]) => <TimeTableRows rows={rows} />;
+
+function TimeTableRows({ rows }: { rows: TimeTableRow[] }) {
+  return (
+    <FlatList
+      data={rows}
+      testID="timetable.list.rows"
+      keyExtractor={keyOfRow}
+      contentContainerStyle={styles.listContent}
+      renderItem={renderRow}
+    />
+  );
+}
+
+const keyOfRow = (_: TimeTableRow, index: number) => String(index);
+
+const renderRow = ({ item }: { item: TimeTableRow }) => (
+  <ErrorBoundary area="timetable.list.row" resetKey={item} compact>
+    <TimeTableCard row={item} />
+  </ErrorBoundary>
+);
+
+// The address follows once the day's rows are on screen, so the navigator's redraw never holds
+// them back.
+function DateInAddress({ date, ready }: { date: Date; ready: boolean }) {
+  useDateInAddress(date, ready);
   return null;
 }
 
@@ -102,7 +140,7 @@ function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
   return { status: 'done', value: model.classes };
 }
 
-function TimeTableCard({ row }: { row: TimeTableRow }) {
+const TimeTableCard = memo(function TimeTableCard({ row }: { row: TimeTableRow }) {
   return (
     <FlatCard testID="timetable.list.row">
       <List.Item
@@ -113,7 +151,7 @@ function TimeTableCard({ row }: { row: TimeTableRow }) {
       />
     </FlatCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
