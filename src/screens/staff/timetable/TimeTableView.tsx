@@ -10,9 +10,8 @@ import { MIN_TOUCH } from '../../../ui/a11y';
 import { BaseView } from '../../../ui/BaseView';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { usePickDate } from '../../../ui/DatePickerHost';
-import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, type Pending } from '../../../ui/LoadView';
-import { caption1Style, greyPalette, para2Style, rubik } from '../../../ui/theme';
+import { caption1Style, greyPalette, para2Style, primaryTheme, rubik } from '../../../ui/theme';
 import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 
@@ -71,7 +70,7 @@ const DateHeader = memo(function DateHeader({
         Select a date to view time table for
       </Text>
       <View style={styles.dateRow}>
-        <IconButton
+        <StepButton
           icon="chevron-left"
           style={styles.side}
           onPress={showPrevious}
@@ -89,7 +88,7 @@ const DateHeader = memo(function DateHeader({
           onPress={pick}
           accessibilityRole="button"
         />
-        <IconButton
+        <StepButton
           icon="chevron-right"
           style={styles.side}
           onPress={showNext}
@@ -100,6 +99,9 @@ const DateHeader = memo(function DateHeader({
     </View>
   );
 });
+
+// The arrows' props never change, so a new day redraws only the date between them.
+const StepButton = memo(IconButton);
 
 const calendarIcon = (props: { color: string; style: StyleProp<ViewStyle> }) => (
   <List.Icon {...props} icon="calendar" />
@@ -140,18 +142,31 @@ function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
   return { status: 'done', value: model.classes };
 }
 
+/**
+ * One lecture as a card holding a list row. Drawn from plain views in the exact look of the
+ * toolkit's card and list row, which cost several times more to draw per row.
+ */
 const TimeTableCard = memo(function TimeTableCard({ row }: { row: TimeTableRow }) {
   return (
-    <FlatCard testID="timetable.list.row">
-      <List.Item
-        left={() => <Text style={styles.period}>{row.sas_period ?? ''}</Text>}
-        title={row.pc_name ?? ''}
-        description={row.class_name ?? ''}
-        titleNumberOfLines={2}
-      />
-    </FlatCard>
+    <View style={styles.card} testID="timetable.list.row">
+      <View style={styles.cardItem}>
+        <View style={styles.cardRow}>
+          <Text style={styles.period}>{row.sas_period ?? ''}</Text>
+          <View style={styles.cardText}>
+            <Text style={styles.cardTitle} numberOfLines={2} selectable={false}>
+              {row.pc_name ?? ''}
+            </Text>
+            <Text style={styles.cardLine} numberOfLines={2} selectable={false}>
+              {row.class_name ?? ''}
+            </Text>
+          </View>
+        </View>
+      </View>
+    </View>
   );
 });
+
+const bodyFont = primaryTheme.fonts.default;
 
 const styles = StyleSheet.create({
   header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
@@ -164,6 +179,30 @@ const styles = StyleSheet.create({
   dateTitle: rubik('500'),
   listArea: { flex: 1, backgroundColor: greyPalette[100] },
   listContent: { paddingVertical: 6 },
+  card: {
+    backgroundColor: greyPalette[0],
+    borderRadius: 3 * primaryTheme.roundness,
+    overflow: 'hidden',
+    marginHorizontal: 12,
+    marginVertical: 6,
+  },
+  cardItem: { paddingVertical: 8, paddingRight: 24 },
+  cardRow: { width: '100%', flexDirection: 'row', marginVertical: 6 },
+  cardText: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
+  cardTitle: {
+    ...bodyFont,
+    textAlign: 'left',
+    writingDirection: 'ltr',
+    color: primaryTheme.colors.onSurface,
+    fontSize: 16,
+  },
+  cardLine: {
+    ...bodyFont,
+    textAlign: 'left',
+    writingDirection: 'ltr',
+    color: primaryTheme.colors.onSurfaceVariant,
+    fontSize: 14,
+  },
   period: {
     ...caption1Style,
     fontSize: 30,
