@@ -143,8 +143,9 @@ function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
 }
 
 /**
- * One lecture as a card holding a list row. Drawn from plain views in the exact look of the
- * toolkit's card and list row, which cost several times more to draw per row.
+ * One lecture as a card holding a list row, drawn from plain views in the exact look of the
+ * toolkit's card and list row: those bring a theme merge, touch handling and animated surfaces
+ * that a card without a tap action never uses, and take about twice as long to draw.
  */
 const TimeTableCard = memo(function TimeTableCard({ row }: { row: TimeTableRow }) {
   return (
