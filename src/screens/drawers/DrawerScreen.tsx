@@ -40,27 +40,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
     setOpen(true);
   }, []);
   const closeMenu = useCallback(() => setOpen(false), []);
-  const focused = useIsFocused();
   const signingOut = useSigningOut();
-  // The back action closes an open menu before it leaves the screen; a menu left open on a
-  // screen further down the history is not the one the user is looking at.
-  useEffect(() => {
-    if (!open || !focused) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeMenu();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, focused, closeMenu]);
-  // On the web, Escape closes an open menu, as a keyboard user expects of anything that overlays.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !open || !focused || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeMenu();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, focused, closeMenu]);
   // Focus in the pane that just went out of use is dropped to the page; a keyboard user goes on
   // from the first control of the pane that came into use (the menu's first entry, or the menu
   // button again), not from the top of the page. This runs after both panes have changed.
@@ -109,10 +89,46 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
         </Appbar.Header>
         {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
         <View style={styles.body}>{children}</View>
-        {signingOut && focused && <ModalSpinner />}
+        <WhileOnTop open={open} closeMenu={closeMenu} signingOut={signingOut} />
       </UsablePane>
     </Drawer>
   );
+}
+
+/**
+ * What depends on whether this screen is the one on top. Kept apart, so a screen pushed over this
+ * one (or popped off it) redraws only this, not the whole screen and its menu.
+ */
+function WhileOnTop({
+  open,
+  closeMenu,
+  signingOut,
+}: {
+  open: boolean;
+  closeMenu: () => void;
+  signingOut: boolean;
+}) {
+  const focused = useIsFocused();
+  // The back action closes an open menu before it leaves the screen; a menu left open on a
+  // screen further down the history is not the one the user is looking at.
+  useEffect(() => {
+    if (!open || !focused) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeMenu();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, focused, closeMenu]);
+  // On the web, Escape closes an open menu, as a keyboard user expects of anything that overlays.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open || !focused || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeMenu();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, focused, closeMenu]);
+  return signingOut && focused ? <ModalSpinner /> : null;
 }
 
 const FOCUSABLE = 'button, input, [tabindex="0"]';
