@@ -13,6 +13,7 @@ import {
   SESSION_LIFETIME_SECONDS,
 } from './cookies';
 import { cutText, fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
+import type { SessionCache } from './sessionCache';
 import {
   bodyFields,
   parseUrlEncoded,
@@ -33,6 +34,8 @@ export interface ApiContext {
   log: (line: string) => void;
   /** Whether a browser request comes from a page that may act with the user's cookie. */
   fromTrustedPage: (request: FastifyRequest) => boolean;
+  /** Accounts of recently seen sessions of this process. */
+  sessions: SessionCache;
 }
 
 declare module 'fastify' {
@@ -110,15 +113,20 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
   for (const token of readSessionTokens(request.headers.cookie, context.cookieName)) {
     const tokenHash = hashSessionToken(token);
     const now = Date.now();
-    const touch = dueForTouch(tokenHash, now);
-    const account = await findSessionAccount(
-      context.db,
-      tokenHash,
-      context.server,
-      touch ? SESSION_LIFETIME_SECONDS : undefined,
-    );
-    if (!account) continue;
-    if (touch) rememberTouch(tokenHash, now);
+    let account = context.sessions.get(tokenHash, context.server, now);
+    if (!account) {
+      const touch = dueForTouch(tokenHash, now);
+      const found = await findSessionAccount(
+        context.db,
+        tokenHash,
+        context.server,
+        touch ? SESSION_LIFETIME_SECONDS : undefined,
+      );
+      if (!found) continue;
+      if (touch) rememberTouch(tokenHash, now);
+      context.sessions.put(tokenHash, context.server, found.account, found.expiresAt, now);
+      account = found.account;
+    }
     if (!identityMatches(request, account)) return false;
     attachSession(request, token, account);
     return true;

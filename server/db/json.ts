@@ -1,0 +1,23 @@
+// JSON written by the database, byte for byte what JSON.stringify makes of the same rows: keys
+// in the order given, no spaces, strings escaped alike (to_json escapes the same characters,
+// with the same lower-case \u00xx form). The server then sends the text without parsing it.
+
+/** A key and the SQL expression of its value; a NULL value is written as null. */
+export type JsonField = readonly [key: string, sql: string];
+
+const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The SQL text of one object with these fields, in this order. */
+export function jsonObject(fields: readonly JsonField[]): string {
+  const parts = fields.map(([key, sql], index) => {
+    if (!KEY.test(key)) throw new Error(`not a plain JSON key: ${key}`);
+    const name = `'${index === 0 ? '{' : ','}"${key}":'`;
+    return `${name} || coalesce(to_json(${sql})::text, 'null')`;
+  });
+  return `(${parts.join(' || ')} || '}')`;
+}
+
+/** An aggregate: the JSON list of one object per row, in `orderBy` order; "[]" for no rows. */
+export function jsonList(fields: readonly JsonField[], orderBy: string): string {
+  return `coalesce('[' || string_agg(${jsonObject(fields)}, ',' ORDER BY ${orderBy}) || ']', '[]')`;
+}
