@@ -95,10 +95,12 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
       await setup.end();
     }
   }
-  const pool = new pg.Pool({
+  const clientConfig: pg.ClientConfig = {
     connectionString,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool(clientConfig);
+  const pipelined = new PipelinedStatements(clientConfig);
   // An idle client that loses its connection must not take the process down.
   pool.on('error', (error) => console.error(`database pool: ${error.message}`));
 
@@ -108,21 +110,10 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
       return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
     },
   });
-  // Cells stay text: the statements read this way build their JSON themselves.
-  const asText = { getTypeParser: () => (value: string) => value };
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async row(statement, params) {
-      const result = await pool.query<(string | null)[]>({
-        name: statement.name,
-        text: statement.text,
-        values: params.map(textParam),
-        rowMode: 'array',
-        types: asText,
-      });
-      return result.rows[0] ?? null;
-    },
+    row: (statement, params) => pipelined.row(statement, params),
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -137,8 +128,121 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
         client.release();
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), pipelined.close()]);
+    },
   };
+}
+
+// Cells stay text: the statements read this way build their JSON themselves.
+const AS_TEXT = { getTypeParser: () => (value: string) => value };
+
+const PIPELINE_CONNECTIONS = 4;
+
+interface Pending {
+  statement: Statement;
+  params: readonly SqlParam[];
+  resolve: (row: (string | null)[] | null) => void;
+  reject: (error: unknown) => void;
+}
+
+interface PipelineConnection {
+  client: pg.Client;
+  waiting: number;
+  broken: boolean;
+}
+
+// On PostgreSQL each statement costs the server a socket write and a read, and with many
+// requests at once those system calls are most of the work. The hot statements that one turn
+// of the event loop asks for are therefore sent together, in one write, on one of a few
+// connections in pipeline mode; PostgreSQL answers them in order, each with its own Sync, so
+// one failing statement does not touch the others. Transactions keep to the pool.
+class PipelinedStatements {
+  private connections: PipelineConnection[] = [];
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private closed = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ statement, params, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const connection = this.leastBusy();
+    const stream = (
+      connection.client as unknown as { connection?: { stream?: NodeJS.WritableStream } }
+    ).connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
+    stream?.cork?.();
+    try {
+      for (const pending of batch) {
+        connection.waiting++;
+        connection.client
+          .query<(string | null)[]>({
+            name: pending.statement.name,
+            text: pending.statement.text,
+            values: pending.params.map(textParam),
+            rowMode: 'array',
+            types: AS_TEXT,
+          })
+          .then(
+            (result) => pending.resolve(result.rows[0] ?? null),
+            (error: unknown) => pending.reject(error),
+          )
+          .finally(() => connection.waiting--);
+      }
+    } finally {
+      stream?.uncork?.();
+    }
+  }
+
+  private leastBusy(): PipelineConnection {
+    this.connections = this.connections.filter((connection) => !connection.broken);
+    let best: PipelineConnection | undefined;
+    for (const connection of this.connections) {
+      if (!best || connection.waiting < best.waiting) best = connection;
+    }
+    if (best && (best.waiting === 0 || this.connections.length >= PIPELINE_CONNECTIONS)) {
+      return best;
+    }
+    return this.open();
+  }
+
+  private open(): PipelineConnection {
+    const client = new pg.Client({ ...this.config, pipeline: true });
+    const connection: PipelineConnection = { client, waiting: 0, broken: false };
+    // A lost connection fails the statements on it; the next batch opens a new one.
+    const drop = (error?: Error) => {
+      if (connection.broken) return;
+      connection.broken = true;
+      if (error && !this.closed) console.error(`database connection: ${error.message}`);
+      client.end().catch(() => undefined);
+    };
+    client.on('error', drop);
+    client.on('end', () => drop());
+    client.connect().catch(drop);
+    this.connections.push(connection);
+    return connection;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const open = this.connections;
+    this.connections = [];
+    await Promise.all(open.map((connection) => connection.client.end().catch(() => undefined)));
+  }
 }
 
 function textParam(value: SqlParam): string | null {
