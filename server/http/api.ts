@@ -16,6 +16,7 @@ import { cutText, fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envel
 import type { SessionCache } from './sessionCache';
 import {
   bodyFields,
+  FORM_LIMITS,
   parseUrlEncoded,
   queryFields,
   type Fields,
@@ -166,9 +167,7 @@ function clientErrorText(error: FastifyError): string {
 }
 
 export async function apiScope(app: FastifyInstance, context: ApiContext): Promise<void> {
-  await app.register(multipart, {
-    limits: { fields: 64, fieldSize: 64 * 1024, files: 4, fileSize: 8 * 1024 * 1024, parts: 80 },
-  });
+  await app.register(multipart, { limits: FORM_LIMITS });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 256 * 1024 },
