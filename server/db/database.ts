@@ -178,10 +178,17 @@ class PipelinedStatements {
 
   private flush(): void {
     this.scheduled = false;
+    if (this.queue.length === 0) return;
+    const connection = this.idleConnection();
+    // With every connection busy, the statements wait for the first to come back and then go
+    // out together: the busier the server, the more statements share a write.
+    if (!connection) return;
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
-    const connection = this.leastBusy();
+    const done = () => {
+      connection.waiting--;
+      if (connection.waiting === 0 && this.queue.length > 0 && !this.scheduled) this.flush();
+    };
     const stream = (
       connection.client as unknown as { connection?: { stream?: NodeJS.WritableStream } }
     ).connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
@@ -198,26 +205,25 @@ class PipelinedStatements {
             types: AS_TEXT,
           })
           .then(
-            (result) => pending.resolve(result.rows[0] ?? null),
-            (error: unknown) => pending.reject(error),
-          )
-          .finally(() => connection.waiting--);
+            (result) => {
+              done();
+              pending.resolve(result.rows[0] ?? null);
+            },
+            (error: unknown) => {
+              done();
+              pending.reject(error);
+            },
+          );
       }
     } finally {
       stream?.uncork?.();
     }
   }
 
-  private leastBusy(): PipelineConnection {
+  private idleConnection(): PipelineConnection | null {
     this.connections = this.connections.filter((connection) => !connection.broken);
-    let best: PipelineConnection | undefined;
-    for (const connection of this.connections) {
-      if (!best || connection.waiting < best.waiting) best = connection;
-    }
-    if (best && (best.waiting === 0 || this.connections.length >= PIPELINE_CONNECTIONS)) {
-      return best;
-    }
-    return this.open();
+    for (const connection of this.connections) if (connection.waiting === 0) return connection;
+    return this.connections.length < PIPELINE_CONNECTIONS ? this.open() : null;
   }
 
   private open(): PipelineConnection {
