@@ -70,7 +70,7 @@ const demoVisits: Record<string, readonly DemoVisit[]> = {
       remarks: 'Delivered to the lab assistant',
     },
     {
-      name: 'Imran Shaikh',
+      name: 'Deepak Joshi',
       mobile: '9800000003',
       purposeId: 6,
       purpose: 'Fire safety inspection of the main building',
@@ -91,7 +91,7 @@ const demoVisits: Record<string, readonly DemoVisit[]> = {
       enteredMinutesAgo: 15,
     },
     {
-      name: 'Kiran Desai',
+      name: 'Farhan Ali',
       mobile: '9800000005',
       purposeId: 3,
       purpose: 'Plan a guest lecture on cloud computing',
@@ -125,7 +125,7 @@ const demoVisits: Record<string, readonly DemoVisit[]> = {
     },
     // Requests for teacher1, logged at the desk by teacher2.
     {
-      name: 'Farhan Ali',
+      name: 'Kiran Desai',
       mobile: '9800000008',
       photo: 'kiran.jpg',
       purposeId: 3,
@@ -146,7 +146,7 @@ const demoVisits: Record<string, readonly DemoVisit[]> = {
       enteredMinutesAgo: 25,
     },
     {
-      name: 'Deepak Joshi',
+      name: 'Imran Shaikh',
       mobile: '9800000010',
       photo: 'imran.jpg',
       purposeId: 3,
@@ -172,7 +172,7 @@ const demoVisits: Record<string, readonly DemoVisit[]> = {
   ],
   'alternate/17': [
     {
-      name: 'Vijay Kumar',
+      name: 'Rahul Mishra',
       mobile: '9800001701',
       photo: 'ravi.jpg',
       purposeId: 4,

@@ -1,5 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
+import { reopenedForm } from '../screens/staff/visitor/formDraft';
 import type { ResultScreen } from './results';
 import { homeScreenFor, webPaths, type RootStackParamList, type ScreenName } from './routes';
 
@@ -77,6 +78,14 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
         return { routes: [{ name: home }] };
       }
       if (name in openerOf) return { routes: [{ name: openerOf[name as ResultScreen] }] };
+      // A registration typed but not sent comes back on its own address, over the log.
+      const reopened = name === 'VisitorFormView' ? reopenedForm(target.params) : null;
+      if (reopened) {
+        return {
+          index: 1,
+          routes: [{ name: 'VisitorLogView' }, { name: 'VisitorFormView', params: reopened }],
+        };
+      }
       if (visitorSteps.has(name)) return { routes: [{ name: 'VisitorLogView' }] };
       if (name === 'VisitorVerifyView') {
         return { index: 1, routes: [{ name: 'VisitorLogView' }, target] };

@@ -35,12 +35,19 @@ export function Avatar({
       <View
         testID={`${testID}.placeholder`}
         style={[styles.circle, size, { backgroundColor }]}
+        role="img"
         accessibilityLabel={label ? `${label}, no photo` : 'No photo'}
         accessible
         // It takes no taps: they reach whatever lies below, such as the card it stands on.
         pointerEvents="none"
       >
-        <MaterialIcons name="person" size={radius * 1.2} color={greyPalette[400]} />
+        <MaterialIcons
+          name="person"
+          size={radius * 1.2}
+          color={greyPalette[400]}
+          aria-hidden
+          importantForAccessibility="no"
+        />
       </View>
     );
   }
@@ -51,7 +58,7 @@ export function Avatar({
         testID={`${testID}.photo`}
         style={[styles.circle, size]}
         accessible
-        accessibilityRole="image"
+        role="img"
         accessibilityLabel={label ? `Photo of ${label}` : 'Photo'}
       >
         {photo}
@@ -62,7 +69,8 @@ export function Avatar({
     <Pressable
       testID={`${testID}.photo`}
       style={[styles.circle, size]}
-      accessibilityRole="imagebutton"
+      // A button that shows a photo: the web has no role of its own for an image button.
+      role="button"
       accessibilityLabel={label ? `Enlarge the photo of ${label}` : 'Enlarge the photo'}
       onPress={() => navigation.push('EnlargedPhotoView', { uri: image.uri })}
       hitSlop={Math.max(0, 24 - radius)}

@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zoom-toolkit';
 
 import type { ScreenProps } from '../navigation/routes';
+import { iconButtonTarget } from './a11y';
 
 /** A photo on its own on black, to pinch, zoom and pan; back returns. */
 export function EnlargedPhotoView({ navigation, route }: ScreenProps<'EnlargedPhotoView'>) {
@@ -23,10 +24,13 @@ export function EnlargedPhotoView({ navigation, route }: ScreenProps<'EnlargedPh
   return (
     <GestureHandlerRootView style={styles.screen} testID="enlargedPhoto">
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           color="#FFFFFF"
           onPress={() => navigation.goBack()}
           testID="enlargedPhoto.appbar.back"
+          accessibilityLabel="Back"
+          style={iconButtonTarget}
         />
       </Appbar.Header>
       <View style={styles.body} onLayout={measure}>
@@ -37,6 +41,7 @@ export function EnlargedPhotoView({ navigation, route }: ScreenProps<'EnlargedPh
               source={{ uri }}
               style={fitted}
               resizeMode="contain"
+              role="img"
               accessibilityLabel="Visitor photo"
             />
           </ResumableZoom>

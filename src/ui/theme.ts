@@ -109,6 +109,8 @@ export const navigationTheme = {
 export const appBarStyle = {
   backgroundColor: greyPalette[0],
   elevation: 1,
+  // Its shadow lies over the body below, which would otherwise hide it under a white panel.
+  zIndex: 1,
 } as const;
 
 export const appBarIconColor = greyPalette[300];

@@ -4,6 +4,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { readDraft, removeDraft, writeDraft } from '../core/drafts';
+import { DialogBody, dialogFrame, textButtonTarget } from './a11y';
 import { greyPalette, para1Style, rubik } from './theme';
 
 /**
@@ -79,19 +80,32 @@ export function useLeaveGuard(
   // Drawn only while asking: an idle portal would still update the portal host at every mount.
   const leaveDialog = leaving ? (
     <Portal>
-      <Dialog visible onDismiss={() => setLeaving(null)} style={styles.dialog} testID={testID}>
-        <Dialog.Title style={styles.title}>Discard changes?</Dialog.Title>
-        <Dialog.Content>
-          <Text style={para1Style}>What you changed here has not been sent and will be lost.</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => setLeaving(null)} testID={`${testID}.keep`}>
-            KEEP EDITING
-          </Button>
-          <Button onPress={discard} testID={`${testID}.discard`}>
-            DISCARD
-          </Button>
-        </Dialog.Actions>
+      <Dialog
+        visible
+        onDismiss={() => setLeaving(null)}
+        style={[dialogFrame, styles.dialog]}
+        testID={testID}
+      >
+        <DialogBody title="Discard changes?">
+          <Dialog.Title style={styles.title}>Discard changes?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={para1Style}>
+              What you changed here has not been sent and will be lost.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => setLeaving(null)}
+              contentStyle={textButtonTarget}
+              testID={`${testID}.keep`}
+            >
+              KEEP EDITING
+            </Button>
+            <Button onPress={discard} contentStyle={textButtonTarget} testID={`${testID}.discard`}>
+              DISCARD
+            </Button>
+          </Dialog.Actions>
+        </DialogBody>
       </Dialog>
     </Portal>
   ) : (

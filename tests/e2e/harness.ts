@@ -136,7 +136,8 @@ type AxeViolation = { id: string; impact: string | null; help: string; nodes: Ax
 /**
  * Contrast findings that come from the app's fixed look rather than from something we can mend:
  * some colours the design sets for text (the second text style's grey, the first caption style's
- * light grey, the attendance cards' grey counts and green percentage, the absent chip's red) read
+ * light grey, the attendance cards' grey counts and green percentage, the absent chip's red, the
+ * visitor desk's greys and its status amber and green) read
  * below 4.5:1 on their backgrounds. Each entry excuses only the colour-contrast rule, only for text
  * in that exact colour, and only inside the part of the screen it names.
  */
@@ -170,6 +171,36 @@ export const FIXED_COLOUR_EXCEPTIONS: { within: string; colour: string; why: str
     within: '[data-testid="studentList.row.chip"]',
     colour: '#ef5350',
     why: 'the absent chip is red on light red',
+  },
+  {
+    within:
+      '[data-testid="visitorLog.list.row"], [data-testid="visitorRequests.card"], ' +
+      '[data-testid="visitorVerify.form"], [data-testid="visitorOtp.form"], ' +
+      '[data-testid="visitorForm.form"], [data-testid="visitorDetail.about"], ' +
+      '[data-testid="visitorDetail.actions"]',
+    colour: '#b0bac9',
+    why: "the visitor desk's mobile numbers, tap hint and field labels are in the light grey of the third paragraph and first caption styles",
+  },
+  {
+    within:
+      '[data-testid="visitorLog.heading"], [data-testid^="visitorDetail.heading."], ' +
+      '[data-testid="visitorDetail.about"]',
+    colour: '#8798ad',
+    why: "the visitor desk's section headings and the details' mobile number are in the grey of the second caption and text styles",
+  },
+  {
+    within:
+      '[data-testid="visitorCard.status"], [data-testid="visitorRequests.card.status"], ' +
+      '[data-testid="visitorDetail.status"]',
+    colour: '#f7c137',
+    why: "a waiting visit's status is in its fixed amber",
+  },
+  {
+    within:
+      '[data-testid="visitorCard.status"], [data-testid="visitorRequests.card.status"], ' +
+      '[data-testid="visitorDetail.status"], [data-testid="visitorRequests.card.approve"]',
+    colour: '#33ac2e',
+    why: "a finished visit's status and a request's APPROVE are in the fixed green",
   },
 ];
 

@@ -5,7 +5,16 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEMO_KNOWN_VISITOR } from '../../server/demo/visitors';
-import { screenshotAtWidths, settled, signIn, startHarness, type Harness } from './harness';
+import {
+  assertAccessible,
+  checkScreen,
+  screenshot,
+  settled,
+  signIn,
+  startHarness,
+  WIDTHS,
+  type Harness,
+} from './harness';
 import { latestOtp, messagesSentTo } from './outbox';
 
 let harness: Harness;
@@ -21,17 +30,32 @@ after(async () => {
 const PHOTO = path.join(__dirname, '..', '..', 'server', 'demo', 'photos', 'kiran.jpg');
 
 /**
- * Saves the screen at 320, 390 and 1280 pixels and returns to the phone. The visitor desk's screens
- * do not pass the axe-core check yet (see checkScreen), so they are only photographed for now.
+ * Checks the screen with axe-core and saves it at 320, 390 and 1280 pixels, once a field's prefix
+ * and a dialog have finished fading in.
  */
-async function shots(page: Page, name: string) {
-  await screenshotAtWidths(page, name);
-  await page.setViewportSize({ width: 390, height: 844 });
+async function check(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await checkScreen(page, name);
 }
 
-/** Signs teacher1 in, with every address the page hands to window.open recorded. */
+/** Fails for any of these controls that is smaller than 48 × 48 to press. */
+async function assertTargets(page: Page, testIDs: string[]) {
+  for (const testID of testIDs) {
+    const box = await page.getByTestId(testID).first().boundingBox();
+    assert.ok(
+      box && box.width >= 48 && box.height >= 48,
+      `${testID} is ${box?.width} × ${box?.height}`,
+    );
+  }
+}
+
+/**
+ * Signs teacher1 in, with every address the page hands to window.open recorded. The browser's
+ * question on leaving a page with unsent input is answered "leave".
+ */
 async function teacherPage(): Promise<Page> {
   const page = await harness.newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
   await page.addInitScript(() => {
     const opened: string[] = [];
     (window as unknown as { opened: string[] }).opened = opened;
@@ -53,9 +77,32 @@ async function openVisitorLog(page: Page) {
   await page.getByTestId('visitorLog.list.row').first().waitFor();
 }
 
-async function choose(page: Page, field: 'purposeId' | 'staffId', option?: string) {
-  await page.getByTestId(`visitorForm.form.${field}`).click();
+async function choose(
+  page: Page,
+  field: 'purposeId' | 'staffId',
+  option?: string,
+  checkAs?: string,
+) {
+  const dropdown = page.getByTestId(`visitorForm.form.${field}`);
+  await dropdown.click();
   const options = page.locator(`[data-testid^="visitorForm.form.${field}.option."]`);
+  await options.first().waitFor();
+  if (checkAs) {
+    assert.equal(await dropdown.getAttribute('aria-expanded'), 'true');
+    await page.waitForTimeout(300);
+    await assertAccessible(page, checkAs);
+    // A change of the window's size closes an open menu, as turning a phone does, so the menu
+    // is opened again at each width for its picture.
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 844 });
+      await options.first().waitFor({ state: 'detached' });
+      assert.equal(await dropdown.getAttribute('aria-expanded'), 'false');
+      await dropdown.click();
+      await options.first().waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, `${checkAs}-${width}`);
+    }
+  }
   await (
     option ? page.getByTestId(`visitorForm.form.${field}.option.${option}`) : options.first()
   ).click();
@@ -70,7 +117,12 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   const page = await teacherPage();
   await openVisitorLog(page);
   assert.match(page.url(), /\/visitorLog$/);
-  await shots(page, 'visitor-log');
+  await check(page, 'visitor-log');
+  await assertTargets(page, [
+    'visitorLog.header.logNew',
+    'visitorLog.list.row.open',
+    'visitorCard.avatar.photo',
+  ]);
 
   const mobile = '9812345670';
   const name = 'Nisha Verma & Co';
@@ -78,39 +130,85 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await page.getByText('Please enter your mobile number to proceed.').waitFor();
   await page.getByTestId('visitorVerify.form.submit').click();
   await page.getByText('This field cannot be empty.').waitFor();
+  await check(page, 'visitor-verify-empty');
   await page.getByTestId('visitorVerify.form.field').fill(mobile);
-  await shots(page, 'visitor-verify');
+  await check(page, 'visitor-verify');
   await page.getByTestId('visitorVerify.form.submit').click();
 
   await page.getByText('Please enter the OTP recieved on your mobile number.').waitFor();
   const otp = await latestOtp(harness.servers, mobile);
+  // A wrong code is refused in a snack-bar message, and the code can be typed again.
+  await page.getByTestId('visitorOtp.form.field').fill(otp === '1111' ? '2222' : '1111');
+  await page.getByTestId('visitorOtp.form.submit').click();
+  await page.getByText(/The OTP is incorrect/).waitFor();
+  await check(page, 'visitor-otp-refused');
   await page.getByTestId('visitorOtp.form.field').fill(otp);
-  await shots(page, 'visitor-otp');
+  await check(page, 'visitor-otp');
   await page.getByTestId('visitorOtp.form.submit').click();
 
   await page.getByTestId('visitorForm.form').waitFor();
-  await shots(page, 'visitor-form-empty');
+  await check(page, 'visitor-form-empty');
+  await page.getByTestId('visitorForm.form.submit').click();
+  await page.getByText('Please enter full name').waitFor();
+  // A refused field carries its message for screen readers, and is marked as refused.
+  const nameField = page.getByTestId('visitorForm.form.name');
+  assert.equal(await nameField.getAttribute('aria-invalid'), 'true');
+  const describedById = await nameField.getAttribute('aria-describedby');
+  assert.equal(
+    await page.evaluate((id) => document.getElementById(id ?? '')?.textContent, describedById),
+    'Please enter full name',
+  );
+  await check(page, 'visitor-form-checks');
   await page.getByTestId('visitorForm.form.name').fill(name);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('visitorForm.form.camera').click();
   await (await chooser).setFiles(PHOTO);
   await page.getByTestId('visitorForm.form.camera.photo').waitFor();
-  await choose(page, 'purposeId', '3');
+  await choose(page, 'purposeId', '3', 'visitor-form-type-open');
   await choose(page, 'staffId');
-  await page.getByTestId('visitorForm.form.overstay').click();
+  // The tick box answers the keyboard as well as a tap.
+  const overstay = page.getByTestId('visitorForm.form.overstay');
+  assert.equal(await overstay.getAttribute('aria-checked'), 'false');
+  await overstay.focus();
+  await page.keyboard.press('Space');
+  assert.equal(await overstay.getAttribute('aria-checked'), 'true');
+  await overstay.click();
+  assert.equal(await overstay.getAttribute('aria-checked'), 'false');
+  await overstay.click();
+  assert.equal(await overstay.getAttribute('aria-checked'), 'true');
   await page.getByTestId('visitorForm.form.purpose').fill('Collect the bonafide certificate');
-  await shots(page, 'visitor-form-filled');
+  await check(page, 'visitor-form-filled');
+  await assertTargets(page, [
+    'visitorForm.appbar.back',
+    'visitorForm.form.camera',
+    'visitorForm.form.purposeId',
+    'visitorForm.form.staffId',
+    'visitorForm.form.overstay',
+    'visitorForm.form.submit',
+  ]);
+
+  // The back arrow asks before the typed details are dropped; keeping them stays on the form.
+  await page.getByTestId('visitorForm.appbar.back').click();
+  await page.getByText('Discard changes?').waitFor();
+  await settled(page, 'visitorForm.leave');
+  assert.equal(await page.getByRole('dialog', { name: 'Discard changes?' }).count(), 1);
+  await check(page, 'visitor-form-discard');
+  await assertTargets(page, ['visitorForm.leave.keep', 'visitorForm.leave.discard']);
+  await page.getByTestId('visitorForm.leave.keep').click();
+  await page.getByText('Discard changes?').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('visitorForm.form.name').inputValue(), name);
   await page.getByTestId('visitorForm.form.submit').click();
 
   await rowOf(page, name).waitFor();
   assert.match(await rowOf(page, name).innerText(), /9812345670[\s\S]*• (IN|WAITING)/);
   assert.equal(await rowOf(page, name).getByTestId('visitorCard.avatar.photo').count(), 1);
-  await shots(page, 'visitor-log-after-registration');
+  await check(page, 'visitor-log-after-registration');
 
   // The card's photo opens full-screen on black; back returns to the log.
   await rowOf(page, name).getByTestId('visitorCard.avatar.photo').click();
   await page.getByTestId('enlargedPhoto.image').waitFor();
-  await shots(page, 'visitor-photo-enlarged');
+  await check(page, 'visitor-photo-enlarged');
+  await assertTargets(page, ['enlargedPhoto.appbar.back']);
   await page.getByTestId('enlargedPhoto.appbar.back').click();
   await rowOf(page, name).waitFor();
 
@@ -134,9 +232,33 @@ test('teacher1 registers the known number without an OTP', async () => {
     DEMO_KNOWN_VISITOR.name,
   );
   assert.equal(await page.getByTestId('visitorForm.form.camera').count(), 0);
+  // By keyboard: Enter opens the visit types, Escape closes them and leaves focus on the field.
+  const type = page.getByTestId('visitorForm.form.purposeId');
+  await type.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('visitorForm.form.purposeId.option.1').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('visitorForm.form.purposeId.option.1').waitFor({ state: 'detached' });
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    'visitorForm.form.purposeId',
+  );
   await choose(page, 'purposeId', '1');
-  await page.getByTestId('visitorForm.form.purpose').fill('Fee receipt for the second term');
-  await shots(page, 'visitor-form-known');
+  const purpose = 'Fee receipt for the second term';
+  await page.getByTestId('visitorForm.form.purpose').fill(purpose);
+  await check(page, 'visitor-form-known');
+
+  // What was typed survives a reload of the page: the form opens again, filled in.
+  await page.reload();
+  await page.getByTestId('visitorForm.form').waitFor();
+  await page.getByText(/unsent visitor details are back/).waitFor();
+  assert.equal(await page.getByTestId('visitorForm.form.purpose').inputValue(), purpose);
+  assert.equal(
+    await page.getByTestId('visitorForm.form.name').inputValue(),
+    DEMO_KNOWN_VISITOR.name,
+  );
+  assert.match(await page.getByTestId('visitorForm.form.purposeId').innerText(), /\S/);
+  assert.notEqual(await page.getByTestId('visitorForm.form.purposeId').innerText(), 'Select');
   await page.getByTestId('visitorForm.form.submit').click();
   await page
     .getByTestId('visitorLog.list.row')
@@ -161,7 +283,12 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
   assert.match(page.url(), /\/visitorLog\/visitor$/);
   assert.equal(await page.getByTestId('visitorDetail.exit').innerText(), '-');
   await page.getByTestId('visitorDetail.actions.remarks').fill('Left by the main gate');
-  await shots(page, 'visitor-detail-inside');
+  await check(page, 'visitor-detail-inside');
+  await assertTargets(page, [
+    'visitorDetail.appbar.back',
+    'visitorDetail.about.call',
+    'visitorDetail.actions.exit',
+  ]);
   await page.getByTestId('visitorDetail.actions.exit').click();
 
   const row = rowOf(page, name).filter({ hasText: mobile }).first();
@@ -176,15 +303,16 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
   await page.getByTestId('visitorDetail.about').waitFor();
   assert.notEqual(await page.getByTestId('visitorDetail.exit').innerText(), '-');
   assert.equal(await page.getByTestId('visitorDetail.actions').count(), 0);
-  await shots(page, 'visitor-detail-out');
+  await check(page, 'visitor-detail-out');
 });
 
-test('teacher1 approves a waiting request and sees its new status', async () => {
+test('teacher1 approves one waiting request and rejects another, and sees their new status', async () => {
   const page = await teacherPage();
   await page.getByTestId('staffDrawer.visitorRequests').click();
   await page.getByTestId('visitorRequests.card').first().waitFor();
   assert.match(page.url(), /\/visitorRequests$/);
-  await shots(page, 'visitor-requests');
+  await check(page, 'visitor-requests');
+  await assertTargets(page, ['visitorRequests.card.approve', 'visitorRequests.card.reject']);
   const waiting = page
     .getByTestId('visitorRequests.card')
     .filter({ has: page.getByTestId('visitorRequests.card.approve') })
@@ -194,5 +322,15 @@ test('teacher1 approves a waiting request and sees its new status', async () => 
   const card = page.getByTestId('visitorRequests.card').filter({ hasText: name }).first();
   await card.getByText('• IN', { exact: true }).waitFor();
   assert.equal(await card.getByTestId('visitorRequests.card.approve').count(), 0);
-  await shots(page, 'visitor-requests-answered');
+  await check(page, 'visitor-requests-answered');
+
+  const next = page
+    .getByTestId('visitorRequests.card')
+    .filter({ has: page.getByTestId('visitorRequests.card.reject') })
+    .first();
+  const other = (await next.innerText()).split('\n')[0];
+  await next.getByTestId('visitorRequests.card.reject').click();
+  const rejected = page.getByTestId('visitorRequests.card').filter({ hasText: other }).first();
+  await rejected.getByText('• REJECTED', { exact: true }).waitFor();
+  await check(page, 'visitor-requests-rejected');
 });

@@ -1,6 +1,8 @@
-// valibot rather than zod: this one record is all the app decodes, and valibot's functions are
+// valibot rather than zod: the app checks only a few small records, and valibot's functions are
 // bundled one by one (a few KB here), where even zod's mini build brings its whole core.
-import { boolean, nullish, object, safeParse, string } from 'valibot';
+import { boolean, nullish, object, string } from 'valibot';
+
+import { readRecord } from './record';
 
 const text = nullish(string());
 
@@ -16,12 +18,6 @@ const userRecord = object({
   ic: text,
   id: text,
 });
-
-const EXPECTED: Record<string, string> = {
-  string: 'must be a text',
-  boolean: 'must be true or false',
-  object: 'must be an object',
-};
 
 export type UserJson = {
   success: boolean | null;
@@ -74,18 +70,7 @@ export class User {
   }
 
   static fromJson(map: unknown): User {
-    // A list is an object to the schema library, but never a user record.
-    const parsed = Array.isArray(map) ? null : safeParse(userRecord, map);
-    if (!parsed?.success) {
-      const issue = parsed?.issues[0];
-      const path = issue?.path?.map((step) => String(step.key)) ?? [];
-      const where = path.length ? `"${path.join('.')}"` : 'the record';
-      const expected = parsed ? (issue?.type ?? '') : 'object';
-      throw new Error(
-        `Unable to read the user record: ${where} ${EXPECTED[expected] ?? 'is invalid'}`,
-      );
-    }
-    const json = parsed.output;
+    const json = readRecord(userRecord, map, 'user');
     return new User({
       success: json.success,
       id: json.id,

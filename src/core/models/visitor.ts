@@ -1,7 +1,8 @@
 import { format } from 'date-fns/format';
-import { nullish, object, safeParse, string, type InferOutput } from 'valibot';
+import { nullish, object, string, type InferOutput } from 'valibot';
 
 import { getBaseUrl } from '../url_resolver';
+import { readRecord } from './record';
 
 const text = nullish(string());
 
@@ -66,8 +67,6 @@ export function parseDateTime(value: string): Date | null {
   return new Date(probe.getTime() + ms - sign * offsetMinutes * 60_000);
 }
 
-const EXPECTED: Record<string, string> = { string: 'must be a text', object: 'must be an object' };
-
 function readDate(json: Record<string, unknown>, key: string): Date | null {
   const value = json[key];
   if (value == null) return null;
@@ -101,18 +100,7 @@ export class Visitor {
 
   /** Builds a record, or throws when a member has the wrong type or a date cannot be read. */
   static fromJson(map: unknown): Visitor {
-    // A list is an object to the schema library, but never a visitor record.
-    const parsed = Array.isArray(map) ? null : safeParse(visitorRecord, map);
-    if (!parsed?.success) {
-      const issue = parsed?.issues[0];
-      const path = issue?.path?.map((step) => String(step.key)) ?? [];
-      const where = path.length ? `"${path.join('.')}"` : 'the record';
-      const expected = parsed ? (issue?.type ?? '') : 'object';
-      throw new Error(
-        `Unable to read the visitor record: ${where} ${EXPECTED[expected] ?? 'is invalid'}`,
-      );
-    }
-    const json = parsed.output;
+    const json = readRecord(visitorRecord, map, 'visitor');
     return new Visitor({
       vId: json.v_id ?? null,
       visitorName: json.visitor_name ?? null,

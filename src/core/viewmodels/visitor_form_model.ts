@@ -92,6 +92,12 @@ export class VisitorFormModel extends BaseModel {
     this.notifyListeners();
   }
 
+  /** Puts back a photo taken before, kept with the form's unsent details. */
+  restorePhoto(photo: TakenPhoto): void {
+    this.visitorPhoto = photo;
+    this.notifyListeners();
+  }
+
   async getImage(): Promise<void> {
     try {
       const photo = await this.sources.takePhoto(PHOTO_MAX_WIDTH);

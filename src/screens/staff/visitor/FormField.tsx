@@ -19,6 +19,14 @@ type Props = {
   onSubmitEditing?: () => void;
 };
 
+/**
+ * Ties a field to its check's message under it, so a screen reader reads the message with the
+ * field and knows the value was refused.
+ */
+export function describedBy(testID: string, error: string | null | undefined): object {
+  return error ? { 'aria-describedby': `${testID}.error`, 'aria-invalid': true } : {};
+}
+
 /** The desk's text field: outlined and lightly filled, its check's message under it. */
 export function FormField({
   label,
@@ -53,6 +61,7 @@ export function FormField({
         testID={testID}
         accessibilityLabel={label}
         accessibilityHint={error ?? undefined}
+        {...describedBy(testID, error)}
         value={value}
         onChangeText={onChangeText}
         mode="outlined"
@@ -71,7 +80,7 @@ export function FormField({
         contentStyle={para1Style}
       />
       {error ? (
-        <HelperText type="error" visible testID={`${testID}.error`}>
+        <HelperText type="error" visible testID={`${testID}.error`} nativeID={`${testID}.error`}>
           {error}
         </HelperText>
       ) : null}

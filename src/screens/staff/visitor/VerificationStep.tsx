@@ -62,35 +62,38 @@ function StepForm({ testID, intro, label, prefix, maxLength, check, buttonText, 
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={layout.scroll} keyboardShouldPersistTaps="handled">
-        <View style={[layout.column, layout.card]} testID={`${testID}.form`}>
-          <Text style={para1Style}>{intro}</Text>
-          <View style={layout.gap} />
-          <Text style={caption1Style}>{label}</Text>
-          <View style={styles.smallGap} />
-          <FormField
-            testID={`${testID}.form.field`}
-            label={label}
-            value={value}
-            onChangeText={(text) => {
-              setValue(text);
-              if (error) setError(null);
-            }}
-            error={error}
-            keyboardType="number-pad"
-            prefix={prefix}
-            // Room for a few extra characters, so a mistyped digit gets its message instead of
-            // silently going missing.
-            maxLength={maxLength + 4}
-            onSubmitEditing={() => void submit()}
-          />
-          <View style={layout.gap} />
-          <CustomButton
-            text={buttonText}
-            expanded
-            isWaiting={busy}
-            onPressed={() => void submit()}
-            testID={`${testID}.form.submit`}
-          />
+        {/* The card keeps its margins inside the column: a full-width card would lose them. */}
+        <View style={layout.column}>
+          <View style={layout.card} testID={`${testID}.form`}>
+            <Text style={para1Style}>{intro}</Text>
+            <View style={layout.gap} />
+            <Text style={caption1Style}>{label}</Text>
+            <View style={styles.smallGap} />
+            <FormField
+              testID={`${testID}.form.field`}
+              label={label}
+              value={value}
+              onChangeText={(text) => {
+                setValue(text);
+                if (error) setError(null);
+              }}
+              error={error}
+              keyboardType="number-pad"
+              prefix={prefix}
+              // Room for a few extra characters, so a mistyped digit gets its message instead of
+              // silently going missing.
+              maxLength={maxLength + 4}
+              onSubmitEditing={() => void submit()}
+            />
+            <View style={layout.gap} />
+            <CustomButton
+              text={buttonText}
+              expanded
+              isWaiting={busy}
+              onPressed={() => void submit()}
+              testID={`${testID}.form.submit`}
+            />
+          </View>
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -163,12 +163,32 @@ describe('VisitorDetailView', () => {
     expect(requestsTo(servers.primary(), 'get_user_details.php')).toHaveLength(1);
   });
 
-  it('asks before leaving with typed remarks, and leaves on "DISCARD"', async () => {
+  it('asks before leaving with typed remarks, and leaves on "DISCARD", forgetting them', async () => {
     await openDetails(0);
     fireEvent.changeText(screen.getByTestId('visitorDetail.actions.remarks'), 'Gate 2');
     fireEvent.press(screen.getByTestId('visitorDetail.appbar.back'));
+    expect(await screen.findByText('Discard changes?')).toBeTruthy();
     fireEvent.press(await screen.findByTestId('visitorDetail.leave.discard'));
     await waitFor(() => expect(screen.queryByTestId('visitorDetail')).toBeNull());
     expect(statusPosts()).toHaveLength(0);
+    fireEvent.press(screen.getAllByTestId('visitorLog.list.row.open')[0]);
+    expect(await screen.findByTestId('visitorDetail.actions.remarks')).toHaveProp('value', '');
+  });
+
+  it('keeps typed remarks for that visit across a restart until the exit is recorded', async () => {
+    await openDetails(0);
+    fireEvent.changeText(screen.getByTestId('visitorDetail.actions.remarks'), 'Gate 2');
+    screen.unmount();
+    await openDetails(2);
+    expect(screen.getByTestId('visitorDetail.actions.remarks')).toHaveProp('value', '');
+    screen.unmount();
+    await openDetails(0);
+    expect(screen.getByTestId('visitorDetail.actions.remarks')).toHaveProp('value', 'Gate 2');
+    exit();
+    await answered(servers.primary(), 'post_status.php');
+    await waitFor(() => expect(screen.queryByTestId('visitorDetail')).toBeNull());
+    expect(statusPosts()[0].fields).toContainEqual(['remarks', 'Gate 2']);
+    fireEvent.press((await screen.findAllByTestId('visitorLog.list.row.open'))[0]);
+    expect(await screen.findByTestId('visitorDetail.actions.remarks')).toHaveProp('value', '');
   });
 });

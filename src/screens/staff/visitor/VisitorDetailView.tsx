@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { API } from '../../../api/api';
+import { readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import { Visitor } from '../../../core/models/visitor';
 import { urlOpener } from '../../../core/url_opener';
@@ -9,7 +10,6 @@ import type { Navigation, ScreenProps } from '../../../navigation/routes';
 import { Avatar } from '../../../ui/Avatar';
 import { CustomButton } from '../../../ui/CustomButton';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
-import { useLeaveGuard } from '../../../ui/LeaveGuard';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import {
@@ -19,11 +19,13 @@ import {
   para2Style,
   titleStyle,
 } from '../../../ui/theme';
+import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { useStillShown } from '../../../ui/useStillShown';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
 import { telAddress, whatsAppAddress } from './addresses';
 import { checkRemarks } from './checks';
 import { FormField } from './FormField';
+import { exitDraftName } from './formDraft';
 import { layout } from './layout';
 
 function InfoText({ heading, text, testID }: { heading: string; text: string; testID?: string }) {
@@ -64,15 +66,21 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const { busy, submit } = useSubmitOnce();
-  const [remarks, setRemarks] = useState('');
+  const draftName = exitDraftName(visitor.vlId);
+  const inside = visitor.exitTime == null;
+  const [remarks, setRemarks] = useState(() => {
+    const kept = inside ? readDraft<unknown>(draftName) : null;
+    return typeof kept === 'string' ? kept : '';
+  });
   const [remarksError, setRemarksError] = useState<string | null>(null);
   const photoUrl = visitor.photoUrl;
-  const { dialog: leaveDialog, allowLeaving } = useLeaveGuard({
-    unsent: visitor.exitTime == null && remarks !== '',
-    title: 'Discard the remarks?',
-    message: 'The exit has not been recorded.',
-    testID: 'visitorDetail.leave',
-  });
+  const unsent = inside && remarks !== '';
+  useDraft<string>(draftName, inside ? (unsent ? remarks : null) : undefined);
+  const { leaveDialog, release } = useLeaveGuard(
+    unsent,
+    () => removeDraft(draftName),
+    'visitorDetail.leave',
+  );
 
   const exitVisitor = () =>
     submit(async () => {
@@ -81,6 +89,9 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
       if (found) return;
       try {
         await API.markVisitorStatus({ exit: '1', vlId: visitor.vlId, remarks });
+        // The exit is recorded: the remarks went with it, wherever the user is now.
+        removeDraft(draftName);
+        release();
         // Left meanwhile: the exit is recorded, and nothing opens over the screen now shown.
         if (!stillShown()) return;
         const address = whatsAppAddress(visitor.visitorMobile, visitor.visitorName);
@@ -92,7 +103,6 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
           }
         }
         if (!stillShown()) return;
-        allowLeaving();
         navigation.replace('VisitorLogView');
       } catch (failure) {
         log(`The exit was not recorded: ${errorText(failure)}`);
@@ -107,7 +117,11 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
     >
       <ScrollView contentContainerStyle={layout.scroll} keyboardShouldPersistTaps="handled">
         <View style={layout.column}>
-          <Text style={[caption2Style, styles.heading]} accessibilityRole="header">
+          <Text
+            style={[caption2Style, styles.heading]}
+            accessibilityRole="header"
+            testID="visitorDetail.heading.about"
+          >
             ABOUT VISITOR
           </Text>
           <View style={layout.card} testID="visitorDetail.about">
@@ -158,7 +172,11 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
           </View>
           {visitor.exitTime == null && (
             <>
-              <Text style={[caption2Style, styles.heading]} accessibilityRole="header">
+              <Text
+                style={[caption2Style, styles.heading]}
+                accessibilityRole="header"
+                testID="visitorDetail.heading.actions"
+              >
                 VISITOR ACTIONS
               </Text>
               <View style={layout.card} testID="visitorDetail.actions">

@@ -1,6 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { takePhoto } from '../../../core/camera';
+import { LocalStorageService } from '../../../core/localstorage_service';
+import { User } from '../../../core/models/user';
+import { locator } from '../../../core/service_locator';
+import { webLinking } from '../../../navigation/linking';
 import {
   answerBy,
   answered,
@@ -9,6 +13,7 @@ import {
   refused,
   requestsTo,
   startRegistration,
+  teacher,
   visitorServers,
 } from './testing';
 
@@ -36,12 +41,14 @@ const known = (photo: string | null) => ({
   photo,
 });
 
+const colleague = new User({ id: 'teacher2', ic: '1001', userType: '1', userName: 'S. Rao' });
+
 /** Runs the number check (and the OTP for a new person) and waits for the form. */
-async function openForm(person: 'new' | ReturnType<typeof known> = 'new') {
+async function openForm(person: 'new' | ReturnType<typeof known> = 'new', user = teacher) {
   if (person !== 'new') {
     answerBy(servers.primary(), { 'verify_otp.php': () => ok(null, person) });
   }
-  await startRegistration();
+  await startRegistration(undefined, user);
   fireEvent.press(screen.getByTestId('visitorVerify.form.submit'));
   if (person === 'new') {
     await screen.findByTestId('visitorOtp');
@@ -259,21 +266,113 @@ describe('VisitorFormView', () => {
     await screen.findAllByTestId('visitorLog.list.row');
   });
 
-  it('asks before leaving with typed details, and stays on "KEEP EDITING"', async () => {
+  it('asks "Discard changes?" before leaving with typed details, and stays on "KEEP EDITING"', async () => {
     await openForm();
     fill({ name: 'Kiran Rao' });
     fireEvent.press(screen.getByTestId('visitorForm.appbar.back'));
-    await screen.findByText('Discard this visitor?');
-    fireEvent.press(screen.getByTestId('visitorForm.leave.stay'));
-    // The dialog fades out before it leaves the tree, which Jest draws frame by frame.
-    await waitFor(() => expect(screen.queryByTestId('visitorForm.leave')).toBeNull(), {
-      timeout: 6000,
-    });
+    await screen.findByText('Discard changes?');
+    fireEvent.press(screen.getByTestId('visitorForm.leave.keep'));
+    await waitFor(() => expect(screen.queryByTestId('visitorForm.leave')).toBeNull());
     expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('Kiran Rao');
     fireEvent.press(screen.getByTestId('visitorForm.appbar.back'));
     fireEvent.press(await screen.findByTestId('visitorForm.leave.discard'));
     await waitFor(() => expect(screen.queryByTestId('visitorForm')).toBeNull());
     expect(screen.getByTestId('visitorLog')).toBeTruthy();
     expect(posts()).toHaveLength(0);
+  });
+});
+
+const draftKeys = () =>
+  locator
+    .get(LocalStorageService)
+    .keys()
+    .filter((key) => key.startsWith('draft:'));
+
+const overstayTicked = () =>
+  screen.getByTestId('visitorForm.form.overstay').props.accessibilityState?.checked;
+
+describe('the unsent registration', () => {
+  it.each([
+    ['a photo file on the phone, which is kept', undefined, true],
+    ['a photo that exists only as bytes in the page, which is not', new Blob([jpegBytes]), false],
+  ])('comes back for the same person after a restart, with %s', async (_, blob, photos) => {
+    camera.mockResolvedValue({ uri: 'file:///photo.jpg', width: 500, height: 375, blob });
+    await openForm();
+    fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+    await screen.findByTestId('visitorForm.form.camera.photo');
+    fill({ name: 'Kiran Rao', type: '3', purpose: 'Collect the bonafide certificate' });
+    await screen.findByTestId('visitorForm.form.staffId');
+    choose('staffId', '8');
+    fireEvent.press(screen.getByTestId('visitorForm.form.overstay'));
+
+    screen.unmount();
+    await openForm();
+    expect(await screen.findByText(/unsent visitor details are back/)).toBeTruthy();
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('Kiran Rao');
+    expect(screen.getByTestId('visitorForm.form.purpose').props.value).toBe(
+      'Collect the bonafide certificate',
+    );
+    expect(overstayTicked()).toBe(true);
+    // The kept visit type "3" brings its faculty selection back, with the kept choice.
+    expect(await screen.findByTestId('visitorForm.form.staffId')).toHaveTextContent(/Dr\. Nair/);
+    const shown = screen.queryAllByTestId('visitorForm.form.camera.photo');
+    expect(shown.map((photo) => photo.props.source)).toEqual(
+      photos ? [{ uri: 'file:///photo.jpg' }] : [],
+    );
+
+    submit();
+    await submitted();
+    expect(valueOf('staff_id')).toBe('8');
+    expect(valueOf('overstay')).toBe('1');
+    expect(valueOf('name')).toBe('Kiran Rao');
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it('is forgotten on "DISCARD": the form opens empty again', async () => {
+    await openForm();
+    fill({ name: 'Kiran Rao' });
+    fireEvent.press(screen.getByTestId('visitorForm.appbar.back'));
+    fireEvent.press(await screen.findByTestId('visitorForm.leave.discard'));
+    await waitFor(() => expect(screen.queryByTestId('visitorForm')).toBeNull());
+    expect(draftKeys()).toEqual([]);
+
+    screen.unmount();
+    await openForm();
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('');
+    expect(screen.getByTestId('visitorForm.form.purpose').props.value).toBe('');
+    expect(overstayTicked()).toBe(false);
+    expect(screen.queryByText(/unsent visitor details are back/)).toBeNull();
+  });
+
+  it('lets the web address of the form open it again until the registration is sent', async () => {
+    const linking = webLinking(() => teacher);
+    const open = () =>
+      linking.getStateFromPath!(
+        '/visitorLog/register?vId=52&isNew=true',
+        linking.config as never,
+      )?.routes.map((route) => [route.name, route.params]);
+    await openForm();
+    expect(open()).toEqual([['VisitorLogView', undefined]]);
+    fill({ name: 'Kiran Rao' });
+    expect(open()).toEqual([
+      ['VisitorLogView', undefined],
+      ['VisitorFormView', { vId: '52', isNew: true }],
+    ]);
+    submit();
+    await submitted();
+    expect(open()).toEqual([['VisitorLogView', undefined]]);
+  });
+
+  it('is never shown to another staff member signed in on the same phone', async () => {
+    await openForm();
+    fill({ name: 'Kiran Rao' });
+    screen.unmount();
+    await openForm('new', colleague);
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('');
+    expect(screen.queryByText(/unsent visitor details are back/)).toBeNull();
+
+    screen.unmount();
+    await openForm();
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('Kiran Rao');
   });
 });

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -10,38 +10,41 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Checkbox } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
+import { removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import { Visitor } from '../../../core/models/visitor';
 import { ViewState } from '../../../core/viewmodels/base_model';
 import { VisitorFormModel, type PurposeType } from '../../../core/viewmodels/visitor_form_model';
 import type { Navigation, ScreenProps } from '../../../navigation/routes';
 import { Avatar } from '../../../ui/Avatar';
+import { MIN_TOUCH } from '../../../ui/a11y';
 import { BaseView } from '../../../ui/BaseView';
+import { ChoiceMark } from '../../../ui/Choice';
 import { CustomButton } from '../../../ui/CustomButton';
-import { useLeaveGuard } from '../../../ui/LeaveGuard';
 import { LoadView, type Pending } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { ModalSpinner } from '../../../ui/Spinner';
 import { caption1Style, greyPalette, para1Style } from '../../../ui/theme';
+import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { useStillShown } from '../../../ui/useStillShown';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
 import { checkPurpose } from './checks';
 import { Dropdown } from './Dropdown';
 import { FormField } from './FormField';
+import {
+  formDraftName,
+  keptPhoto,
+  readFormDraft,
+  type FormDraft,
+  type FormFields,
+} from './formDraft';
 import { layout } from './layout';
 
-type Fields = {
-  name: string;
-  purposeId: string | null;
-  staffId: string | null;
-  overstay: boolean;
-  purpose: string;
-};
-type Errors = Partial<Record<keyof Fields, string>>;
+type Errors = Partial<Record<keyof FormFields, string>>;
 
 type Params = ScreenProps<'VisitorFormView'>['route']['params'];
 
@@ -51,6 +54,21 @@ function pendingTypes(model: VisitorFormModel): Pending<PurposeType[]> {
     return { status: 'failed', error: model.purposeTypeFailure };
   }
   return { status: 'done', value: model.purposeType };
+}
+
+/**
+ * On the web a control reacts to Space only when it is a button; a tick box takes Space as well,
+ * as keyboard users expect.
+ */
+function spacePresses(press: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      press();
+    },
+  };
 }
 
 /** The last step of a registration: who the visitor is, the visit, and a photo. */
@@ -96,34 +114,76 @@ function VisitorForm({
   const showMessage = useSnackbar();
   const stillShown = useStillShown();
   const { busy, submit } = useSubmitOnce();
-  const [fields, setFields] = useState<Fields>({
-    name: known?.visitorName ?? '',
-    purposeId: null,
-    staffId: null,
-    overstay: false,
-    purpose: '',
+  const draftName = formDraftName(vId);
+  const [restored] = useState(() => readFormDraft(vId));
+  const [fields, setFields] = useState<FormFields>(() => {
+    const kept = restored?.fields;
+    const typeIds = new Set(model.purposeType.map((type) => type.vp_id));
+    return {
+      // A known person's name is the server's; only a new person's typed name is kept.
+      name: isNew ? (kept?.name ?? '') : (known?.visitorName ?? ''),
+      // A visit type the server no longer offers is not brought back.
+      purposeId: kept?.purposeId != null && typeIds.has(kept.purposeId) ? kept.purposeId : null,
+      staffId: kept?.staffId ?? null,
+      overstay: kept?.overstay ?? false,
+      purpose: kept?.purpose ?? '',
+    };
   });
   const [errors, setErrors] = useState<Errors>({});
 
-  const edit = <K extends keyof Fields>(key: K, value: Fields[K]) => {
+  const edit = <K extends keyof FormFields>(key: K, value: FormFields[K]) => {
     setFields((old) => ({ ...old, [key]: value }));
     setErrors((old) => ({ ...old, [key]: undefined }));
   };
 
-  // Leaving with typed details asks first; a registration that went through leaves freely.
-  const { dialog: leaveDialog, allowLeaving } = useLeaveGuard({
-    unsent:
-      (isNew && fields.name !== '') ||
-      fields.purposeId != null ||
-      fields.overstay ||
-      fields.purpose !== '' ||
-      model.visitorPhoto != null,
-    title: 'Discard this visitor?',
-    message: 'The details typed here have not been sent.',
-    testID: 'visitorForm.leave',
-  });
-
   const knownPhoto = known?.photoUrl ?? null;
+  // A kept faculty member counts only while the loaded faculty list still has them.
+  const staffId =
+    fields.staffId != null && model.staff.some((member) => member.id === fields.staffId)
+      ? fields.staffId
+      : null;
+
+  // Bring back what the draft held that lives in the model: the photo, and the faculty list
+  // that a kept visit type "3" shows.
+  const restoring = useRef(restored);
+  useEffect(() => {
+    const draft = restoring.current;
+    restoring.current = null;
+    if (!draft) return;
+    if (draft.photo && !knownPhoto) model.restorePhoto(draft.photo);
+    if (fields.purposeId != null) void model.onPurposeTypeChange(fields.purposeId);
+    showMessage('Your unsent visitor details are back. Press Submit to send them.');
+    // Runs once, for the draft found when the form opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const unsent =
+    (isNew && fields.name !== '') ||
+    fields.purposeId != null ||
+    fields.overstay ||
+    fields.purpose !== '' ||
+    model.visitorPhoto != null;
+  const photo = model.visitorPhoto;
+  const draft = useMemo<FormDraft | null>(
+    () =>
+      unsent
+        ? {
+            vId,
+            isNew,
+            visitor: params.visitor ?? null,
+            fields: isNew ? fields : { ...fields, name: '' },
+            photo: knownPhoto ? null : keptPhoto(photo),
+          }
+        : null,
+    [unsent, vId, isNew, params.visitor, fields, knownPhoto, photo],
+  );
+  useDraft<FormDraft>(draftName, draft);
+  // Leaving with typed details asks first; a registration that went through leaves freely.
+  const { leaveDialog, release } = useLeaveGuard(
+    unsent,
+    () => removeDraft(draftName),
+    'visitorForm.leave',
+  );
 
   const takePhoto = async () => {
     await model.getImage();
@@ -134,7 +194,7 @@ function VisitorForm({
     const found: Errors = {};
     if (isNew && fields.name.length === 0) found.name = 'Please enter full name';
     if (fields.purposeId == null) found.purposeId = 'Please select visit type';
-    if (model.showStaffSelection && fields.staffId == null) {
+    if (model.showStaffSelection && staffId == null) {
       found.staffId = 'Please select a faculty member';
     }
     const purpose = checkPurpose(fields.purpose);
@@ -154,12 +214,14 @@ function VisitorForm({
           isOverstay: fields.overstay ? '1' : '0',
           purpose: fields.purpose,
           purposeId: fields.purposeId ?? undefined,
-          staffId: model.showStaffSelection ? (fields.staffId ?? undefined) : undefined,
+          staffId: model.showStaffSelection ? (staffId ?? undefined) : undefined,
           // A known person's name is the server's already and is never sent back.
           name: isNew ? fields.name : undefined,
         });
+        // Registered: nothing is unsent any more, wherever the user is now.
+        removeDraft(draftName);
+        release();
         if (!stillShown()) return;
-        allowLeaving();
         navigation.replace('VisitorLogView');
       } catch (failure) {
         log(`The visitor was not registered: ${errorText(failure)}`);
@@ -215,7 +277,13 @@ function VisitorForm({
                       style={styles.taken}
                     />
                   ) : (
-                    <MaterialIcons name="add-a-photo" size={26} color={greyPalette[400]} />
+                    <MaterialIcons
+                      name="add-a-photo"
+                      size={26}
+                      color={greyPalette[400]}
+                      aria-hidden
+                      importantForAccessibility="no"
+                    />
                   )}
                 </Pressable>
               )}
@@ -252,9 +320,9 @@ function VisitorForm({
               ) : (
                 <Dropdown
                   testID="visitorForm.form.staffId"
-                  label="Faculty member"
+                  label="Select a faculty"
                   options={model.staff.map((member) => ({ value: member.id, label: member.name }))}
-                  value={fields.staffId}
+                  value={staffId}
                   error={errors.staffId}
                   onChange={(value) => edit('staffId', value)}
                 />
@@ -263,16 +331,21 @@ function VisitorForm({
           )}
           <View style={layout.gap} />
           <Text style={caption1Style}>OVERSTAY</Text>
-          <Checkbox.Item
+          {/* The whole row, label included, is the tick box. */}
+          <TouchableRipple
             testID="visitorForm.form.overstay"
-            label="Will the visitor overstay?"
-            labelStyle={[para1Style, styles.checkboxLabel]}
-            position="leading"
-            mode="android"
-            status={fields.overstay ? 'checked' : 'unchecked'}
+            role="checkbox"
+            aria-checked={fields.overstay}
+            accessibilityState={{ checked: fields.overstay }}
             onPress={() => edit('overstay', !fields.overstay)}
+            {...spacePresses(() => edit('overstay', !fields.overstay))}
             style={styles.checkbox}
-          />
+          >
+            <View style={styles.checkboxRow}>
+              <ChoiceMark kind="checkbox" checked={fields.overstay} />
+              <Text style={[para1Style, styles.checkboxLabel]}>Will the visitor overstay?</Text>
+            </View>
+          </TouchableRipple>
           <View style={layout.gap} />
           <Text style={caption1Style}>PURPOSE OF VISIT</Text>
           <View style={styles.smallGap} />
@@ -316,7 +389,8 @@ const styles = StyleSheet.create({
   },
   taken: { width: 60, height: 60 },
   staffFailure: { alignItems: 'flex-start', paddingVertical: 8 },
-  checkbox: { paddingHorizontal: 0 },
-  checkboxLabel: { textAlign: 'left' },
+  checkbox: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 4 },
+  checkboxRow: { flexDirection: 'row', alignItems: 'center' },
+  checkboxLabel: { flexShrink: 1, marginLeft: 8, textAlign: 'left' },
   smallGap: { height: 6 },
 });

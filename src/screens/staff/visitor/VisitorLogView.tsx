@@ -59,7 +59,7 @@ export function VisitorLogView() {
             </View>
           </View>
           <View style={[layout.column, styles.headingRow]}>
-            <Text style={caption2Style} accessibilityRole="header">
+            <Text style={caption2Style} accessibilityRole="header" testID="visitorLog.heading">
               RECENT VISITORS
             </Text>
           </View>

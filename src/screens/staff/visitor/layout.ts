@@ -1,10 +1,11 @@
 import { StyleSheet } from 'react-native';
 
+import { READING_WIDTH } from '../../../ui/a11y';
 import { greyPalette } from '../../../ui/theme';
 
-// On a wide screen the desk's content stands in a centred column of a phone's width.
+// On a wide screen the desk's content stands in the app's centred reading column.
 export const layout = StyleSheet.create({
-  column: { width: '100%', maxWidth: 640, alignSelf: 'center' },
+  column: { width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   scroll: { flexGrow: 1, paddingVertical: 12 },
   card: {
     backgroundColor: greyPalette[0],

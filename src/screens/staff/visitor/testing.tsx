@@ -115,9 +115,9 @@ export function held<T>(): { promise: Promise<T>; release: (value: T) => void } 
 }
 
 /** Signs the teacher in and opens one of the desk's menu entries, as a teacher would. */
-export async function openFromMenu(entry: 'visitorLog' | 'visitorRequests') {
-  await Auth.saveUser(teacher);
-  await renderApp(teacher);
+export async function openFromMenu(entry: 'visitorLog' | 'visitorRequests', user = teacher) {
+  await Auth.saveUser(user);
+  await renderApp(user);
   fireEvent.press(await screen.findByTestId('timetable.appbar.menu'));
   fireEvent.press(screen.getByTestId('staffDrawer.visitors'));
   fireEvent.press(screen.getByTestId(`staffDrawer.${entry}`));
@@ -125,14 +125,14 @@ export async function openFromMenu(entry: 'visitorLog' | 'visitorRequests') {
 }
 
 /** Opens the visitor log and waits for its cards. */
-export async function openVisitorLog() {
-  await openFromMenu('visitorLog');
+export async function openVisitorLog(user = teacher) {
+  await openFromMenu('visitorLog', user);
   await screen.findAllByTestId('visitorLog.list.row');
 }
 
 /** From the log, opens the number check and types a number. */
-export async function startRegistration(phone = '9876543210') {
-  await openVisitorLog();
+export async function startRegistration(phone = '9876543210', user = teacher) {
+  await openVisitorLog(user);
   fireEvent.press(screen.getByTestId('visitorLog.header.logNew'));
   await screen.findByTestId('visitorVerify');
   fireEvent.changeText(screen.getByTestId('visitorVerify.form.field'), phone);
