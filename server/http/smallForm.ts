@@ -53,16 +53,21 @@ export function readWhole(raw: IncomingMessage): Promise<Buffer> {
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     };
     const onAborted = () => fail(new Error('the request was closed before its body arrived'));
+    const onClose = () => {
+      if (!raw.complete) onAborted();
+    };
     const cleanup = () => {
       raw.off('data', onData);
       raw.off('end', onEnd);
       raw.off('error', fail);
       raw.off('aborted', onAborted);
+      raw.off('close', onClose);
     };
     raw.on('data', onData);
     raw.on('end', onEnd);
     raw.on('error', fail);
     raw.on('aborted', onAborted);
+    raw.on('close', onClose);
   });
 }
 
