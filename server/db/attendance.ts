@@ -77,9 +77,9 @@ const LECTURES_ON: Statement = {
     [
       ['className', 'c.name'],
       ['subName', 'sub.name'],
-      ['period', 'l.period::text'],
-      ['mark_status', `CASE WHEN ${lockedSql('$3')} THEN '1' ELSE '0' END`],
-      ['sas_id', 'l.id::text'],
+      ['period', 'l.period', 'plain'],
+      ['mark_status', `CASE WHEN ${lockedSql('$3')} THEN '1' ELSE '0' END`, 'plain'],
+      ['sas_id', 'l.id', 'plain'],
     ],
     'l.period, c.name, l.id',
   )}
@@ -154,8 +154,9 @@ const STUDENTS_OF_OWN_LECTURE: Statement = {
     [
       ['sname', 's.name'],
       ['roll_no', 's.roll_no'],
-      ['att_status', "coalesce(a.status, '0')"],
-      ['af_id', 's.id::text'],
+      // The status is '0' or '1' by the table's check.
+      ['att_status', "coalesce(a.status, '0')", 'plain'],
+      ['af_id', 's.id', 'plain'],
     ],
     `CASE WHEN s.roll_no ~ '^[0-9]{1,9}$' THEN s.roll_no::integer END NULLS LAST,
                s.roll_no NULLS LAST, s.name, s.id`,

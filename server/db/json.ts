@@ -2,17 +2,24 @@
 // in the order given, no spaces, strings escaped alike (to_json escapes the same characters,
 // with the same lower-case \u00xx form). The server then sends the text without parsing it.
 
-/** A key and the SQL expression of its value; a NULL value is written as null. */
-export type JsonField = readonly [key: string, sql: string];
+/**
+ * A key and the SQL expression of its value. A "text" value is escaped by to_json, NULL written
+ * as null; a "plain" one is a JSON string written as it is, for values that are never NULL and
+ * hold nothing JSON escapes (an integer's digits, a code such as '0' or '1'), which spares the
+ * database the escaping of most of the cells.
+ */
+export type JsonField = readonly [key: string, sql: string, kind?: 'text' | 'plain'];
 
 const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** The SQL text of one object with these fields, in this order. */
 export function jsonObject(fields: readonly JsonField[]): string {
-  const parts = fields.map(([key, sql], index) => {
+  const parts = fields.map(([key, sql, kind = 'text'], index) => {
     if (!KEY.test(key)) throw new Error(`not a plain JSON key: ${key}`);
-    const name = `'${index === 0 ? '{' : ','}"${key}":'`;
-    return `${name} || coalesce(to_json(${sql})::text, 'null')`;
+    const opening = index === 0 ? '{' : ',';
+    return kind === 'plain'
+      ? `'${opening}"${key}":"' || (${sql}) || '"'`
+      : `'${opening}"${key}":' || coalesce(to_json(${sql})::text, 'null')`;
   });
   return `(${parts.join(' || ')} || '}')`;
 }

@@ -13,7 +13,7 @@ const TIMETABLE: Statement = {
   name: 'orivana_timetable',
   text: `SELECT ${jsonList(
     [
-      ['sas_period', 'ts.period::text'],
+      ['sas_period', 'ts.period', 'plain'],
       ['pc_name', 'sub.name'],
       ['class_name', 'c.name'],
     ],
