@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { DialogBody, dialogFrame, textButtonTarget } from './a11y';
 import { greyPalette, para1Style, para2Style, rubik } from './theme';
 
 /** The "Alert" dialog that reports how a request went; "OK" or a tap outside closes it. */
@@ -22,35 +23,43 @@ export function AlertDialog({
 }) {
   return (
     <Portal>
-      <Dialog visible={message != null} onDismiss={onClose} style={styles.dialog} testID={testID}>
-        <Dialog.Title style={styles.title}>Alert</Dialog.Title>
-        <Dialog.Content>
-          <Text style={para1Style} testID={`${testID}.message`}>
-            {message ?? ''}
-          </Text>
-          {detail ? (
-            <Text style={styles.detail} testID={`${testID}.detail`}>
-              {detail}
+      <Dialog
+        visible={message != null}
+        onDismiss={onClose}
+        style={[dialogFrame, styles.dialog]}
+        testID={testID}
+      >
+        <DialogBody title="Alert">
+          <Dialog.Title style={styles.title}>Alert</Dialog.Title>
+          <Dialog.Content>
+            <Text style={para1Style} testID={`${testID}.message`}>
+              {message ?? ''}
             </Text>
-          ) : null}
-          {about ? (
-            <Text style={styles.detail} testID={`${testID}.about`}>
-              {about}
-            </Text>
-          ) : null}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose} testID={`${testID}.ok`}>
-            OK
-          </Button>
-        </Dialog.Actions>
+            {detail ? (
+              <Text style={styles.detail} testID={`${testID}.detail`}>
+                {detail}
+              </Text>
+            ) : null}
+            {about ? (
+              <Text style={styles.detail} testID={`${testID}.about`}>
+                {about}
+              </Text>
+            ) : null}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onClose} contentStyle={textButtonTarget} testID={`${testID}.ok`}>
+              OK
+            </Button>
+          </Dialog.Actions>
+        </DialogBody>
       </Dialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: greyPalette[0], width: '90%', maxWidth: 560, alignSelf: 'center' },
+  dialog: { backgroundColor: greyPalette[0] },
   title: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
-  detail: { ...para2Style, fontSize: 14, marginTop: 8 },
+  // Secondary text on the white dialog: the palette's darker grey reads at 4.5:1.
+  detail: { ...para2Style, color: greyPalette[500], fontSize: 14, marginTop: 8 },
 });

@@ -1,5 +1,5 @@
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { MIN_TOUCH } from './a11y';
@@ -40,6 +40,21 @@ type RadioProps = {
   labelStyle?: StyleProp<TextStyle>;
 };
 
+/**
+ * Space chooses a radio, as it does a native one; the web build's pressable takes Space only on
+ * buttons and would otherwise scroll the page.
+ */
+function spaceChooses(onPress: () => void, disabled?: boolean) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+      if (event.key !== ' ' || disabled) return;
+      event.preventDefault?.();
+      onPress();
+    },
+  };
+}
+
 /** One choice of a radio group: the whole row, label included, is the radio button. */
 export function RadioChoice({
   label,
@@ -60,6 +75,7 @@ export function RadioChoice({
       aria-disabled={disabled}
       accessibilityState={{ checked, disabled }}
       style={[styles.choice, style]}
+      {...spaceChooses(onPress, disabled)}
     >
       <View style={styles.inner}>
         <ChoiceMark kind="radio" checked={checked} disabled={disabled} />

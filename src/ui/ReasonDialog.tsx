@@ -174,6 +174,7 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: greyPalette[0], width: '90%', maxWidth: 560, alignSelf: 'center' },
   title: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
   field: { backgroundColor: colors.inputFill, maxHeight: 160 },
-  about: { ...para2Style, marginBottom: 12 },
-  hint: { ...para2Style, fontSize: 13, paddingHorizontal: 0 },
+  // Secondary text on the white dialog: the palette's darker grey reads at 4.5:1.
+  about: { ...para2Style, color: greyPalette[500], marginBottom: 12 },
+  hint: { ...para2Style, color: greyPalette[500], fontSize: 13, paddingHorizontal: 0 },
 });

@@ -27,29 +27,27 @@ export function EvaluationEventScreen({ navigation }: ScreenProps<'EvaluationEve
   return (
     <DrawerScreen title="Select Evaluation Event" menu="staff" testID="evaluationEvents">
       <View style={marksStyles.listArea}>
-        <View style={marksStyles.column}>
-          <LoadView<EvaluationEvent>
-            pending={pending}
-            testID="evaluationEvents.list"
-            failureText="Unable to fetch details for selected date"
-            emptyText="No class found"
-            noListText="Something went wrong"
-            onRetry={reload}
-            renderList={(events) => (
-              <FlatList
-                data={events}
-                testID="evaluationEvents.list.rows"
-                style={marksStyles.card}
-                keyExtractor={(event, index) => `${shownText(event.ee_id)}#${index}`}
-                renderItem={({ item }) => (
-                  <ErrorBoundary area="EventRow" compact resetKey={item}>
-                    <EventRow event={item} onOpen={openEvent} />
-                  </ErrorBoundary>
-                )}
-              />
-            )}
-          />
-        </View>
+        <LoadView<EvaluationEvent>
+          pending={pending}
+          testID="evaluationEvents.list"
+          failureText="Unable to fetch details for selected date"
+          emptyText="No class found"
+          noListText="Something went wrong"
+          onRetry={reload}
+          renderList={(events) => (
+            <FlatList
+              data={events}
+              testID="evaluationEvents.list.rows"
+              style={marksStyles.card}
+              keyExtractor={(event, index) => `${shownText(event.ee_id)}#${index}`}
+              renderItem={({ item }) => (
+                <ErrorBoundary area="EventRow" compact resetKey={item}>
+                  <EventRow event={item} onOpen={openEvent} />
+                </ErrorBoundary>
+              )}
+            />
+          )}
+        />
       </View>
     </DrawerScreen>
   );

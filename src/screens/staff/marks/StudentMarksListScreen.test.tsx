@@ -13,6 +13,7 @@ import {
   openSubjects,
   refused,
   requestsTo,
+  uploadLanded,
 } from './testing';
 
 const servers = marksServers();
@@ -56,6 +57,23 @@ describe('StudentMarksListScreen', () => {
     expect(row(1).getByTestId('studentMarks.row.status.0')).not.toBeChecked();
   });
 
+  it('names each field after what it shows and each status choice as a radio of its student', async () => {
+    await openMarks();
+    expect(screen.getByLabelText('Enter Max Marks')).toBe(
+      screen.getByTestId('studentMarks.header.maxMarks'),
+    );
+    expect(screen.getByLabelText('Enter Passing Marks')).toBe(
+      screen.getByTestId('studentMarks.header.passMarks'),
+    );
+    expect(screen.getByLabelText('3 Uday Gokhale marks')).toBe(marksField(2));
+    const choices = within(screen.getByLabelText('Exam status of Aniket Bose'));
+    expect(
+      ['Present', 'Absent', 'Detained'].map(
+        (name) => choices.getByRole('radio', { name }).props.accessibilityState?.checked,
+      ),
+    ).toEqual([false, true, false]);
+  });
+
   it('sends the three lists in record order, as in 101,102,103 / 45,,38 / 0,1,0', async () => {
     await openMarks();
     submit();
@@ -70,7 +88,7 @@ describe('StudentMarksListScreen', () => {
       ['max_marks', '40'],
       ['af_id', '101,102,103'],
     ]);
-    await screen.findByText('Select Evaluation Event');
+    await uploadLanded();
   });
 
   it('uploads an empty class as three empty fields', async () => {
@@ -91,6 +109,7 @@ describe('StudentMarksListScreen', () => {
       ['max_marks', '10'],
       ['af_id', ''],
     ]);
+    await uploadLanded();
   });
 
   it('keeps typed marks when a student is switched to "Absent" and back', async () => {
@@ -108,6 +127,7 @@ describe('StudentMarksListScreen', () => {
       ['marks', '41,,38'],
       ['sm_exam_status', '0,1,1'],
     ]);
+    await uploadLanded();
   });
 
   it('sends a typed maximum of 50 and passing mark of 20, whatever the server sent', async () => {
@@ -118,6 +138,7 @@ describe('StudentMarksListScreen', () => {
     await answered(servers.primary(), 'postMarksStudentList.php');
     const fields = Object.fromEntries(uploads()[0].fields);
     expect([fields.max_marks, fields.passing_marks]).toEqual(['50', '20']);
+    await uploadLanded();
   });
 
   it.each([
@@ -131,6 +152,7 @@ describe('StudentMarksListScreen', () => {
     submit();
     await answered(servers.primary(), 'postMarksStudentList.php');
     expect(Object.fromEntries(uploads()[0].fields).marks).toBe('45,,38');
+    await uploadLanded();
   });
 
   it('shows and sends an absent "sm_marks" or "af_id" as an empty text, never null', async () => {
@@ -147,6 +169,7 @@ describe('StudentMarksListScreen', () => {
     await answered(servers.primary(), 'postMarksStudentList.php');
     const fields = Object.fromEntries(uploads()[0].fields);
     expect([fields.marks, fields.af_id]).toEqual([',12', '101,']);
+    await uploadLanded();
   });
 
   it('draws a student that is not a record as an error row and sends only the others', async () => {
@@ -163,6 +186,7 @@ describe('StudentMarksListScreen', () => {
       '45,38',
       '0,0',
     ]);
+    await uploadLanded();
   });
 
   it('shows a refused upload in the snack-bar and keeps every edit for another try', async () => {
@@ -188,14 +212,14 @@ describe('StudentMarksListScreen', () => {
     submit();
     await answered(servers.primary(), 'postMarksStudentList.php', 2);
     expect(Object.fromEntries(uploads()[1].fields).marks).toBe('45,,39');
-    await screen.findByText('Select Evaluation Event');
+    await uploadLanded();
   });
 
   it('sends one upload for a double press, then opens a new event screen over itself', async () => {
     await openMarks();
     submit();
     submit();
-    await screen.findByText('Select Evaluation Event');
+    await uploadLanded();
     expect(uploads()).toHaveLength(1);
     // The marks screen waits beneath, SUBMIT still inactive until the user comes back.
     expect(
@@ -229,7 +253,7 @@ describe('StudentMarksListScreen', () => {
     expect(marksField(0)!.props.value).toBe('30');
 
     fireEvent.press(screen.getByTestId('studentMarks.appbar.back'));
-    fireEvent.press(await screen.findByTestId('studentMarks.discard.confirm'));
+    fireEvent.press(await screen.findByTestId('studentMarks.discard.discard'));
     await waitFor(() => expect(screen.queryByTestId('studentMarks')).toBeNull());
     expect(uploads()).toHaveLength(0);
   });

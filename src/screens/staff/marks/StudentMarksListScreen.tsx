@@ -1,10 +1,10 @@
-import { usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Divider, Portal } from 'react-native-paper';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Divider } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import type { Envelope } from '../../../api/client';
+import { readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import { EXAM_STATUSES, PRESENT, type MarksStudent } from '../../../core/models/marksUpload';
 import {
@@ -13,6 +13,7 @@ import {
   useStillShown,
 } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
+import { RadioChoice } from '../../../ui/Choice';
 import { ErrorBoundary, ErrorView } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import {
@@ -25,19 +26,26 @@ import {
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
+import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { shownText } from '../attendance/rules';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
 import { InputField } from './InputField';
 import {
   COMMA_REFUSED,
   acceptsMarks,
+  draftLimit,
   keepTypedMarks,
+  marksFieldName,
   marksRows,
+  marksValues,
+  unsentEdits,
   uploadLists,
+  withDraft,
+  type MarksDraft,
   type MarksRow,
+  type MarksValues,
 } from './rules';
-import { StatusRadio } from './StatusRadio';
-import { marksStyles } from './styles';
+import { marksStyles, secondLineColour } from './styles';
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
 const ROW_HEIGHT = 112;
@@ -67,7 +75,14 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
 
   const { pending, reload } = useLoad(() => API.getMarksStudentList({ smsId }), 'The marks list');
   const students = useMemo(() => studentsOf(pending), [pending]);
-  const [rows, setRows] = useEditableCopy(students, marksRows);
+  const draftName = `marks/${smsId}`;
+  // Every fresh answer takes the newest kept draft, so a retry after a failed load brings back
+  // what had been typed before it.
+  const copy = useCallback(
+    (list: MarksStudent[]) => withDraft(marksRows(list), readDraft<MarksDraft>(draftName)),
+    [draftName],
+  );
+  const [rows, setRows] = useEditableCopy(students, copy);
   const { busy: uploading, submit, isRunning } = useSubmitOnce();
   // What is on screen is what is being sent: edits wait until the upload has ended. Asking the
   // ref instead of redrawing every row as inactive keeps the press of SUBMIT cheap.
@@ -78,42 +93,36 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
   );
   const isBusy = pending.status === 'waiting' || uploading;
 
-  // The maximum and passing marks start as the answer's and then follow what is typed.
+  // The maximum and passing marks start as the answer's (or the kept draft's) and then follow
+  // what is typed. `held` is what the server holds: the answer, then each successful upload.
   const answer = pending.status === 'done' ? pending.value : null;
   const [limitsOf, setLimitsOf] = useState<Envelope | null>(null);
   const [maxMarks, setMaxMarks] = useState<string | null>(null);
   const [passMarks, setPassMarks] = useState<string | null>(null);
+  const [held, setHeld] = useState<MarksValues | null>(null);
   if (answer !== limitsOf) {
     setLimitsOf(answer);
-    setMaxMarks(answer ? shownText(answer.max_marks) : null);
-    setPassMarks(answer ? shownText(answer.passing_marks) : null);
+    const kept = answer ? readDraft<MarksDraft>(draftName) : null;
+    const max = answer ? shownText(answer.max_marks) : null;
+    const pass = answer ? shownText(answer.passing_marks) : null;
+    setMaxMarks(draftLimit(kept, 'maxMarks') ?? max);
+    setPassMarks(draftLimit(kept, 'passMarks') ?? pass);
+    const list = answer && Array.isArray(answer.data) ? (answer.data as MarksStudent[]) : null;
+    setHeld(list ? marksValues(marksRows(list), max, pass) : null);
   }
 
-  const [dirty, setDirty] = useState(false);
-  const dirtyNow = useRef(false);
-  const edited = useCallback(() => {
-    if (dirtyNow.current) return;
-    dirtyNow.current = true;
-    setDirty(true);
-  }, []);
-
-  const [leaving, setLeaving] = useState<NavigationAction | null>(null);
-  usePreventRemove(dirty, ({ data }) => setLeaving(data.action));
-  useEffect(() => {
-    if (!dirty || Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const warn = (event: BeforeUnloadEvent) => event.preventDefault();
-    window.addEventListener('beforeunload', warn);
-    return () => window.removeEventListener('beforeunload', warn);
-  }, [dirty]);
+  // Typed marks live in the rows' boxes without a redraw of the screen; the unsent edits' keeper
+  // hears of each change and redraws alone.
+  const [typing] = useState(() => new Set<() => void>());
+  const tellTyped = useCallback(() => typing.forEach((listener) => listener()), [typing]);
 
   const chooseStatus = useCallback(
     (key: string, status: string) => {
       setRows(
         (current) => current && current.map((row) => (row.key === key ? { ...row, status } : row)),
       );
-      edited();
     },
-    [setRows, edited],
+    [setRows],
   );
   const refuseTyped = useCallback(
     (text: string) => {
@@ -121,11 +130,15 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
     },
     [showMessage],
   );
+  const typeMaxMarks = useCallback((text: string) => setMaxMarks(text), []);
+  const typePassMarks = useCallback((text: string) => setPassMarks(text), []);
 
-  const submitMarks = () =>
+  const submitMarks = () => {
+    // Without a loaded list there is nothing to send, and nothing to show as sending.
+    if (!rows) return;
     void submit(async () => {
-      if (!rows) return;
       const lists = uploadLists(rows);
+      const sent = marksValues(rows, maxMarks, passMarks);
       try {
         const stored = await API.postMarksStudentList({
           smsId,
@@ -138,8 +151,10 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         // No envelope: the session ended, which is handled where sessions are.
         if (!stored) return;
         uploaded.current = true;
-        dirtyNow.current = false;
-        setDirty(false);
+        // What was sent is now what the server holds; only later changes are unsent. Nothing
+        // redraws when nothing was unsent, which keeps the way to the next screen short.
+        removeDraft(draftName);
+        if (held && unsentEdits(sent, held) != null) setHeld(sent);
         if (!stillShown() || !navigation.isFocused()) return;
         await pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
       } catch (error) {
@@ -147,6 +162,29 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         if (stillShown()) showMessage(errorText(error));
       }
     });
+  };
+
+  const count = rows?.length ?? 0;
+  const renderRow = useCallback<ListRenderItem<MarksRow>>(
+    ({ item, index }) =>
+      item.broken ? (
+        <ErrorView area="StudentMarksRow" compact style={styles.failedRow} />
+      ) : (
+        <ErrorBoundary area="StudentMarksRow" compact resetKey={item} style={styles.failedRow}>
+          <StudentRow
+            row={item}
+            first={index === 0}
+            last={index === count - 1}
+            acceptsStatus={acceptsEdit}
+            acceptsMarks={acceptsTypedMarks}
+            onStatus={chooseStatus}
+            onEdited={tellTyped}
+            onRefused={refuseTyped}
+          />
+        </ErrorBoundary>
+      ),
+    [count, acceptsEdit, acceptsTypedMarks, chooseStatus, tellTyped, refuseTyped],
+  );
 
   return (
     <PushedScreen
@@ -161,112 +199,117 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
       }}
     >
       <View style={marksStyles.listArea}>
-        <View style={marksStyles.column}>
-          <LoadView<MarksRow>
-            pending={showingItems(students, rows)}
-            testID="studentMarks.list"
-            failureText="Unable to fetch details for selected date"
-            emptyText="No students found"
-            noListText="Something went wrong"
-            onRetry={reload}
-            renderList={(shown) => (
-              <>
-                <Header
-                  className={className}
-                  subName={subName}
-                  maxMarks={maxMarks}
-                  passMarks={passMarks}
-                  accept={acceptsEdit}
-                  onMaxMarks={(text) => {
-                    setMaxMarks(text);
-                    edited();
-                  }}
-                  onPassMarks={(text) => {
-                    setPassMarks(text);
-                    edited();
-                  }}
-                />
-                <FlatList
-                  data={shown}
-                  testID="studentMarks.list.rows"
-                  style={styles.list}
-                  contentContainerStyle={styles.listContent}
-                  keyExtractor={(row) => row.key}
-                  getItemLayout={(_, index) => ({
-                    length: ROW_HEIGHT,
-                    offset: ROW_HEIGHT * index,
-                    index,
-                  })}
-                  initialNumToRender={8}
-                  // Each row holds text fields; a few screens' worth around the visible ones is
-                  // enough for smooth scrolling and keeps a class of 150 light to redraw.
-                  windowSize={7}
-                  keyboardShouldPersistTaps="handled"
-                  // On iOS the list makes room for the keyboard, so the last rows can be typed in.
-                  automaticallyAdjustKeyboardInsets
-                  renderItem={({ item, index }) =>
-                    item.broken ? (
-                      <ErrorView area="StudentMarksRow" compact style={styles.failedRow} />
-                    ) : (
-                      <ErrorBoundary
-                        area="StudentMarksRow"
-                        compact
-                        resetKey={item}
-                        style={styles.failedRow}
-                      >
-                        <StudentRow
-                          row={item}
-                          first={index === 0}
-                          last={index === shown.length - 1}
-                          acceptsStatus={acceptsEdit}
-                          acceptsMarks={acceptsTypedMarks}
-                          onStatus={chooseStatus}
-                          onEdited={edited}
-                          onRefused={refuseTyped}
-                        />
-                      </ErrorBoundary>
-                    )
-                  }
-                />
-              </>
-            )}
-          />
-        </View>
+        <LoadView<MarksRow>
+          pending={showingItems(students, rows)}
+          testID="studentMarks.list"
+          failureText="Unable to fetch details for selected date"
+          emptyText="No students found"
+          noListText="Something went wrong"
+          onRetry={reload}
+          renderList={(shown) => (
+            <>
+              <Header
+                className={className}
+                subName={subName}
+                maxMarks={maxMarks}
+                passMarks={passMarks}
+                accept={acceptsEdit}
+                onMaxMarks={typeMaxMarks}
+                onPassMarks={typePassMarks}
+              />
+              <FlatList
+                data={shown}
+                testID="studentMarks.list.rows"
+                style={styles.list}
+                contentContainerStyle={styles.listContent}
+                keyExtractor={keyOf}
+                getItemLayout={rowLayout}
+                initialNumToRender={8}
+                // Each row holds text fields; a few screens' worth around the visible ones is
+                // enough for smooth scrolling and keeps a class of 150 light to redraw.
+                windowSize={7}
+                keyboardShouldPersistTaps="handled"
+                // On iOS the list makes room for the keyboard, so the last rows can be typed in.
+                automaticallyAdjustKeyboardInsets
+                renderItem={renderRow}
+              />
+            </>
+          )}
+        />
       </View>
-
-      <Portal>
-        <Dialog
-          visible={leaving != null}
-          onDismiss={() => setLeaving(null)}
-          style={marksStyles.dialog}
-          testID="studentMarks.discard"
-        >
-          <Dialog.Title style={marksStyles.dialogTitle}>Discard changes?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={para1Style}>The marks you entered have not been uploaded.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setLeaving(null)} testID="studentMarks.discard.keep">
-              KEEP EDITING
-            </Button>
-            <Button
-              testID="studentMarks.discard.confirm"
-              onPress={() => {
-                const action = leaving;
-                setLeaving(null);
-                if (action) navigation.dispatch(action);
-              }}
-            >
-              DISCARD
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <UnsentMarks
+        draftName={draftName}
+        rows={rows}
+        held={held}
+        maxMarks={maxMarks}
+        passMarks={passMarks}
+        typing={typing}
+      />
     </PushedScreen>
   );
 }
 
-function Header({
+/**
+ * Keeps the entry's unsent edits as the user's draft and asks before they are left behind. Its
+ * own component, so a keystroke redraws only this and not the screen with its app bar.
+ */
+function UnsentMarks({
+  draftName,
+  rows,
+  held,
+  maxMarks,
+  passMarks,
+  typing,
+}: {
+  draftName: string;
+  rows: MarksRow[] | null;
+  held: MarksValues | null;
+  maxMarks: string | null;
+  passMarks: string | null;
+  /** Where the screen tells of typed marks, which change the rows in place. */
+  typing: Set<() => void>;
+}) {
+  const showMessage = useSnackbar();
+  const [typed, countTyped] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    typing.add(countTyped);
+    return () => void typing.delete(countTyped);
+  }, [typing]);
+  const unsent = useMemo(
+    () =>
+      rows && held
+        ? unsentEdits(marksValues(rows, maxMarks, passMarks), held)
+        : // Nothing to compare yet: the kept draft is left as it is.
+          undefined,
+    // `typed` stands for the boxes' contents, which change in place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, held, maxMarks, passMarks, typed],
+  );
+  const restored = useDraft<MarksDraft>(draftName, unsent);
+  const { leaveDialog } = useLeaveGuard(
+    unsent != null,
+    () => removeDraft(draftName),
+    'studentMarks.discard',
+  );
+
+  const toldRestored = useRef(false);
+  useEffect(() => {
+    if (!restored || !unsent || toldRestored.current) return;
+    toldRestored.current = true;
+    showMessage('Your unsent marks are back. Press SUBMIT to send them.');
+  }, [restored, unsent, showMessage]);
+
+  return leaveDialog;
+}
+
+const keyOf = (row: MarksRow) => row.key;
+const rowLayout = (_: unknown, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
+const Header = memo(function Header({
   className,
   subName,
   maxMarks,
@@ -290,7 +333,7 @@ function Header({
           <Text style={titleStyle} testID="studentMarks.header.class">
             {className}
           </Text>
-          <Text style={para2Style} testID="studentMarks.header.subject">
+          <Text style={styles.subject} testID="studentMarks.header.subject">
             {subName}
           </Text>
           <View style={styles.limit}>
@@ -298,7 +341,7 @@ function Header({
             <View style={styles.limitField}>
               <InputField
                 testID="studentMarks.header.maxMarks"
-                accessibilityLabel="Max marks"
+                accessibilityLabel="Enter Max Marks"
                 defaultValue={maxMarks}
                 onChanged={onMaxMarks}
                 accept={accept}
@@ -310,7 +353,7 @@ function Header({
             <View style={styles.limitField}>
               <InputField
                 testID="studentMarks.header.passMarks"
-                accessibilityLabel="Passing marks"
+                accessibilityLabel="Enter Passing Marks"
                 defaultValue={passMarks}
                 onChanged={onPassMarks}
                 accept={accept}
@@ -322,7 +365,7 @@ function Header({
       <Divider style={styles.headerDivider} />
     </View>
   );
-}
+});
 
 const StudentRow = memo(function StudentRow({
   row,
@@ -373,7 +416,7 @@ const StudentRow = memo(function StudentRow({
           {row.status === PRESENT && (
             <InputField
               testID="studentMarks.row.marks"
-              accessibilityLabel={`Marks of ${row.sname}`}
+              accessibilityLabel={marksFieldName(row)}
               defaultValue={row.draft.marks}
               onChanged={storeMarks}
               accept={acceptsMarks}
@@ -382,20 +425,17 @@ const StudentRow = memo(function StudentRow({
           )}
         </View>
       </View>
-      <View
-        style={styles.statuses}
-        accessibilityRole="radiogroup"
-        aria-label={`Exam status of ${row.sname}`}
-      >
+      <View style={styles.statuses} role="radiogroup" aria-label={`Exam status of ${row.sname}`}>
         {EXAM_STATUSES.map(({ code, label }) => (
-          <StatusRadio
+          <RadioChoice
             key={code}
             label={label}
             checked={row.status === code}
             onPress={() => {
               if (code !== row.status && acceptsStatus()) onStatus(row.key, code);
             }}
-            accessibilityLabel={`${label}, ${row.sname}`}
+            style={styles.status}
+            labelStyle={styles.statusLabel}
             testID={`studentMarks.row.status.${code}`}
           />
         ))}
@@ -411,6 +451,7 @@ const styles = StyleSheet.create({
   headerCard: { marginTop: 2 },
   headerBody: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
   headerDivider: { marginTop: 8 },
+  subject: { ...para2Style, color: secondLineColour },
   limit: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   limitLabel: { flex: 1 },
   limitField: { width: 96 },
@@ -430,6 +471,9 @@ const styles = StyleSheet.create({
   rowText: { flex: 3, marginRight: 12 },
   rowMarks: { flex: 1, maxWidth: 120 },
   name: { ...rubik('500'), fontSize: 15, color: greyPalette[600] },
-  rollNo: { ...para2Style, fontSize: 14, marginTop: 2 },
-  statuses: { flexDirection: 'row', marginLeft: -5, gap: 2 },
+  rollNo: { ...para2Style, color: secondLineColour, fontSize: 14, marginTop: 2 },
+  // Three choices stand in one row of a student even at 320 pixels, so they stay compact.
+  statuses: { flexDirection: 'row', marginLeft: -8 },
+  status: { paddingRight: 8, borderRadius: 24, flexShrink: 1 },
+  statusLabel: { ...rubik('400'), fontSize: 14, color: greyPalette[600] },
 });

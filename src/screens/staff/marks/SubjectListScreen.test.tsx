@@ -34,11 +34,13 @@ describe('SubjectListScreen', () => {
       rows().map((row) => [
         within(row).getByText(/B\.Sc\./).props.children,
         within(row).queryByTestId('subjectList.row.locked') ? 'lock' : 'pencil',
+        // What a screen reader hears of the icon: what a tap does.
+        within(row).getByTestId(/^subjectList\.row\.(open|locked)$/).props['aria-label'],
       ]),
     ).toEqual([
-      ['TY B.Sc.', 'pencil'],
-      ['SY B.Sc. - B', 'lock'],
-      ['SY B.Sc. - B', 'pencil'],
+      ['TY B.Sc.', 'pencil', 'open'],
+      ['SY B.Sc. - B', 'lock', 'locked'],
+      ['SY B.Sc. - B', 'pencil', 'locked'],
     ]);
   });
 

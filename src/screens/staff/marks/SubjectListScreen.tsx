@@ -105,48 +105,50 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
   return (
     <PushedScreen title="Upload Marks" testID="subjectList">
       <View style={marksStyles.listArea}>
-        <View style={marksStyles.column}>
-          <LoadView<SubjectEntry>
-            pending={pending}
-            testID="subjectList.list"
-            failureText="Unable to fetch details for selected evaluation"
-            emptyText="No class found"
-            noListText="Something went wrong"
-            onRetry={reload}
-            renderList={(entries) => (
-              <FlatList
-                data={entries}
-                testID="subjectList.list.rows"
-                style={marksStyles.card}
-                keyExtractor={(entry, index) => `${shownText(entry.sms_id)}#${index}`}
-                renderItem={({ item }) => (
-                  <ErrorBoundary area="SubjectRow" compact resetKey={item}>
-                    <SubjectRow entry={item} onOpen={openEntry} />
-                  </ErrorBoundary>
-                )}
-              />
-            )}
-          />
-        </View>
+        <LoadView<SubjectEntry>
+          pending={pending}
+          testID="subjectList.list"
+          failureText="Unable to fetch details for selected evaluation"
+          emptyText="No class found"
+          noListText="Something went wrong"
+          onRetry={reload}
+          renderList={(entries) => (
+            <FlatList
+              data={entries}
+              testID="subjectList.list.rows"
+              style={marksStyles.card}
+              keyExtractor={(entry, index) => `${shownText(entry.sms_id)}#${index}`}
+              renderItem={({ item }) => (
+                <ErrorBoundary area="SubjectRow" compact resetKey={item}>
+                  <SubjectRow entry={item} onOpen={openEntry} />
+                </ErrorBoundary>
+              )}
+            />
+          )}
+        />
       </View>
-      <ReasonDialog
-        visible={asking != null}
-        onConfirm={sendUnlock}
-        sending={asking?.sending ?? false}
-        initialReason={asking?.draft ?? ''}
-        onDraft={(reason) => {
-          if (asking) drafts.current.set(draftKey(asking.entry), reason);
-        }}
-        onDismiss={() => setAsking(null)}
-        testID="subjectList.reason"
-      />
-      <AlertDialog
-        message={alert?.message ?? null}
-        detail={alert?.detail}
-        about={alert ? entryLine(alert.entry) : null}
-        onClose={closeAlert}
-        testID="subjectList.alert"
-      />
+      {/* Drawn only while shown: an idle dialog still leaves an empty full-screen layer in the
+          portal host, above this screen and every screen pushed over it. */}
+      {asking && (
+        <ReasonDialog
+          visible
+          onConfirm={sendUnlock}
+          sending={asking.sending}
+          initialReason={asking.draft}
+          onDraft={(reason) => drafts.current.set(draftKey(asking.entry), reason)}
+          onDismiss={() => setAsking(null)}
+          testID="subjectList.reason"
+        />
+      )}
+      {alert && (
+        <AlertDialog
+          message={alert.message}
+          detail={alert.detail}
+          about={entryLine(alert.entry)}
+          onClose={closeAlert}
+          testID="subjectList.alert"
+        />
+      )}
     </PushedScreen>
   );
 }
@@ -174,13 +176,16 @@ const SubjectRow = memo(function SubjectRow({
         descriptionNumberOfLines={2}
         onPress={() => void onOpen(entry)}
         accessibilityRole="button"
-        accessibilityLabel={`${className}, ${subName}, ${open ? 'open' : 'locked, ask to unlock'}`}
         right={(props) => (
           <View
             style={[props.style, styles.icon]}
             testID={locked ? 'subjectList.row.locked' : 'subjectList.row.open'}
+            // The row is read by what it shows, the icon by what a tap does: an entry that is
+            // not open asks for an unlock, whichever icon it shows.
+            role="img"
+            aria-label={open ? 'open' : 'locked'}
           >
-            <Icon source={locked ? 'lock' : 'pencil'} size={24} color={greyPalette[400]} />
+            <Icon source={locked ? 'lock' : 'pencil'} size={24} color={greyPalette[500]} />
           </View>
         )}
       />

@@ -67,3 +67,83 @@ export function uploadLists(all: readonly MarksRow[]): {
 export const acceptsMarks = (text: string): boolean => !text.includes(',');
 
 export const COMMA_REFUSED = 'Marks cannot contain a comma.';
+
+/** What one entry holds, or will hold once sent: the two limits and each student's values. */
+export type MarksValues = {
+  maxMarks: string;
+  passMarks: string;
+  students: Record<string, { status: string; marks: string }>;
+};
+
+/** The values of the rows and limits as they stand; rows that could not be read hold none. */
+export function marksValues(
+  rows: readonly MarksRow[],
+  maxMarks: string | null,
+  passMarks: string | null,
+): MarksValues {
+  const students: MarksValues['students'] = {};
+  for (const row of rows) {
+    if (!row.broken) students[row.key] = { status: row.status, marks: row.draft.marks };
+  }
+  return { maxMarks: maxMarks ?? '', passMarks: passMarks ?? '', students };
+}
+
+/**
+ * Unsent edits of one entry, kept between visits: only what differs from what the server holds,
+ * each student's by row key, so a student who has left the class takes their edits along.
+ */
+export type MarksDraft = {
+  maxMarks?: string;
+  passMarks?: string;
+  students?: Record<string, { status?: string; marks?: string }>;
+};
+
+/** What differs between the values on screen and those the server holds; null when nothing does. */
+export function unsentEdits(shown: MarksValues, held: MarksValues): MarksDraft | null {
+  const draft: MarksDraft = {};
+  if (shown.maxMarks !== held.maxMarks) draft.maxMarks = shown.maxMarks;
+  if (shown.passMarks !== held.passMarks) draft.passMarks = shown.passMarks;
+  const students: NonNullable<MarksDraft['students']> = {};
+  let anyStudent = false;
+  for (const [key, now] of Object.entries(shown.students)) {
+    const before = held.students[key];
+    const change: { status?: string; marks?: string } = {};
+    if (now.status !== before?.status) change.status = now.status;
+    if (now.marks !== before?.marks) change.marks = now.marks;
+    if (change.status !== undefined || change.marks !== undefined) {
+      students[key] = change;
+      anyStudent = true;
+    }
+  }
+  if (anyStudent) draft.students = students;
+  return Object.keys(draft).length === 0 ? null : draft;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** A kept limit, if the draft holds one; a draft is read from storage, so it is checked. */
+export function draftLimit(draft: unknown, limit: 'maxMarks' | 'passMarks'): string | undefined {
+  const value = isRecord(draft) ? (draft as MarksDraft)[limit] : undefined;
+  return isText(value) ? value : undefined;
+}
+
+/** Puts kept edits back on the students they belong to; edits of students not listed are dropped. */
+export function withDraft(rows: MarksRow[], draft: unknown): MarksRow[] {
+  const students = isRecord(draft) ? (draft as MarksDraft).students : undefined;
+  if (!isRecord(students)) return rows;
+  return rows.map((row) => {
+    const kept: unknown =
+      row.broken || !Object.hasOwn(students, row.key) ? undefined : students[row.key];
+    if (!isRecord(kept)) return row;
+    const { status, marks } = kept as { status?: unknown; marks?: unknown };
+    return {
+      ...row,
+      status: isText(status) ? status : row.status,
+      draft: { marks: isText(marks) ? marks : row.draft.marks },
+    };
+  });
+}
+
+/** What a screen reader calls a student's marks field: the student as the row shows them. */
+export const marksFieldName = (row: MarksRow): string =>
+  [row.rollNo, row.sname, 'marks'].filter((part) => part !== '').join(' ');

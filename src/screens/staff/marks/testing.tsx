@@ -1,6 +1,6 @@
 // Shared set-up of the marks screens' tests: a signed-in teacher, the two real test servers
 // answering each marks endpoint as the test says, and the way in through the side menu.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
 import { withApiServers } from '../../../test/apiServers';
@@ -97,3 +97,18 @@ export async function openMarks() {
   fireEvent.press(screen.getByText('Software Engineering'));
   await screen.findAllByTestId('studentMarks.row');
 }
+
+/**
+ * Waits until a successful upload has ended as the user sees it: the event screen it opened on
+ * top has drawn its events, so nothing of the upload still updates the screens after the test.
+ */
+export const uploadLanded = () =>
+  waitFor(() => {
+    const opened = screen.getAllByTestId('evaluationEvents', { includeHiddenElements: true });
+    expect(opened.length).toBeGreaterThan(1);
+    expect(
+      within(opened[opened.length - 1]).getAllByTestId('evaluationEvents.row', {
+        includeHiddenElements: true,
+      }),
+    ).toHaveLength(events.length);
+  });
