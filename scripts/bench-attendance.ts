@@ -86,6 +86,16 @@ async function biggestOpenLecture(page: Page, api: string) {
   return best;
 }
 
+/**
+ * Waits for two frames and a moment of quiet, so work left over from one timing (later batches
+ * of a list, the address bar) does not fall into the next one.
+ */
+export function settle(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve) => {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)));
+  })`);
+}
+
 /** In the page: tap the lecture row and wait until student rows are drawn. */
 function timeOpening(page: Page, rowIndex: number): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
@@ -107,7 +117,7 @@ function timeOpening(page: Page, rowIndex: number): Promise<number> {
  */
 export async function benchStudentList({
   harness,
-  runs = 9,
+  runs = 15,
 }: {
   harness: HarnessLike;
   runs?: number;
@@ -129,6 +139,17 @@ export async function benchStudentList({
     );
     if (rowIndex < 0) throw new Error('The chosen lecture is not on the lecture list.');
 
+    const back = async () => {
+      await page.getByTestId('studentList.appbar.back').click();
+      await page.getByTestId('studentList').waitFor({ state: 'detached' });
+      await page.getByTestId('markAttendance.list.row').first().waitFor();
+      await settle(page);
+    };
+    // The first opening also loads the student list's code, which happens once per visit to
+    // the app: it is not counted.
+    await timeOpening(page, rowIndex);
+    await back();
+
     // The app and the bare request take turns, so a machine busy with something else slows
     // both alike; each pair gives one ratio.
     const drawn: number[] = [];
@@ -136,14 +157,13 @@ export async function benchStudentList({
     const ratios: number[] = [];
     for (let i = 0; i < runs; i++) {
       const listed = await timeOpening(page, rowIndex);
-      await page.getByTestId('studentList.appbar.back').click();
-      await page.getByTestId('studentList').waitFor({ state: 'detached' });
-      await page.getByTestId('markAttendance.list.row').first().waitFor();
+      await back();
       const { ms } = await postFromPage(page, `${api}markAttendanceStudentList.php`, [
         ['un', 'teacher1'],
         ['ic', '1001'],
         ['sas_id', lecture.sas_id],
       ]);
+      await settle(page);
       drawn.push(listed);
       fetched.push(ms);
       ratios.push(listed / ms);
@@ -174,7 +194,8 @@ export function describeStudentList(figures: StudentListFigures): string {
     `student list of ${lecture.students} (${lecture.className}, ${lecture.subName}, ` +
     `lecture ${lecture.period}): tap to first rows median ${figures.listMs.toFixed(1)} ms; ` +
     `bare fetch ${figures.fetchMs.toFixed(1)} ms; median ratio ${figures.ratio.toFixed(2)} ` +
-    `(${figures.spread[0].toFixed(2)}-${figures.spread[1].toFixed(2)}, ${figures.runs} interleaved pairs)`
+    `(${figures.spread[0].toFixed(2)}-${figures.spread[1].toFixed(2)}, ${figures.runs} interleaved pairs ` +
+    'after one uncounted opening that loads the screen)'
   );
 }
 

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 
 import { startServer } from '../server/app';
 import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
-import { benchStudentList, describeStudentList, median } from './bench-attendance';
+import { benchStudentList, describeStudentList, median, settle } from './bench-attendance';
 import { benchMarks, describeMarks } from './bench-marks';
 import { serverFigures } from './bench-server';
 import { firstLoadScripts, measureBundle } from './bundle-size';
@@ -195,7 +195,9 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
   const ratios: number[] = [];
   for (let i = 0; i < runs; i++) {
     drawn.push(await timeOneStep(page));
+    await settle(page);
     fetched.push((await page.evaluate(BARE_FETCH(harness.servers.primaryApiUrl))) as number);
+    await settle(page);
     ratios.push(drawn[i] / fetched[i]);
   }
   ratios.sort((a, b) => a - b);

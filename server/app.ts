@@ -26,6 +26,7 @@ import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
 import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
+import { SessionCache } from './http/sessionCache';
 import { OutboxSender, type MessageSender } from './lib/messages';
 import { photoFolder, PhotoStore } from './lib/photos';
 
@@ -91,7 +92,11 @@ export interface Servers {
   alternate: FastifyInstance;
 }
 
-async function buildServer(server: ServerName, options: BuildOptions): Promise<FastifyInstance> {
+async function buildServer(
+  server: ServerName,
+  options: BuildOptions,
+  sessions: SessionCache,
+): Promise<FastifyInstance> {
   const logger = options.log ? undefined : defaultLogger();
   const log = options.log ?? ((line: string) => logger?.info(line));
   const app: FastifyInstance = Fastify({
@@ -119,6 +124,7 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
     cookieName: COOKIE_NAMES[server],
     log,
     fromTrustedPage: (request) => isTrustedPageRequest(request, options.ports, extraOrigins),
+    sessions,
   };
   await app.register(
     async (api) => {
@@ -159,9 +165,10 @@ async function buildServer(server: ServerName, options: BuildOptions): Promise<F
 }
 
 export async function buildServers(options: BuildOptions): Promise<Servers> {
+  const sessions = new SessionCache(options.auth?.sessionCacheMs);
   return {
-    primary: await buildServer('primary', options),
-    alternate: await buildServer('alternate', options),
+    primary: await buildServer('primary', options, sessions),
+    alternate: await buildServer('alternate', options, sessions),
   };
 }
 

@@ -1,5 +1,5 @@
 // Institutes, accounts and sessions.
-import type { Queryable } from './database';
+import type { Database, Queryable, Statement } from './database';
 
 export type ServerName = 'primary' | 'alternate';
 export type UserType = '1' | '2';
@@ -76,6 +76,7 @@ export async function findLoginUser(
   };
 }
 
+/** Starts a session; returns the hashes of the sessions that the bound per user ended. */
 export async function createSession(
   db: Queryable,
   tokenHash: string,
@@ -83,68 +84,102 @@ export async function createSession(
   server: ServerName,
   lifetimeSeconds: number,
   limits: { maxPerUser?: number } = {},
-): Promise<void> {
+): Promise<string[]> {
   await db.query(`DELETE FROM sessions WHERE user_id = $1 AND expires_at <= now()`, [userId]);
   await db.query(
     `INSERT INTO sessions (token_hash, user_id, server, expires_at)
      VALUES ($1, $2, $3, now() + make_interval(secs => $4))`,
     [tokenHash, userId, server, lifetimeSeconds],
   );
-  if (limits.maxPerUser !== undefined) {
-    // The newest ones stay; the one just made is among them.
-    await db.query(
-      `DELETE FROM sessions WHERE token_hash IN (
-         SELECT token_hash FROM sessions WHERE user_id = $1
-          ORDER BY (token_hash = $3) DESC, created_at DESC, last_seen_at DESC
-         OFFSET $2)`,
-      [userId, limits.maxPerUser, tokenHash],
-    );
-  }
+  if (limits.maxPerUser === undefined) return [];
+  // The newest ones stay; the one just made is among them.
+  const dropped = await db.query<{ token_hash: string }>(
+    `DELETE FROM sessions WHERE token_hash IN (
+       SELECT token_hash FROM sessions WHERE user_id = $1
+        ORDER BY (token_hash = $3) DESC, created_at DESC, last_seen_at DESC
+       OFFSET $2)
+     RETURNING token_hash`,
+    [userId, limits.maxPerUser, tokenHash],
+  );
+  return dropped.rows.map((row) => row.token_hash);
+}
+
+/** A live session's account, and when the session ends (ms since the epoch). */
+export interface SessionAccount {
+  account: Account;
+  expiresAt: number;
+}
+
+const SESSION_COLUMNS = `u.id AS user_id, u.username, u.user_type, i.id AS institute_id, i.code,
+            (extract(epoch FROM s.expires_at) * 1000)::float8 AS expires_ms`;
+const SESSION_FROM = `FROM sessions s
+       JOIN users u ON u.id = s.user_id
+       JOIN institutes i ON i.id = u.institute_id
+      WHERE s.token_hash = $1 AND s.server = $2 AND i.server = $2 AND s.expires_at > now()`;
+
+const READ_SESSION: Statement = {
+  name: 'orivana_read_session',
+  text: `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`,
+};
+
+type SessionCells = [string, string, string, string, string, string];
+
+function sessionAccount(cells: readonly (string | number | null)[]): SessionAccount {
+  const [userId, username, userType, instituteId, code, expiresMs] = cells;
+  return {
+    account: {
+      userId: Number(userId),
+      username: String(username),
+      userType: String(userType) as UserType,
+      instituteId: Number(instituteId),
+      instituteCode: String(code),
+    },
+    expiresAt: Number(expiresMs),
+  };
 }
 
 /**
  * The account behind a live session, in one statement. With `touchLifetimeSeconds` the same
- * statement also moves the expiry forward, at most once a minute per session.
+ * statement also moves the expiry forward, at most once a minute per session; without it the
+ * read is a statement prepared once.
  */
 export async function findSessionAccount(
-  db: Queryable,
+  db: Database,
   tokenHash: string,
   server: ServerName,
   touchLifetimeSeconds?: number,
-): Promise<Account | null> {
-  const found = `SELECT u.id AS user_id, u.username, u.user_type, i.id AS institute_id, i.code
-       FROM sessions s
-       JOIN users u ON u.id = s.user_id
-       JOIN institutes i ON i.id = u.institute_id
-      WHERE s.token_hash = $1 AND s.server = $2 AND i.server = $2 AND s.expires_at > now()`;
-  const touching = touchLifetimeSeconds !== undefined;
+): Promise<SessionAccount | null> {
+  if (touchLifetimeSeconds === undefined) {
+    const cells = (await db.row(READ_SESSION, [tokenHash, server])) as SessionCells | null;
+    return cells ? sessionAccount(cells) : null;
+  }
   const result = await db.query<{
     user_id: number;
     username: string;
     user_type: UserType;
     institute_id: number;
     code: string;
+    expires_ms: number;
   }>(
-    touching
-      ? `WITH found AS (${found}),
-              touched AS (
-                UPDATE sessions
-                   SET last_seen_at = now(), expires_at = now() + make_interval(secs => $3)
-                 WHERE token_hash = $1 AND last_seen_at < now() - interval '1 minute'
-                   AND EXISTS (SELECT 1 FROM found))
-         SELECT * FROM found`
-      : found,
-    touching ? [tokenHash, server, touchLifetimeSeconds] : [tokenHash, server],
+    `WITH found AS (SELECT ${SESSION_COLUMNS} ${SESSION_FROM}),
+          touched AS (
+            UPDATE sessions
+               SET last_seen_at = now(), expires_at = now() + make_interval(secs => $3)
+             WHERE token_hash = $1 AND last_seen_at < now() - interval '1 minute'
+               AND EXISTS (SELECT 1 FROM found))
+     SELECT * FROM found`,
+    [tokenHash, server, touchLifetimeSeconds],
   );
   const row = result.rows[0];
   if (!row) return null;
-  return {
-    userId: Number(row.user_id),
-    username: row.username,
-    userType: row.user_type,
-    instituteId: Number(row.institute_id),
-    instituteCode: row.code,
-  };
+  return sessionAccount([
+    row.user_id,
+    row.username,
+    row.user_type,
+    row.institute_id,
+    row.code,
+    row.expires_ms,
+  ]);
 }
 
 export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {

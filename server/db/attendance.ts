@@ -1,5 +1,6 @@
 // Lectures of a staff member, the attendance taken in them and unlock requests.
-import type { Queryable } from './database';
+import type { Database, Queryable, Statement } from './database';
+import { jsonList } from './json';
 
 // The lock: a lecture stays open, its attendance correctable and its lesson plan savable, until
 // its lesson plan is saved or its day is over; then only an unlock request helps. Taking the
@@ -43,14 +44,9 @@ export interface StudentEntry {
  * Only missing lectures reach the INSERT: a conflicting row would still use up an identity
  * value, and reading a day again and again must not wear the identifiers out.
  */
-export async function ensureLectures(
-  db: Queryable,
-  staffId: number,
-  date: string,
-  weekday: number,
-): Promise<void> {
-  await db.query(
-    `INSERT INTO lectures (course_id, lecture_date, period)
+const ENSURE_LECTURES: Statement = {
+  name: 'orivana_ensure_lectures',
+  text: `INSERT INTO lectures (course_id, lecture_date, period)
      SELECT ts.course_id, $2::date, ts.period
        FROM timetable_slots ts
        JOIN courses co ON co.id = ts.course_id
@@ -62,41 +58,58 @@ export async function ensureLectures(
           SELECT 1 FROM lectures l
            WHERE l.course_id = ts.course_id AND l.lecture_date = $2::date AND l.period = ts.period)
      ON CONFLICT (course_id, lecture_date, period) DO NOTHING`,
-    [staffId, date, weekday],
-  );
-}
+};
 
-/** "mark_status" tells the app which lectures are locked: "1" locked, "0" open. */
-export async function lecturesOn(
-  db: Queryable,
+export async function ensureLectures(
+  db: Database,
   staffId: number,
   date: string,
-  today: string,
-): Promise<LectureEntry[]> {
-  const result = await db.query<{
-    id: number;
-    class_name: string;
-    subject_name: string;
-    period: number;
-    mark_status: string;
-  }>(
-    `SELECT l.id, c.name AS class_name, sub.name AS subject_name, l.period,
-            CASE WHEN ${lockedSql('$3')} THEN '1' ELSE '0' END AS mark_status
+  weekday: number,
+): Promise<void> {
+  await db.row(ENSURE_LECTURES, [staffId, date, weekday]);
+}
+
+// The day's lectures are read in a statement of their own after ensureLectures: on PostgreSQL a
+// lecture that a concurrent request has just added is only seen by a later statement.
+const LECTURES_ON: Statement = {
+  name: 'orivana_lectures_on',
+  text: `SELECT ${jsonList(
+    [
+      ['className', 'c.name'],
+      ['subName', 'sub.name'],
+      ['period', 'l.period', 'plain'],
+      ['mark_status', `CASE WHEN ${lockedSql('$3')} THEN '1' ELSE '0' END`, 'plain'],
+      ['sas_id', 'l.id', 'plain'],
+    ],
+    'l.period, c.name, l.id',
+  )}
        FROM lectures l
        JOIN courses co ON co.id = l.course_id
        JOIN subjects sub ON sub.id = co.subject_id
        JOIN classes c ON c.id = co.class_id
-      WHERE co.staff_id = $1 AND l.lecture_date = $2::date
-      ORDER BY l.period, c.name, l.id`,
-    [staffId, date, today],
-  );
-  return result.rows.map((row) => ({
-    className: row.class_name,
-    subName: row.subject_name,
-    period: String(row.period),
-    mark_status: row.mark_status,
-    sas_id: String(row.id),
-  }));
+      WHERE co.staff_id = $1 AND l.lecture_date = $2::date`,
+};
+
+/**
+ * The JSON text of a staff member's lectures on a date. "mark_status" tells the app which
+ * lectures are locked: "1" locked, "0" open.
+ */
+export async function lecturesOnJson(
+  db: Database,
+  staffId: number,
+  date: string,
+  today: string,
+): Promise<string> {
+  return (await db.row(LECTURES_ON, [staffId, date, today]))?.[0] ?? '[]';
+}
+
+export async function lecturesOn(
+  db: Database,
+  staffId: number,
+  date: string,
+  today: string,
+): Promise<LectureEntry[]> {
+  return JSON.parse(await lecturesOnJson(db, staffId, date, today)) as LectureEntry[];
 }
 
 /** The lecture if it belongs to this staff member; `lock` holds it until the transaction ends. */
@@ -135,32 +148,47 @@ export async function findOwnLecture(
   };
 }
 
-/**
- * The students of a lecture of this staff member, in one statement and as one JSON value (see
- * staffTimetable); null when the lecture is not theirs. A lecture not yet marked shows everybody
- * present.
- */
-export async function studentsOfOwnLecture(
-  db: Queryable,
-  staffId: number,
-  lectureId: number,
-): Promise<StudentEntry[] | null> {
-  const result = await db.query<{ students: StudentEntry[] }>(
-    `SELECT (SELECT coalesce(json_agg(json_build_object('sname', s.name, 'roll_no', s.roll_no,
-                                                        'att_status', coalesce(a.status, '0'),
-                                                        'af_id', s.id::text)
-                                      ORDER BY CASE WHEN s.roll_no ~ '^[0-9]{1,9}$'
-                                                    THEN s.roll_no::integer END NULLS LAST,
-                                               s.roll_no NULLS LAST, s.name, s.id), '[]'::json)
+const STUDENTS_OF_OWN_LECTURE: Statement = {
+  name: 'orivana_students_of_lecture',
+  text: `SELECT (SELECT ${jsonList(
+    [
+      ['sname', 's.name'],
+      ['roll_no', 's.roll_no'],
+      // The status is '0' or '1' by the table's check.
+      ['att_status', "coalesce(a.status, '0')", 'plain'],
+      ['af_id', 's.id', 'plain'],
+    ],
+    `CASE WHEN s.roll_no ~ '^[0-9]{1,9}$' THEN s.roll_no::integer END NULLS LAST,
+               s.roll_no NULLS LAST, s.name, s.id`,
+  )}
                FROM students s
                LEFT JOIN attendance a ON a.student_id = s.id AND a.lecture_id = l.id
-              WHERE s.class_id = co.class_id) AS students
+              WHERE s.class_id = co.class_id)
        FROM lectures l
        JOIN courses co ON co.id = l.course_id
       WHERE l.id = $1 AND co.staff_id = $2`,
-    [lectureId, staffId],
-  );
-  return result.rows[0]?.students ?? null;
+};
+
+/**
+ * The students of a lecture of this staff member, in one statement, as the JSON text of the
+ * answer's list; null when the lecture is not theirs. A lecture not yet marked shows everybody
+ * present.
+ */
+export async function studentsOfOwnLectureJson(
+  db: Database,
+  staffId: number,
+  lectureId: number,
+): Promise<string | null> {
+  return (await db.row(STUDENTS_OF_OWN_LECTURE, [lectureId, staffId]))?.[0] ?? null;
+}
+
+export async function studentsOfOwnLecture(
+  db: Database,
+  staffId: number,
+  lectureId: number,
+): Promise<StudentEntry[] | null> {
+  const text = await studentsOfOwnLectureJson(db, staffId, lectureId);
+  return text === null ? null : (JSON.parse(text) as StudentEntry[]);
 }
 
 /** How many of the given student ids are in the class. */

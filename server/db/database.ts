@@ -17,8 +17,20 @@ export interface Queryable {
   ): Promise<QueryResult<Row>>;
 }
 
+/**
+ * A statement of a hot path, prepared once per connection under its name. Its answer is read
+ * as text, cell by cell, with no type parsing: such statements build their answer's JSON
+ * themselves, or return a few plain columns.
+ */
+export interface Statement {
+  readonly name: string;
+  readonly text: string;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** The first row of a prepared statement, its cells as text (SQL NULL as null); null when none. */
+  row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -53,6 +65,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 }
 
 function openPglite(db: PGlite): Database {
+  const raw = new RawStatements(db);
   const wrap = (target: Pick<PGlite, 'query'>): Queryable => ({
     async query<Row>(sql: string, params: readonly SqlParam[] = []) {
       const result = await target.query<Row>(sql, [...params]);
@@ -62,6 +75,7 @@ function openPglite(db: PGlite): Database {
   return {
     kind: 'pglite',
     ...wrap(db),
+    row: (statement, params) => raw.row(statement, params),
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
     close: () => db.close(),
   };
@@ -81,10 +95,12 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
       await setup.end();
     }
   }
-  const pool = new pg.Pool({
+  const clientConfig: pg.ClientConfig = {
     connectionString,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool(clientConfig);
+  const pipelined = new PipelinedStatements(clientConfig);
   // An idle client that loses its connection must not take the process down.
   pool.on('error', (error) => console.error(`database pool: ${error.message}`));
 
@@ -97,6 +113,7 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
   return {
     kind: 'postgres',
     ...wrap(pool),
+    row: (statement, params) => pipelined.row(statement, params),
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -111,6 +128,260 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
         client.release();
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), pipelined.close()]);
+    },
   };
+}
+
+// Cells stay text: the statements read this way build their JSON themselves.
+const AS_TEXT = { getTypeParser: () => (value: string) => value };
+
+const PIPELINE_CONNECTIONS = 4;
+
+interface Pending {
+  statement: Statement;
+  params: readonly SqlParam[];
+  resolve: (row: (string | null)[] | null) => void;
+  reject: (error: unknown) => void;
+}
+
+interface PipelineConnection {
+  client: pg.Client;
+  waiting: number;
+  broken: boolean;
+}
+
+// On PostgreSQL each statement costs the server a socket write and a read, and with many
+// requests at once those system calls are most of the work. The hot statements that one turn
+// of the event loop asks for are therefore sent together, in one write, on one of a few
+// connections in pipeline mode; PostgreSQL answers them in order, each with its own Sync, so
+// one failing statement does not touch the others. Transactions keep to the pool.
+class PipelinedStatements {
+  private connections: PipelineConnection[] = [];
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private closed = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ statement, params, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    if (this.queue.length === 0) return;
+    const connection = this.idleConnection();
+    // With every connection busy, the statements wait for the first to come back and then go
+    // out together: the busier the server, the more statements share a write.
+    if (!connection) return;
+    const batch = this.queue;
+    this.queue = [];
+    const done = () => {
+      connection.waiting--;
+      if (connection.waiting === 0 && this.queue.length > 0 && !this.scheduled) this.flush();
+    };
+    const stream = (
+      connection.client as unknown as { connection?: { stream?: NodeJS.WritableStream } }
+    ).connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
+    stream?.cork?.();
+    try {
+      for (const pending of batch) {
+        connection.waiting++;
+        connection.client
+          .query<(string | null)[]>({
+            name: pending.statement.name,
+            text: pending.statement.text,
+            values: pending.params.map(textParam),
+            rowMode: 'array',
+            types: AS_TEXT,
+          })
+          .then(
+            (result) => {
+              done();
+              pending.resolve(result.rows[0] ?? null);
+            },
+            (error: unknown) => {
+              done();
+              pending.reject(error);
+            },
+          );
+      }
+    } finally {
+      stream?.uncork?.();
+    }
+  }
+
+  private idleConnection(): PipelineConnection | null {
+    this.connections = this.connections.filter((connection) => !connection.broken);
+    for (const connection of this.connections) if (connection.waiting === 0) return connection;
+    return this.connections.length < PIPELINE_CONNECTIONS ? this.open() : null;
+  }
+
+  private open(): PipelineConnection {
+    const client = new pg.Client({ ...this.config, pipeline: true });
+    const connection: PipelineConnection = { client, waiting: 0, broken: false };
+    // A lost connection fails the statements on it; the next batch opens a new one.
+    const drop = (error?: Error) => {
+      if (connection.broken) return;
+      connection.broken = true;
+      if (error && !this.closed) console.error(`database connection: ${error.message}`);
+      client.end().catch(() => undefined);
+    };
+    client.on('error', drop);
+    client.on('end', () => drop());
+    client.connect().catch(drop);
+    this.connections.push(connection);
+    return connection;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const open = this.connections;
+    this.connections = [];
+    await Promise.all(open.map((connection) => connection.client.end().catch(() => undefined)));
+  }
+}
+
+function textParam(value: SqlParam): string | null {
+  if (value === null) return null;
+  if (value instanceof Date) return value.toISOString();
+  if (Array.isArray(value)) return `{${value.join(',')}}`;
+  return String(value);
+}
+
+// PGlite's own query() sends each statement in six protocol exchanges with the WebAssembly
+// backend (parse, describe, bind, describe, execute, sync), plans it afresh every time and
+// parses every cell. For the hot statements that costs several times the work itself, so they
+// are prepared once under their name and then sent as one bind-execute-sync message, under
+// the same locks query() takes, and only the first row's cells are decoded.
+class RawStatements {
+  private readonly prepared = new Set<string>();
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
+
+  constructor(private readonly db: PGlite) {}
+
+  async row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null> {
+    await this.db._checkReady();
+    return this.db._runExclusiveTransaction(() =>
+      this.db._runExclusiveQuery(async () => {
+        if (!this.prepared.has(statement.name)) {
+          decodeFirstRow(await this.db.execProtocolRaw(this.parseMessage(statement)), this.decoder);
+          this.prepared.add(statement.name);
+        }
+        const answer = await this.db.execProtocolRaw(this.bindMessage(statement.name, params));
+        return decodeFirstRow(answer, this.decoder);
+      }),
+    );
+  }
+
+  private parseMessage(statement: Statement): Uint8Array {
+    const name = this.encoder.encode(statement.name);
+    const text = this.encoder.encode(statement.text);
+    const length = 4 + name.length + 1 + text.length + 1 + 2;
+    const out = Buffer.alloc(1 + length + SYNC.length);
+    let at = out.writeUInt8(0x50, 0); // Parse
+    at = out.writeInt32BE(length, at);
+    out.set(name, at);
+    at += name.length + 1;
+    out.set(text, at);
+    at += text.length + 1;
+    at = out.writeInt16BE(0, at); // parameter types: inferred
+    out.set(SYNC, at);
+    return out;
+  }
+
+  private bindMessage(name: string, params: readonly SqlParam[]): Uint8Array {
+    const values = params.map((param) => {
+      const text = textParam(param);
+      return text === null ? null : this.encoder.encode(text);
+    });
+    const nameBytes = this.encoder.encode(name);
+    let length = 4 + 1 + nameBytes.length + 1 + 2 + 2 + 2;
+    for (const value of values) length += 4 + (value?.length ?? 0);
+    const out = Buffer.alloc(1 + length + EXECUTE_SYNC.length);
+    let at = out.writeUInt8(0x42, 0); // Bind
+    at = out.writeInt32BE(length, at);
+    at += 1; // unnamed portal
+    out.set(nameBytes, at);
+    at += nameBytes.length + 1;
+    at = out.writeInt16BE(0, at); // parameter formats: all text
+    at = out.writeInt16BE(values.length, at);
+    for (const value of values) {
+      at = out.writeInt32BE(value ? value.length : -1, at);
+      if (value) {
+        out.set(value, at);
+        at += value.length;
+      }
+    }
+    at = out.writeInt16BE(0, at); // result formats: all text
+    out.set(EXECUTE_SYNC, at);
+    return out;
+  }
+}
+
+// Execute (unnamed portal, all rows) followed by Sync.
+const SYNC = Uint8Array.of(0x53, 0, 0, 0, 4);
+const EXECUTE_SYNC = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, ...SYNC);
+
+/** A database refusal, with PostgreSQL's error code, as the driver's errors carry it. */
+export class StatementError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'StatementError';
+  }
+}
+
+/** The cells of the first DataRow of a backend answer; throws on an ErrorResponse. */
+function decodeFirstRow(answer: Uint8Array, decoder: TextDecoder): (string | null)[] | null {
+  const view = new DataView(answer.buffer, answer.byteOffset, answer.byteLength);
+  let row: (string | null)[] | null = null;
+  let at = 0;
+  while (at + 5 <= answer.length) {
+    const type = answer[at];
+    const end = at + 1 + view.getUint32(at + 1);
+    if (type === 0x44 && row === null) {
+      // DataRow: a count of cells, then each cell's length (-1 for NULL) and bytes.
+      const count = view.getUint16(at + 5);
+      let cell = at + 7;
+      row = [];
+      for (let i = 0; i < count; i++) {
+        const size = view.getInt32(cell);
+        cell += 4;
+        row.push(size < 0 ? null : decoder.decode(answer.subarray(cell, cell + size)));
+        if (size > 0) cell += size;
+      }
+    } else if (type === 0x45) {
+      throw errorResponse(answer.subarray(at + 5, end), decoder);
+    }
+    at = end;
+  }
+  return row;
+}
+
+function errorResponse(fields: Uint8Array, decoder: TextDecoder): StatementError {
+  let message = 'database error';
+  let code: string | undefined;
+  let at = 0;
+  while (at < fields.length && fields[at] !== 0) {
+    const kind = String.fromCharCode(fields[at]);
+    const end = fields.indexOf(0, at + 1);
+    const value = decoder.decode(fields.subarray(at + 1, end < 0 ? fields.length : end));
+    if (kind === 'M') message = value;
+    if (kind === 'C') code = value;
+    at = end < 0 ? fields.length : end + 1;
+  }
+  return new StatementError(message, code);
 }

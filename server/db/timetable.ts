@@ -1,5 +1,6 @@
 // The weekly timetable: which lectures a staff member teaches on a weekday.
-import type { Queryable } from './database';
+import type { Database, Statement } from './database';
+import { jsonList } from './json';
 
 export interface TimetableRow {
   sas_period: string;
@@ -7,23 +8,37 @@ export interface TimetableRow {
   class_name: string;
 }
 
-// The rows come back as one JSON value: PGlite hands a result over cell by cell, which for a
-// list costs more than the query itself.
-export async function staffTimetable(
-  db: Queryable,
-  staffId: number,
-  weekday: number,
-): Promise<TimetableRow[]> {
-  const result = await db.query<{ rows: TimetableRow[] | null }>(
-    `SELECT json_agg(json_build_object('sas_period', ts.period::text, 'pc_name', sub.name,
-                                       'class_name', c.name)
-                     ORDER BY ts.period, c.name, sub.name) AS rows
+// The database writes the answer's JSON text itself, so the server passes it on as it comes.
+const TIMETABLE: Statement = {
+  name: 'orivana_timetable',
+  text: `SELECT ${jsonList(
+    [
+      ['sas_period', 'ts.period', 'plain'],
+      ['pc_name', 'sub.name'],
+      ['class_name', 'c.name'],
+    ],
+    'ts.period, c.name, sub.name',
+  )}
        FROM timetable_slots ts
        JOIN courses co ON co.id = ts.course_id
        JOIN subjects sub ON sub.id = co.subject_id
        JOIN classes c ON c.id = co.class_id
       WHERE co.staff_id = $1 AND ts.weekday = $2`,
-    [staffId, weekday],
-  );
-  return result.rows[0]?.rows ?? [];
+};
+
+/** The staff member's lectures of a weekday as the JSON text of the answer's list. */
+export async function staffTimetableJson(
+  db: Database,
+  staffId: number,
+  weekday: number,
+): Promise<string> {
+  return (await db.row(TIMETABLE, [staffId, weekday]))?.[0] ?? '[]';
+}
+
+export async function staffTimetable(
+  db: Database,
+  staffId: number,
+  weekday: number,
+): Promise<TimetableRow[]> {
+  return JSON.parse(await staffTimetableJson(db, staffId, weekday)) as TimetableRow[];
 }

@@ -13,8 +13,10 @@ import {
   SESSION_LIFETIME_SECONDS,
 } from './cookies';
 import { cutText, fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
+import type { SessionCache } from './sessionCache';
 import {
   bodyFields,
+  FORM_LIMITS,
   parseUrlEncoded,
   queryFields,
   type Fields,
@@ -33,6 +35,8 @@ export interface ApiContext {
   log: (line: string) => void;
   /** Whether a browser request comes from a page that may act with the user's cookie. */
   fromTrustedPage: (request: FastifyRequest) => boolean;
+  /** Accounts of recently seen sessions of this process. */
+  sessions: SessionCache;
 }
 
 declare module 'fastify' {
@@ -110,15 +114,20 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
   for (const token of readSessionTokens(request.headers.cookie, context.cookieName)) {
     const tokenHash = hashSessionToken(token);
     const now = Date.now();
-    const touch = dueForTouch(tokenHash, now);
-    const account = await findSessionAccount(
-      context.db,
-      tokenHash,
-      context.server,
-      touch ? SESSION_LIFETIME_SECONDS : undefined,
-    );
-    if (!account) continue;
-    if (touch) rememberTouch(tokenHash, now);
+    let account = context.sessions.get(tokenHash, context.server, now);
+    if (!account) {
+      const touch = dueForTouch(tokenHash, now);
+      const found = await findSessionAccount(
+        context.db,
+        tokenHash,
+        context.server,
+        touch ? SESSION_LIFETIME_SECONDS : undefined,
+      );
+      if (!found) continue;
+      if (touch) rememberTouch(tokenHash, now);
+      context.sessions.put(tokenHash, context.server, found.account, found.expiresAt, now);
+      account = found.account;
+    }
     if (!identityMatches(request, account)) return false;
     attachSession(request, token, account);
     return true;
@@ -158,9 +167,7 @@ function clientErrorText(error: FastifyError): string {
 }
 
 export async function apiScope(app: FastifyInstance, context: ApiContext): Promise<void> {
-  await app.register(multipart, {
-    limits: { fields: 64, fieldSize: 64 * 1024, files: 4, fileSize: 8 * 1024 * 1024, parts: 80 },
-  });
+  await app.register(multipart, { limits: FORM_LIMITS });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 256 * 1024 },

@@ -1,4 +1,5 @@
 // Every answer of the API is this envelope; a refused input is a normal answer with "success" false.
+import type { FastifyReply } from 'fastify';
 
 export interface Envelope<T> {
   success: boolean;
@@ -8,6 +9,18 @@ export interface Envelope<T> {
 
 export function ok<T>(data: T): Envelope<T> {
   return { success: true, error: null, data };
+}
+
+/** The text of a successful answer whose data is already JSON text. */
+export function okJsonText(dataJson: string): string {
+  return `{"success":true,"error":null,"data":${dataJson}}`;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Answers with data the database wrote as JSON text, sent as it is. */
+export function sendOkJsonText(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply.type(JSON_TYPE).send(okJsonText(dataJson));
 }
 
 export function fail(error: string): Envelope<never> {

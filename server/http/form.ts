@@ -2,7 +2,18 @@
 // and adds "un" and "ic" to the query of every request, so a field may be in either place.
 import type { FastifyRequest } from 'fastify';
 
+import { parseSmallForm, readWhole, smallFormBoundary } from './smallForm';
+
 export type Fields = Record<string, string>;
+
+/** How much a multipart form may hold. */
+export const FORM_LIMITS = {
+  fields: 64,
+  fieldSize: 64 * 1024,
+  files: 4,
+  fileSize: 8 * 1024 * 1024,
+  parts: 80,
+};
 
 function firstText(value: unknown): string | undefined {
   if (Array.isArray(value)) return firstText(value[0]);
@@ -66,6 +77,11 @@ export async function bodyFields(
   files: UploadedFile[] = [],
 ): Promise<Fields> {
   if (!request.isMultipart()) return collect(request.body);
+  if (!upload) {
+    const boundary = smallFormBoundary(request.raw);
+    if (boundary !== null)
+      return parseSmallForm(await readWhole(request.raw), boundary, FORM_LIMITS);
+  }
   const fields: Fields = Object.create(null);
   for await (const part of request.parts()) {
     if (part.type === 'file') {

@@ -7,15 +7,15 @@ import {
   countStudentsInClass,
   ensureLectures,
   findOwnLecture,
-  lecturesOn,
+  lecturesOnJson,
   recordAttendance,
-  studentsOfOwnLecture,
+  studentsOfOwnLectureJson,
   type OwnLecture,
 } from '../db/attendance';
 import type { Queryable } from '../db/database';
 import { countTopicsOfSubject, lessonPlan, saveLessonPlan } from '../db/lessonPlan';
 import { requireAccount, type ApiContext } from '../http/api';
-import { InputError, ok } from '../http/envelope';
+import { InputError, ok, sendOkJsonText } from '../http/envelope';
 import { dateField, idField, requiredIdList } from '../http/inputs';
 import { reasonField } from '../http/reason';
 import { addDays, compareDates, isoDate, isoWeekday, localToday } from '../lib/dates';
@@ -48,14 +48,14 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     method: methods,
     url: '/markAttendanceTL.php',
     config,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const staffId = requireAccount(request).userId;
       const date = dateField(request, ['ad', 'date']);
       // A day later than tomorrow has no lectures to mark yet; one day of slack covers a
       // phone whose time zone is ahead of the server's.
       if (compareDates(date, addDays(localToday(), 1)) > 0) return ok([]);
       await ensureLectures(db, staffId, isoDate(date), isoWeekday(date));
-      return ok(await lecturesOn(db, staffId, isoDate(date), today()));
+      return sendOkJsonText(reply, await lecturesOnJson(db, staffId, isoDate(date), today()));
     },
   });
 
@@ -78,11 +78,11 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     method: methods,
     url: '/markAttendanceStudentList.php',
     config,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const staffId = requireAccount(request).userId;
-      const students = await studentsOfOwnLecture(db, staffId, idField(request, 'sas_id'));
-      if (!students) throw new InputError(LECTURE_NOT_FOUND);
-      return ok(students);
+      const students = await studentsOfOwnLectureJson(db, staffId, idField(request, 'sas_id'));
+      if (students === null) throw new InputError(LECTURE_NOT_FOUND);
+      return sendOkJsonText(reply, students);
     },
   });
 

@@ -43,6 +43,8 @@ export const DEFAULT_MAX_SESSIONS_PER_USER = 10;
 export interface AuthOptions {
   signInLimits?: SignInLimits;
   maxSessionsPerUser?: number;
+  /** How long a process trusts a session it read without reading it again; see sessionCache.ts. */
+  sessionCacheMs?: number;
 }
 
 function waitText(ms: number): string {
@@ -130,12 +132,16 @@ export async function authRoutes(
 
     // A new sign-in ends the session this client had before.
     for (const old of readSessionTokens(request.headers.cookie, context.cookieName)) {
-      await deleteSession(db, hashSessionToken(old));
+      const oldHash = hashSessionToken(old);
+      await deleteSession(db, oldHash);
+      context.sessions.forget([oldHash]);
     }
     const token = newSessionToken();
-    await createSession(db, hashSessionToken(token), user.id, server, SESSION_LIFETIME_SECONDS, {
+    const tokenHash = hashSessionToken(token);
+    const dropped = await createSession(db, tokenHash, user.id, server, SESSION_LIFETIME_SECONDS, {
       maxPerUser: maxSessions,
     });
+    context.sessions.forget(dropped);
     const signedIn: Account = {
       userId: user.id,
       username: user.username,
@@ -144,6 +150,8 @@ export async function authRoutes(
       instituteCode,
     };
     attachSession(request, token, signedIn);
+    const now = Date.now();
+    context.sessions.put(tokenHash, server, signedIn, now + SESSION_LIFETIME_SECONDS * 1000, now);
     return {
       success: true,
       error: null,
@@ -161,7 +169,9 @@ export async function authRoutes(
   app.post('/logout.php', { config: { access: 'public' } }, async (request) => {
     if (context.fromTrustedPage(request)) {
       for (const token of readSessionTokens(request.headers.cookie, context.cookieName)) {
-        await deleteServerSession(db, hashSessionToken(token), server);
+        const tokenHash = hashSessionToken(token);
+        await deleteServerSession(db, tokenHash, server);
+        context.sessions.forget([tokenHash]);
       }
     }
     clearSessionCookie(request);

@@ -1,9 +1,9 @@
 // The staff member's lectures on one date, from the weekly timetable.
 import type { FastifyInstance } from 'fastify';
 
-import { staffTimetable } from '../db/timetable';
+import { staffTimetableJson } from '../db/timetable';
 import { requireAccount, type ApiContext } from '../http/api';
-import { ok } from '../http/envelope';
+import { sendOkJsonText } from '../http/envelope';
 import { dateField } from '../http/inputs';
 import { isoWeekday } from '../lib/dates';
 
@@ -12,10 +12,11 @@ export async function timetableRoutes(app: FastifyInstance, context: ApiContext)
     method: ['GET', 'POST'],
     url: '/time_table/post_timeTable.php',
     config: { access: 'staff' },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const account = requireAccount(request);
       const date = dateField(request, ['date']);
-      return ok(await staffTimetable(context.db, account.userId, isoWeekday(date)));
+      const list = await staffTimetableJson(context.db, account.userId, isoWeekday(date));
+      return sendOkJsonText(reply, list);
     },
   });
 }

@@ -10,8 +10,13 @@ let running: RunningServers;
 let school: TestInstitute;
 let remote: TestInstitute;
 
+// Sessions edited straight in the database, as another server process would, are seen once the
+// server's remembered copy runs out; a short lifetime keeps these tests quick.
+const SESSION_CACHE_MS = 150;
+const pastSessionCache = () => new Promise((resolve) => setTimeout(resolve, SESSION_CACHE_MS + 50));
+
 before(async () => {
-  running = await startTestServer();
+  running = await startTestServer({ auth: { sessionCacheMs: SESSION_CACHE_MS } });
   school = await createInstitute(running.db, 'primary');
   remote = await createInstitute(running.db, 'alternate');
 });
@@ -204,6 +209,7 @@ describe('the session', () => {
     await running.db.query(
       `UPDATE sessions SET expires_at = now() + interval '1 hour', last_seen_at = now() - interval '2 days'`,
     );
+    await pastSessionCache();
     list(await client.post('time_table/post_timeTable.php', { date: '2024-3-5' }));
     const moved = await running.db.query<{ days: number }>(
       `SELECT min(extract(epoch FROM expires_at - now()) / 86400)::float AS days FROM sessions s
@@ -211,6 +217,7 @@ describe('the session', () => {
     );
     assert.ok(Number(moved.rows[0]?.days) > 29, 'the expiry rolls forward');
     await running.db.query(`UPDATE sessions SET expires_at = now() - interval '1 second'`);
+    await pastSessionCache();
     assertSessionExpired(await client.post('time_table/post_timeTable.php', { date: '2024-3-5' }));
   });
 

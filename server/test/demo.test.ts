@@ -15,8 +15,17 @@ const DEMO_PASSWORD = 'demo-for-tests';
 
 let running: RunningServers;
 
+// Seeding again while the server runs gives the demo people new rows, as another process
+// would; the server sees their sessions anew once its remembered copies run out.
+const SESSION_CACHE_MS = 150;
+const pastSessionCache = () => new Promise((resolve) => setTimeout(resolve, SESSION_CACHE_MS + 50));
+
 before(async () => {
-  running = await startTestServer({ demo: true, demoPassword: DEMO_PASSWORD });
+  running = await startTestServer({
+    demo: true,
+    demoPassword: DEMO_PASSWORD,
+    auth: { sessionCacheMs: SESSION_CACHE_MS },
+  });
 });
 after(() => running.close());
 
@@ -268,6 +277,7 @@ test('a start on a later day brings the demo up to that day, keeping sessions', 
     '1001',
     '17',
   ]);
+  await pastSessionCache();
   const statuses = await lecturesToday(teacher);
   assert.equal(statuses.filter((status) => status === '1').length, 1);
   assert.ok(statuses.filter((status) => status === '0').length >= 1);

@@ -24,9 +24,16 @@ import {
 } from './client';
 
 /** The signed-in user's "un" and "ic", which every call sends first, then its own fields. */
-async function withIdentity(...own: Field[]): Promise<Field[]> {
-  const details = await Auth.getDetails();
-  return [['un', details.username], ['ic', details.ic], ...own];
+function withIdentity(...own: Field[]): Field[] | Promise<Field[]> {
+  // With the user in memory the fields are ready at once, so a request started by a tap goes
+  // out before the redraw that the tap causes rather than after it.
+  const user = Auth.user;
+  if (user) return [['un', user.id], ['ic', user.ic], ...own];
+  return Auth.getDetails().then((details) => [
+    ['un', details.username],
+    ['ic', details.ic],
+    ...own,
+  ]);
 }
 
 /** The fields that have a value; an absent one is left out of the request. */

@@ -327,11 +327,17 @@ describe('answer parser', () => {
     const gone = await startTestServer();
     await gone.close();
     useServers(gone, alternate);
+    // A browser reports a refused connection in its own console, and jsdom does the same; that
+    // report is expected here and is checked rather than left in the test output.
+    const browserConsole =
+      Platform.OS === 'web' ? jest.spyOn(console, 'error').mockImplementation(() => {}) : null;
     try {
       await expect(API.getTimeTable({ date: '2020-3-5' })).rejects.toThrow(
         FAILURE_TEXTS.unreachable,
       );
+      if (browserConsole) expect(String(browserConsole.mock.calls[0]?.[0])).toMatch(/ECONNREFUSED/);
     } finally {
+      browserConsole?.mockRestore();
       useServers(primary, alternate);
     }
   });

@@ -112,8 +112,12 @@ function createClient(axios: HttpLibrary['default']): AxiosInstance {
     responseType: 'text',
     transformResponse: [(data: unknown) => data],
     withCredentials: browserKeepsCookies,
+    // The server guards nothing with an XSRF cookie. Looking for one makes the browser ask its
+    // cookie store before every same-origin request, which holds the request back by a few ms.
+    withXSRFToken: false,
   });
-  instance.interceptors.request.use(requestHook);
+  // The hook does no waiting, so the request leaves within the call instead of turns later.
+  instance.interceptors.request.use(requestHook, undefined, { synchronous: true });
   return instance;
 }
 

@@ -14,6 +14,7 @@ import { withApiServers } from '../test/apiServers';
 import { envelope } from '../test/httpServer';
 import { captureLog } from '../test/log';
 import { renderApp } from '../test/renderApp';
+import { loadsFinished } from '../test/screenFaults';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 
 const { primary } = withApiServers();
@@ -59,6 +60,7 @@ describe('start-up', () => {
     const user = await main();
     await renderApp(user);
     expect(await screen.findByTestId(testID)).toBeTruthy();
+    await loadsFinished();
   });
 
   it('starts signed out, and says why, when the saved user cannot be read', async () => {
@@ -108,6 +110,30 @@ describe('TimeTableView', () => {
       asText(today),
       asText(today),
     ]);
+  });
+
+  it('writes a day into the route only once its rows are drawn, and leaves today out', async () => {
+    const asText = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const dateParam = () =>
+      (navigationRef.getCurrentRoute()?.params as { date?: string } | undefined)?.date;
+    await signedIn(teacher);
+    expect(await screen.findByText('Optics Lab')).toBeTruthy();
+
+    primary.answer(() => ({ body: envelope([lectures[0]]), delayMs: 300 }));
+    fireEvent.press(screen.getByTestId('timetable.header.next'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    // Still loading: the spinner is up and the route still names the day on screen before.
+    expect(screen.getByTestId('timetable.list.spinner')).toBeTruthy();
+    expect(dateParam()).toBeUndefined();
+
+    await waitFor(() => expect(screen.queryByText('Optics Lab')).toBeNull());
+    await waitFor(() => expect(dateParam()).toBe(asText(tomorrow)));
+
+    primary.answer(() => ({ body: envelope(lectures) }));
+    fireEvent.press(screen.getByTestId('timetable.header.previous'));
+    expect(await screen.findByText('Optics Lab')).toBeTruthy();
+    await waitFor(() => expect(dateParam()).toBeUndefined());
   });
 
   it('draws a row it cannot draw as the error view, and only that row', async () => {

@@ -10,6 +10,8 @@ import {
   expectSignedOutForExpiry,
   failureTextOf,
   faultCases,
+  listsLaidOut,
+  loadsFinished,
   openFromMenu,
   routeNames,
   SLOW_MS,
@@ -69,6 +71,7 @@ const screens: Record<string, SendingScreen> = {
     },
     done: async () => {
       expect(await screen.findByTestId('timetable', {}, { timeout: 5000 })).toBeTruthy();
+      expect(await screen.findByText('Physics')).toBeTruthy();
     },
   },
   'StudentListScreen ("NEXT")': {
@@ -90,6 +93,10 @@ const screens: Record<string, SendingScreen> = {
     },
     done: async () => {
       expect(await screen.findByTestId('lessonPlan', {}, { timeout: 5000 })).toBeTruthy();
+      expect(
+        await screen.findByText('Attendance sent. Tick the topics covered, then SAVE.'),
+      ).toBeTruthy();
+      expect(await screen.findByText('Propositional logic')).toBeTruthy();
     },
   },
   'LessonPlanScreen ("SAVE")': {
@@ -114,6 +121,8 @@ const screens: Record<string, SendingScreen> = {
       await waitFor(() => expect(routeNames()).toEqual(['MarkAttendanceScreen']), {
         timeout: 5000,
       });
+      expect(await screen.findByText('Attendance and lesson plan saved.')).toBeTruthy();
+      await loadsFinished();
     },
   },
   'MarkAttendanceScreen (unlock request)': {
@@ -148,6 +157,10 @@ const screens: Record<string, SendingScreen> = {
       fireEvent.press(await screen.findByTestId('markAttendance.unlock.yes'));
       const field = await screen.findByTestId('markAttendance.reason.reason');
       expect(field.props.value).toBe('Marked the wrong class');
+      // The question it came from has faded out.
+      await waitFor(() => expect(screen.queryByTestId('markAttendance.unlock.yes')).toBeNull(), {
+        timeout: 6000,
+      });
       expect(screen.getByTestId('markAttendance.reason.confirm')).toBeEnabled();
     },
     done: async () => {
@@ -187,6 +200,7 @@ describe('a send that meets a fault', () => {
       return;
     }
     await target.failed(failureTextOf[fault]);
+    await listsLaidOut();
     expectNoCrash();
   });
 });

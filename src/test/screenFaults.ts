@@ -1,7 +1,7 @@
 // The faults every screen that loads or sends must survive, and the answers of a working
 // institute server for every endpoint those screens use. The fault tables drive the whole app
 // over real HTTP and put one fault on one endpoint at a time.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FAILURE_TEXTS } from '../api/client';
 import { Auth } from '../core/auth';
@@ -100,6 +100,27 @@ export async function expectSignedOutForExpiry() {
   expect(screen.getAllByText(FAILURE_TEXTS.sessionExpired)).toHaveLength(1);
   expect(Auth.user).toBeNull();
   expect(await Auth.getUser()).toBeNull();
+}
+
+/**
+ * Every load on screen has answered: no spinner is left. A test that ends while a screen still
+ * loads leaves the answer to arrive after it, where nobody checks what it drew. The first load
+ * of a test file also waits for the client's modules to load, which on a busy machine takes
+ * seconds.
+ */
+export async function loadsFinished() {
+  await waitFor(() => expect(screen.queryAllByTestId(/\.spinner$/)).toHaveLength(0), {
+    timeout: 10_000,
+  });
+}
+
+/**
+ * A list redrawn by the last step (rows turning inactive or active again around a send) lays out
+ * its cells in a second pass 50 ms later; that pass runs here, inside act(), rather than after
+ * the test, where nothing would see what it drew.
+ */
+export async function listsLaidOut() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }
 
 /** No part of the app was replaced by the error view. */

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -24,6 +25,10 @@ function renderChoices(chosen: 'a' | 'b' | null, onPress = jest.fn(), disabled =
   );
   return onPress;
 }
+
+// An icon whose font is not loaded yet draws itself again once the font arrives, which would
+// happen after a short test has ended; a running app has the font from its first icon on.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 describe('RadioChoice', () => {
   it('is one radio per choice, named by its label and saying whether it is chosen', () => {

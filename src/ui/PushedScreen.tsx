@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import { iconButtonTarget, readingColumn, textButtonTarget } from './a11y';
-import { appBarIconColor, appBarStyle, colors, greyPalette, titleStyle } from './theme';
+import { AppBarTitle, wrappingAppBar } from './AppBarTitle';
+import { appBarIconColor, appBarStyle, colors, greyPalette } from './theme';
 
 type Action = {
   label: string;
@@ -29,7 +30,7 @@ export function PushedScreen({ title, testID, action, children }: Props) {
   const navigation = useNavigation();
   return (
     <View style={styles.screen} testID={testID}>
-      <Appbar.Header style={appBarStyle}>
+      <Appbar.Header style={[appBarStyle, wrappingAppBar]}>
         <Appbar.Action
           icon="arrow-left"
           color={appBarIconColor}
@@ -38,7 +39,7 @@ export function PushedScreen({ title, testID, action, children }: Props) {
           accessibilityLabel="Back"
           style={iconButtonTarget}
         />
-        <Appbar.Content title={title} titleStyle={titleStyle} />
+        <AppBarTitle title={title} />
         {action && (
           <Button
             mode="text"

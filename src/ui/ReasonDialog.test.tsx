@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ReasonDialog } from './ReasonDialog';
@@ -19,19 +19,25 @@ const dialog = (visible: boolean) => (
   </PaperProvider>
 );
 
-function open() {
+const field = () => screen.getByTestId('reasonDialog.reason');
+
+/** The dialog has faded in and its field shows the placeholder, which follows a moment later. */
+const shown = () =>
+  waitFor(() => expect(field().props.placeholderTextColor).not.toBe('transparent'));
+
+async function open() {
   render(dialog(true));
+  await shown();
   return onConfirm;
 }
 
-const field = () => screen.getByTestId('reasonDialog.reason');
 const confirm = () => screen.getByTestId('reasonDialog.confirm');
 const type = (text: string) => fireEvent.changeText(field(), text);
 const moveCursor = (at: number) =>
   fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
 
 describe('ReasonDialog', () => {
-  it('opens with a reason kept from before, ready to confirm, and reports every edit', () => {
+  it('opens with a reason kept from before, ready to confirm, and reports every edit', async () => {
     const onDraft = jest.fn();
     render(
       <PaperProvider theme={primaryTheme}>
@@ -44,14 +50,15 @@ describe('ReasonDialog', () => {
         />
       </PaperProvider>,
     );
+    await shown();
     expect(field().props.value).toBe('Marked the wrong class');
     expect(confirm()).toBeEnabled();
     type('Marked the wrong class!');
     expect(onDraft).toHaveBeenLastCalledWith('Marked the wrong class!');
   });
 
-  it('stops input at the 1000 characters the server takes, a paste included', () => {
-    open();
+  it('stops input at the 1000 characters the server takes, a paste included', async () => {
+    await open();
     expect(field().props.maxLength).toBe(1000);
     type('x'.repeat(1200));
     expect(field().props.value).toHaveLength(1000);
@@ -59,8 +66,8 @@ describe('ReasonDialog', () => {
     expect(onConfirm).toHaveBeenCalledWith('x'.repeat(1000));
   });
 
-  it('asks for a reason with an empty field and a disabled "CONFIRM"', () => {
-    open();
+  it('asks for a reason with an empty field and a disabled "CONFIRM"', async () => {
+    await open();
     expect(screen.getByText('Please provide a reason')).toBeTruthy();
     expect(field().props.placeholder).toBe('Enter reason');
     expect(field().props.autoCapitalize).toBe('none');
@@ -79,30 +86,30 @@ describe('ReasonDialog', () => {
     ['an emoji, two code units, after four letters', 'abcd😀', false],
     ['an emoji, two code units, after five letters', 'abcde😀', true],
     ['a short word padded with blanks to seven', '  abcd ', true],
-  ])('enables "CONFIRM" only from 7 UTF-16 code units: %s', (_, text, enabled) => {
-    open();
+  ])('enables "CONFIRM" only from 7 UTF-16 code units: %s', async (_, text, enabled) => {
+    await open();
     type(text);
     if (enabled) expect(confirm()).toBeEnabled();
     else expect(confirm()).toBeDisabled();
   });
 
-  it('disables "CONFIRM" again when a character is deleted', () => {
-    open();
+  it('disables "CONFIRM" again when a character is deleted', async () => {
+    await open();
     type('abcdefg');
     expect(confirm()).toBeEnabled();
     type('abcdef');
     expect(confirm()).toBeDisabled();
   });
 
-  it('passes the reason exactly as typed, seven spaces included', () => {
-    const onConfirm = open();
+  it('passes the reason exactly as typed, seven spaces included', async () => {
+    const onConfirm = await open();
     type('       ');
     fireEvent.press(confirm());
     expect(onConfirm).toHaveBeenCalledWith('       ');
   });
 
-  it('stays disabled after "CONFIRM" until the field changes, a cursor move included', () => {
-    const onConfirm = open();
+  it('stays disabled after "CONFIRM" until the field changes, a cursor move included', async () => {
+    const onConfirm = await open();
     type('Marked the wrong class');
     fireEvent.press(confirm());
     expect(confirm()).toBeDisabled();
@@ -118,8 +125,8 @@ describe('ReasonDialog', () => {
     expect(onConfirm).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps "CONFIRM" disabled on a cursor move while the reason is too short', () => {
-    open();
+  it('keeps "CONFIRM" disabled on a cursor move while the reason is too short', async () => {
+    await open();
     type('short');
     moveCursor(2);
     expect(confirm()).toBeDisabled();
@@ -128,8 +135,8 @@ describe('ReasonDialog', () => {
   it.each([
     ['"CANCEL"', 'reasonDialog.cancel'],
     ['a tap outside', 'reasonDialog-backdrop'],
-  ])('asks its caller to close on %s and never calls onConfirm', (_, testID) => {
-    open();
+  ])('asks its caller to close on %s and never calls onConfirm', async (_, testID) => {
+    await open();
     type('Marked the wrong class');
     fireEvent.press(screen.getByTestId(testID));
     expect(onDismiss).toHaveBeenCalledTimes(1);
@@ -145,6 +152,7 @@ describe('ReasonDialog', () => {
     rerender(dialog(false));
     await act(() => new Promise((resolve) => setTimeout(resolve, pause)));
     rerender(dialog(true));
+    await shown();
     expect(field().props.value).toBe('');
     expect(confirm()).toBeDisabled();
   });
@@ -154,26 +162,27 @@ describe('ReasonDialog', () => {
     ['abcd', 'At least 7 characters (3 more)'],
     ['abcdefg', 'At least 7 characters'],
     ['a much longer reason than seven', 'At least 7 characters'],
-  ])('says how many characters are still needed for %j', (text, hint) => {
-    open();
+  ])('says how many characters are still needed for %j', async (text, hint) => {
+    await open();
     type(text);
     expect(screen.getByTestId('reasonDialog.hint')).toHaveTextContent(hint);
   });
 
-  it('wraps a long reason instead of hiding it, yet the return key confirms', () => {
-    open();
+  it('wraps a long reason instead of hiding it, yet the return key confirms', async () => {
+    await open();
     expect(field().props.multiline).toBe(true);
     type('Marked the wrong class');
     fireEvent(field(), 'submitEditing');
     expect(onConfirm).toHaveBeenCalledWith('Marked the wrong class');
   });
 
-  it('says what the reason is for when told', () => {
+  it('says what the reason is for when told', async () => {
     render(
       <PaperProvider theme={primaryTheme}>
         <ReasonDialog visible onConfirm={onConfirm} onDismiss={onDismiss} about="Lecture 2" />
       </PaperProvider>,
     );
+    await shown();
     expect(screen.getByTestId('reasonDialog.about')).toHaveTextContent('Lecture 2');
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -85,6 +85,7 @@ function ReasonForm({
   // Platforms differ in whether the selection event comes before or after the text event of
   // one keystroke; the ref always holds the newest text, so the last event decides correctly.
   const latest = useRef(initialReason);
+  const webArea = useWebFieldHeight(setWebHeight);
 
   // A move of the cursor alone counts as a change too: it is how a user re-arms the button
   // after a confirm without having to edit the reason.
@@ -125,8 +126,12 @@ function ReasonForm({
             blurOnSubmit: true,
             // A text area opens several rows high; start at one, as the field looks elsewhere.
             numberOfLines: 1,
+            // Measured once drawn, for a reason kept from before that spans lines.
             onContentSizeChange: (event: { nativeEvent: { contentSize: { height: number } } }) =>
               setWebHeight(event.nativeEvent.contentSize.height),
+            // Measured again after every edit, so the field also shrinks as lines are deleted.
+            onFocus: webArea.found,
+            onChange: webArea.changed,
           })}
           onSubmitEditing={confirm}
           maxLength={MAX_REASON_LENGTH}
@@ -167,6 +172,44 @@ function ReasonForm({
       </Dialog.Actions>
     </DialogBody>
   );
+}
+
+/** The height the web's text area needs for its text, measured collapsed. */
+function neededHeight(area: HTMLTextAreaElement): number {
+  // Its scroll height never drops below the height it was given, or that it stretches to in
+  // the field; collapsed for a moment, it reports what its text takes.
+  const { height, flex } = area.style;
+  Object.assign(area.style, { height: '0px', flex: 'none' });
+  const needed = area.scrollHeight;
+  Object.assign(area.style, { height, flex });
+  return needed;
+}
+
+/**
+ * Keeps the web's reason field as high as its text after every edit and whenever the window is
+ * resized, since the same text takes more lines in a narrower dialog and fewer in a wider one.
+ */
+function useWebFieldHeight(setHeight: (height: number) => void) {
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  const measure = useCallback(() => {
+    if (area.current) setHeight(neededHeight(area.current));
+  }, [setHeight]);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [measure]);
+  const found = useCallback((event: { target: unknown }) => {
+    area.current = event.target as HTMLTextAreaElement;
+  }, []);
+  const changed = useCallback(
+    (event: { target: unknown }) => {
+      area.current = event.target as HTMLTextAreaElement;
+      measure();
+    },
+    [measure],
+  );
+  return { found, changed };
 }
 
 const styles = StyleSheet.create({

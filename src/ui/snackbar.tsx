@@ -2,6 +2,8 @@ import { createContext, useCallback, useContext, useState, type ReactNode } from
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { READING_WIDTH } from './a11y';
+
 export const SNACKBAR_DURATION_MS = 4000;
 
 /** Shows a message at the bottom of the screen body that handed it out. */
@@ -27,6 +29,7 @@ export function SnackbarArea({ children }: { children: ReactNode }) {
             testID="snackbar"
             visible
             duration={SNACKBAR_DURATION_MS}
+            wrapperStyle={styles.wrapper}
             onDismiss={() => setMessage((current) => (current?.id === message.id ? null : current))}
           >
             {message.text}
@@ -48,4 +51,8 @@ export function showSnackBar(handle: ShowMessage, message: string): void {
   handle(message);
 }
 
-const styles = StyleSheet.create({ area: { flex: 1 } });
+const styles = StyleSheet.create({
+  area: { flex: 1 },
+  // On a wide screen the message keeps to the width of the content it is about, not the window's.
+  wrapper: { maxWidth: READING_WIDTH, alignSelf: 'center' },
+});

@@ -17,13 +17,26 @@ export function dateFromAddress(param: unknown, latest?: Date): Date | null {
 /**
  * Writes the screen's chosen day into its route, which the web build shows in the address, so a
  * reload or a shared link opens the same day. Today is left out, so an address without a date
- * keeps meaning "today" tomorrow too.
+ * keeps meaning "today" tomorrow too. While `ready` is false (the day is still loading) the
+ * address waits.
  */
-export function useDateInAddress(date: Date): void {
+export function useDateInAddress(date: Date, ready = true): void {
   const navigation = useNavigation();
   const day = serverDate(date);
   useEffect(() => {
+    if (!ready) return;
     const today = serverDate(new Date());
-    navigation.setParams({ date: day === today ? undefined : day } as never);
-  }, [navigation, day]);
+    // A new route redraws the whole navigator, which costs more than the screen's own redraw:
+    // it waits until the frame showing the day has been painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        navigation.setParams({ date: day === today ? undefined : day } as never);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [navigation, day, ready]);
 }

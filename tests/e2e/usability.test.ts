@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { screenshot, settled, shownDate, signIn, startHarness, type Harness } from './harness';
 
@@ -97,4 +98,77 @@ test('unsent marks survive a reload and the back arrow asks before dropping them
   const chips = await page.getByTestId('studentList.row.chip').allInnerTexts();
   assert.deepEqual(chips.slice(0, 2), ['P', 'A']);
   await screenshot(page, 'attendance-marks-restored');
+});
+
+/** The rendered height of an element, in CSS pixels. */
+const heightOf = async (page: Page, testID: string) =>
+  (await page.getByTestId(testID).boundingBox())?.height ?? 0;
+
+test('a long subject wraps in the app bar on a small phone instead of being cut', async () => {
+  const page = await harness.newPage();
+  await page.setViewportSize({ width: 320, height: 640 });
+  const subject = 'Object Oriented Programming and Design Patterns with Practical Laboratory Work';
+  // The demo's subject names are short; this one is the kind an institute may well have.
+  await page.route(/\/studentAttendance\.php/, async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as { data: { subName: string }[] };
+    answer.data[0].subName = subject;
+    await route.fulfill({ response, json: answer });
+  });
+  await signIn(page, harness.appUrl, '1001', 'student1');
+  await page.getByText(subject).click();
+  const title = page.getByTestId('attendanceCalendar').getByRole('heading', { name: subject });
+  await title.waitFor();
+  const cut = await title.evaluate((node) => node.scrollHeight > node.clientHeight + 1);
+  assert.equal(cut, false, 'the whole title can be read');
+  const lines = Math.round((await title.boundingBox())!.height / 20);
+  assert.ok(lines >= 2 && lines <= 3, `the title takes ${lines} lines`);
+  const barHeight = await page
+    .getByTestId('attendanceCalendar')
+    .getByTestId('appbar-header')
+    .evaluate((node) => node.getBoundingClientRect().height);
+  assert.ok(barHeight <= 640 / 6, `the app bar is ${barHeight} px high`);
+  await screenshot(page, 'app-bar-long-title-320');
+});
+
+test('the unlock reason field grows with the reason, follows the window width and shrinks back as it is deleted', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.appbar.menu').click();
+  await settled(page, 'staffDrawer.header');
+  await page.getByTestId('staffDrawer.markAttendance').click();
+  const locked = page
+    .getByTestId('markAttendance.list.row')
+    .filter({ has: page.getByTestId('markAttendance.list.row.locked') })
+    .first();
+  await locked.click();
+  await page.getByTestId('markAttendance.unlock.yes').click();
+  const field = page.getByTestId('markAttendance.reason.reason');
+  await field.waitFor();
+  const empty = await heightOf(page, 'markAttendance.reason.reason');
+
+  await field.pressSequentially('Marked two students absent by mistake; ', { delay: 0 });
+  await field.pressSequentially('both were at the sports meet with the principal permission.', {
+    delay: 0,
+  });
+  const long = await heightOf(page, 'markAttendance.reason.reason');
+  assert.ok(long > empty + 15, `the field grew from ${empty} to ${long} px`);
+  await screenshot(page, 'unlock-reason-long');
+
+  // The same reason takes fewer lines in the wider dialog of a desktop window, and more again
+  // when the window narrows.
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await page.waitForTimeout(300);
+  const wide = await heightOf(page, 'markAttendance.reason.reason');
+  assert.ok(wide < long, `in a wide window the field is ${wide} px, not ${long}`);
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.waitForTimeout(300);
+  assert.equal(await heightOf(page, 'markAttendance.reason.reason'), long);
+
+  // Deleting, as a user does, key by key from the end.
+  for (let i = 0; i < 80; i++) await field.press('Backspace');
+  const shorter = await heightOf(page, 'markAttendance.reason.reason');
+  assert.equal(shorter, empty, `the field shrank back from ${long} to ${shorter} px`);
+  await field.fill('');
+  assert.equal(await heightOf(page, 'markAttendance.reason.reason'), empty);
 });

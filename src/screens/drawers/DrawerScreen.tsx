@@ -12,8 +12,9 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
 import { iconButtonTarget, READING_WIDTH, readingColumn } from '../../ui/a11y';
+import { AppBarTitle, wrappingAppBar } from '../../ui/AppBarTitle';
 import { ModalSpinner } from '../../ui/Spinner';
-import { appBarIconColor, appBarStyle, greyPalette, titleStyle } from '../../ui/theme';
+import { appBarIconColor, appBarStyle, greyPalette } from '../../ui/theme';
 import { useSigningOut } from './signOut';
 import { StaffDrawer } from './StaffDrawer';
 import { StudentDrawer } from './StudentDrawer';
@@ -39,27 +40,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
     setOpen(true);
   }, []);
   const closeMenu = useCallback(() => setOpen(false), []);
-  const focused = useIsFocused();
   const signingOut = useSigningOut();
-  // The back action closes an open menu before it leaves the screen; a menu left open on a
-  // screen further down the history is not the one the user is looking at.
-  useEffect(() => {
-    if (!open || !focused) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeMenu();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, focused, closeMenu]);
-  // On the web, Escape closes an open menu, as a keyboard user expects of anything that overlays.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !open || !focused || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeMenu();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, focused, closeMenu]);
   // Focus in the pane that just went out of use is dropped to the page; a keyboard user goes on
   // from the first control of the pane that came into use (the menu's first entry, or the menu
   // button again), not from the top of the page. This runs after both panes have changed.
@@ -92,7 +73,10 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
       )}
     >
       <UsablePane pane={screenPane} usable={!open} style={styles.screen} testID={testID}>
-        <Appbar.Header style={appBarStyle} mode={centerTitle ? 'center-aligned' : 'small'}>
+        <Appbar.Header
+          style={[appBarStyle, wrappingAppBar]}
+          mode={centerTitle ? 'center-aligned' : 'small'}
+        >
           <Appbar.Action
             icon="menu"
             color={appBarIconColor}
@@ -101,14 +85,50 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
             accessibilityLabel="Open menu"
             style={iconButtonTarget}
           />
-          <Appbar.Content title={title} titleStyle={titleStyle} />
+          <AppBarTitle title={title} centred={centerTitle} />
         </Appbar.Header>
         {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
         <View style={styles.body}>{children}</View>
-        {signingOut && focused && <ModalSpinner />}
+        <WhileOnTop open={open} closeMenu={closeMenu} signingOut={signingOut} />
       </UsablePane>
     </Drawer>
   );
+}
+
+/**
+ * What depends on whether this screen is the one on top. Kept apart, so a screen pushed over this
+ * one (or popped off it) redraws only this, not the whole screen and its menu.
+ */
+function WhileOnTop({
+  open,
+  closeMenu,
+  signingOut,
+}: {
+  open: boolean;
+  closeMenu: () => void;
+  signingOut: boolean;
+}) {
+  const focused = useIsFocused();
+  // The back action closes an open menu before it leaves the screen; a menu left open on a
+  // screen further down the history is not the one the user is looking at.
+  useEffect(() => {
+    if (!open || !focused) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeMenu();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, focused, closeMenu]);
+  // On the web, Escape closes an open menu, as a keyboard user expects of anything that overlays.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open || !focused || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeMenu();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, focused, closeMenu]);
+  return signingOut && focused ? <ModalSpinner /> : null;
 }
 
 const FOCUSABLE = 'button, input, [tabindex="0"]';

@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { withApiServers } from '../../test/apiServers';
 import { envelope } from '../../test/httpServer';
 import { renderApp } from '../../test/renderApp';
+import { loadsFinished } from '../../test/screenFaults';
 
 const { primary, alternate } = withApiServers();
 
@@ -106,6 +107,7 @@ describe('LoginScreen', () => {
     await renderApp(null);
     fill({ ic: '1001', username: 'student1', password: 'pw' });
     expect(await screen.findByText('My Attendance')).toBeTruthy();
+    await loadsFinished();
   });
 
   it('shows why an answer with a member of the wrong type cannot sign in', async () => {

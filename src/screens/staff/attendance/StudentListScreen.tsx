@@ -239,13 +239,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
     >
       <FlatCard style={styles.info} testID="studentList.info">
         <View style={styles.infoBody}>
-          <Text style={para1Style} testID="studentList.info.class">{`Class: ${className}`}</Text>
-          <Text style={para1Style} testID="studentList.info.subject">
-            {`Subject: ${subjectName}`}
-          </Text>
-          <Text style={para1Style} testID="studentList.info.lecture">
-            {`Lecture: ${lecture}`}
-          </Text>
+          <LectureInfo className={className} subjectName={subjectName} lecture={lecture} />
           <View style={styles.markAll}>
             <Text style={para1Style}>Mark All: </Text>
             <View style={styles.choices} role="radiogroup" aria-label="Mark All">
@@ -329,30 +323,65 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   );
 }
 
-function StudentRows({
+/** The lecture's three lines, which never change while the screen is open. */
+const LectureInfo = memo(function LectureInfo({
+  className,
+  subjectName,
+  lecture,
+}: {
+  className: string;
+  subjectName: string;
+  lecture: string;
+}) {
+  return (
+    <>
+      <Text style={para1Style} testID="studentList.info.class">{`Class: ${className}`}</Text>
+      <Text style={para1Style} testID="studentList.info.subject">
+        {`Subject: ${subjectName}`}
+      </Text>
+      <Text style={para1Style} testID="studentList.info.lecture">
+        {`Lecture: ${lecture}`}
+      </Text>
+    </>
+  );
+});
+
+const StudentRows = memo(function StudentRows({
   rows,
   onToggle,
 }: {
   rows: MarkedStudent[];
   onToggle: (position: number) => void;
 }) {
+  const renderItem = useCallback(
+    ({ item, index }: { item: MarkedStudent; index: number }) => (
+      <ErrorBoundary area="studentList.row" resetKey={item} compact style={styles.row}>
+        <StudentRow student={item} first={index === 0} onToggle={onToggle} />
+      </ErrorBoundary>
+    ),
+    [onToggle],
+  );
   return (
     <FlatList
       data={rows}
       testID="studentList.list.rows"
       style={styles.card}
-      keyExtractor={(row) => row.key}
-      getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+      keyExtractor={keyOfStudent}
+      getItemLayout={rowLayout}
       initialNumToRender={12}
       keyboardShouldPersistTaps="handled"
-      renderItem={({ item, index }) => (
-        <ErrorBoundary area="studentList.row" resetKey={item} compact style={styles.row}>
-          <StudentRow student={item} first={index === 0} onToggle={onToggle} />
-        </ErrorBoundary>
-      )}
+      renderItem={renderItem}
     />
   );
-}
+});
+
+const keyOfStudent = (student: MarkedStudent) => student.key;
+
+const rowLayout = (_: unknown, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
 
 const StudentRow = memo(function StudentRow({
   student,

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStorageService } from '../../../core/localstorage_service';
 import { locator } from '../../../core/service_locator';
+import { listsLaidOut } from '../../../test/screenFaults';
 import {
   answerBy,
   answered,
@@ -85,6 +86,7 @@ describe('unsent attendance marks', () => {
     fireEvent.press(rows()[1]);
     fireEvent.press(screen.getByTestId('studentList.appbar.action'));
     await screen.findByTestId('login.form.submit');
+    await waitFor(() => expect(screen.queryByTestId('studentList')).toBeNull());
     expect(screen.queryByText('Discard changes?')).toBeNull();
     expect(draftKeys()).toHaveLength(1);
 
@@ -92,6 +94,7 @@ describe('unsent attendance marks', () => {
     screen.unmount();
     await openStudentList();
     expect(chipTexts()).toEqual(['P', 'A', 'P']);
+    await listsLaidOut();
   });
 
   it('are removed when the user signs out', async () => {

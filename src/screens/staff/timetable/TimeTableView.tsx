@@ -1,4 +1,5 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
 import type { TimeTableRow } from '../../../core/models/timetable';
@@ -9,14 +10,12 @@ import { MIN_TOUCH } from '../../../ui/a11y';
 import { BaseView } from '../../../ui/BaseView';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { usePickDate } from '../../../ui/DatePickerHost';
-import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, type Pending } from '../../../ui/LoadView';
-import { caption1Style, greyPalette, para2Style, rubik } from '../../../ui/theme';
+import { caption1Style, greyPalette, para2Style, primaryTheme, rubik } from '../../../ui/theme';
 import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 
 export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) {
-  const pickDate = usePickDate();
   const addressDate = route?.params?.date;
   return (
     <DrawerScreen title="Time Table" menu="staff" testID="timetable" centerTitle>
@@ -29,39 +28,8 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
         }}
         builder={(model) => (
           <>
-            <DateInAddress date={model.selectedDate} />
-            <View style={styles.header}>
-              <Text style={para2Style} testID="timetable.header.hint">
-                Select a date to view time table for
-              </Text>
-              <View style={styles.dateRow}>
-                <IconButton
-                  icon="chevron-left"
-                  style={styles.side}
-                  onPress={() => model.showPreviousDate()}
-                  testID="timetable.header.previous"
-                  accessibilityLabel="Previous day"
-                />
-                <List.Item
-                  style={styles.middle}
-                  contentStyle={styles.middleContent}
-                  testID="timetable.header.date"
-                  left={(props) => <List.Icon {...props} icon="calendar" />}
-                  title={model.formattedDate}
-                  titleStyle={styles.dateTitle}
-                  description={model.weekday}
-                  onPress={() => void model.onSelectDate(pickDate)}
-                  accessibilityRole="button"
-                />
-                <IconButton
-                  icon="chevron-right"
-                  style={styles.side}
-                  onPress={() => model.showNextDate()}
-                  testID="timetable.header.next"
-                  accessibilityLabel="Next day"
-                />
-              </View>
-            </View>
+            <DateInAddress date={model.selectedDate} ready={model.state !== ViewState.Busy} />
+            <DateHeader model={model} date={model.formattedDate} weekday={model.weekday} />
             <View style={styles.listArea}>
               <LoadView<TimeTableRow>
                 pending={pendingOf(model)}
@@ -69,19 +37,7 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
                 failureText={model.failure ?? ''}
                 emptyText="No Time Table found"
                 onRetry={() => void model.getTimeTable()}
-                renderList={(rows) => (
-                  <FlatList
-                    data={rows}
-                    testID="timetable.list.rows"
-                    keyExtractor={(_, index) => String(index)}
-                    contentContainerStyle={styles.listContent}
-                    renderItem={({ item }) => (
-                      <ErrorBoundary area="timetable.list.row" resetKey={item} compact>
-                        <TimeTableCard row={item} />
-                      </ErrorBoundary>
-                    )}
-                  />
-                )}
+                renderList={renderRows}
               />
             </View>
           </>
@@ -91,8 +47,92 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
   );
 }
 
-function DateInAddress({ date }: { date: Date }) {
-  useDateInAddress(date);
+/**
+ * The hint and the date row. It is drawn again only when the date changes, so the redraws of a
+ * load (spinner, then rows) leave its buttons alone.
+ */
+const DateHeader = memo(function DateHeader({
+  model,
+  date,
+  weekday,
+}: {
+  model: TimeTableModel;
+  date: string;
+  weekday: string;
+}) {
+  const pickDate = usePickDate();
+  const showPrevious = useCallback(() => model.showPreviousDate(), [model]);
+  const showNext = useCallback(() => model.showNextDate(), [model]);
+  const pick = useCallback(() => void model.onSelectDate(pickDate), [model, pickDate]);
+  return (
+    <View style={styles.header}>
+      <Text style={para2Style} testID="timetable.header.hint">
+        Select a date to view time table for
+      </Text>
+      <View style={styles.dateRow}>
+        <StepButton
+          icon="chevron-left"
+          style={styles.side}
+          onPress={showPrevious}
+          testID="timetable.header.previous"
+          accessibilityLabel="Previous day"
+        />
+        <List.Item
+          style={styles.middle}
+          contentStyle={styles.middleContent}
+          testID="timetable.header.date"
+          left={calendarIcon}
+          title={date}
+          titleStyle={styles.dateTitle}
+          description={weekday}
+          onPress={pick}
+          accessibilityRole="button"
+        />
+        <StepButton
+          icon="chevron-right"
+          style={styles.side}
+          onPress={showNext}
+          testID="timetable.header.next"
+          accessibilityLabel="Next day"
+        />
+      </View>
+    </View>
+  );
+});
+
+// The arrows' props never change, so a new day redraws only the date between them.
+const StepButton = memo(IconButton);
+
+const calendarIcon = (props: { color: string; style: StyleProp<ViewStyle> }) => (
+  <List.Icon {...props} icon="calendar" />
+);
+
+const renderRows = (rows: TimeTableRow[]) => <TimeTableRows rows={rows} />;
+
+function TimeTableRows({ rows }: { rows: TimeTableRow[] }) {
+  return (
+    <FlatList
+      data={rows}
+      testID="timetable.list.rows"
+      keyExtractor={keyOfRow}
+      contentContainerStyle={styles.listContent}
+      renderItem={renderRow}
+    />
+  );
+}
+
+const keyOfRow = (_: TimeTableRow, index: number) => String(index);
+
+const renderRow = ({ item }: { item: TimeTableRow }) => (
+  <ErrorBoundary area="timetable.list.row" resetKey={item} compact>
+    <TimeTableCard row={item} />
+  </ErrorBoundary>
+);
+
+// The address follows once the day's rows are on screen, so the navigator's redraw never holds
+// them back.
+function DateInAddress({ date, ready }: { date: Date; ready: boolean }) {
+  useDateInAddress(date, ready);
   return null;
 }
 
@@ -102,18 +142,32 @@ function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
   return { status: 'done', value: model.classes };
 }
 
-function TimeTableCard({ row }: { row: TimeTableRow }) {
+/**
+ * One lecture as a card holding a list row, drawn from plain views in the exact look of the
+ * toolkit's card and list row: those bring a theme merge, touch handling and animated surfaces
+ * that a card without a tap action never uses, and take about twice as long to draw.
+ */
+const TimeTableCard = memo(function TimeTableCard({ row }: { row: TimeTableRow }) {
   return (
-    <FlatCard testID="timetable.list.row">
-      <List.Item
-        left={() => <Text style={styles.period}>{row.sas_period ?? ''}</Text>}
-        title={row.pc_name ?? ''}
-        description={row.class_name ?? ''}
-        titleNumberOfLines={2}
-      />
-    </FlatCard>
+    <View style={styles.card} testID="timetable.list.row">
+      <View style={styles.cardItem}>
+        <View style={styles.cardRow}>
+          <Text style={styles.period}>{row.sas_period ?? ''}</Text>
+          <View style={styles.cardText}>
+            <Text style={styles.cardTitle} numberOfLines={2} selectable={false}>
+              {row.pc_name ?? ''}
+            </Text>
+            <Text style={styles.cardLine} numberOfLines={2} selectable={false}>
+              {row.class_name ?? ''}
+            </Text>
+          </View>
+        </View>
+      </View>
+    </View>
   );
-}
+});
+
+const bodyFont = primaryTheme.fonts.default;
 
 const styles = StyleSheet.create({
   header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
@@ -126,6 +180,30 @@ const styles = StyleSheet.create({
   dateTitle: rubik('500'),
   listArea: { flex: 1, backgroundColor: greyPalette[100] },
   listContent: { paddingVertical: 6 },
+  card: {
+    backgroundColor: greyPalette[0],
+    borderRadius: 3 * primaryTheme.roundness,
+    overflow: 'hidden',
+    marginHorizontal: 12,
+    marginVertical: 6,
+  },
+  cardItem: { paddingVertical: 8, paddingRight: 24 },
+  cardRow: { width: '100%', flexDirection: 'row', marginVertical: 6 },
+  cardText: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
+  cardTitle: {
+    ...bodyFont,
+    textAlign: 'left',
+    writingDirection: 'ltr',
+    color: primaryTheme.colors.onSurface,
+    fontSize: 16,
+  },
+  cardLine: {
+    ...bodyFont,
+    textAlign: 'left',
+    writingDirection: 'ltr',
+    color: primaryTheme.colors.onSurfaceVariant,
+    fontSize: 14,
+  },
   period: {
     ...caption1Style,
     fontSize: 30,

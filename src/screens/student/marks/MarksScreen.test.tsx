@@ -5,6 +5,7 @@ import { User } from '../../../core/models/user';
 import { withApiServers } from '../../../test/apiServers';
 import { envelope } from '../../../test/httpServer';
 import { renderApp } from '../../../test/renderApp';
+import { listsLaidOut } from '../../../test/screenFaults';
 
 const { primary } = withApiServers();
 
@@ -96,6 +97,7 @@ describe('MarksScreen', () => {
     fireEvent.press(screen.getAllByTestId('marks.tabs.tab')[0]);
     expect(await screen.findByText('Physics')).toBeTruthy();
     expect(screen.queryByText('Optics')).toBeNull();
+    await listsLaidOut();
   });
 
   it.each([
