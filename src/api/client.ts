@@ -59,13 +59,18 @@ type HttpLibrary = typeof import('axios');
 // The HTTP library is not needed to draw the first screen: on the web it is a download of its
 // own, fetched when the page is idle (preloadHttpClient) or else with the first request.
 let library: Promise<HttpLibrary> | undefined;
+// The library once it has arrived: from then on a request goes out within the call that sends it.
+let loadedLibrary: HttpLibrary | undefined;
 
 function loadLibrary(): Promise<HttpLibrary> {
-  library ??= import('axios').catch((error: unknown) => {
-    // Tried again with the next request.
-    library = undefined;
-    throw error;
-  });
+  library ??= import('axios').then(
+    (module) => (loadedLibrary = module),
+    (error: unknown) => {
+      // Tried again with the next request.
+      library = undefined;
+      throw error;
+    },
+  );
   return library;
 }
 
@@ -197,8 +202,8 @@ function sessionExpired(config: AxiosResponse['config'] | undefined): void {
 
 /** Sends one request; transport failures become an ApiError with a readable text. */
 export async function send(config: AxiosRequestConfig): Promise<AxiosResponse<string>> {
-  const http = await api();
-  const { isAxiosError } = await httpLibrary();
+  const http = client ?? (await api());
+  const { isAxiosError } = loadedLibrary ?? (await httpLibrary());
   try {
     return await http.request<string>(config);
   } catch (error) {
@@ -258,7 +263,7 @@ function failureOf(envelope: Envelope): string {
 
 /** Checks one answer: the envelope of a success, none for 401, or an ApiError. */
 export async function parseResponse(response: AxiosResponse<unknown>): Promise<Envelope | null> {
-  const { AxiosHeaders: Headers } = await httpLibrary();
+  const { AxiosHeaders: Headers } = loadedLibrary ?? (await httpLibrary());
   const body = bodyText(response.data);
   log(`Response: ${body}`);
   log(`RESPONSE HEADERS: \n${headerLines(Headers, response.headers).join('\n')}`);
