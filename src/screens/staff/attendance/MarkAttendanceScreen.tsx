@@ -17,7 +17,7 @@ import { startStudentList } from './studentListRequest';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
-import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
+import { colors, greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 import { useOnLectureChanged } from './lectureChanges';
 import { shownText, slashDate } from './rules';
@@ -177,7 +177,7 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
           title={slashDate(selectedDate)}
           titleStyle={styles.dateText}
           description="Date to view classes for"
-          descriptionStyle={para2Style}
+          descriptionStyle={styles.dateHint}
           onPress={() => void selectDate()}
           accessibilityRole="button"
         />
@@ -366,9 +366,17 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: greyPalette[0],
   },
-  rowLines: { ...para2Style, fontSize: 14, lineHeight: 20 },
+  dateHint: { ...para2Style, color: colors.secondLine },
+  rowLines: { ...para2Style, color: colors.secondLine, fontSize: 14, lineHeight: 20 },
   rowIcon: { justifyContent: 'center' },
-  requested: { ...para2Style, fontSize: 13, paddingLeft: 16, paddingBottom: 8, marginTop: -4 },
+  requested: {
+    ...para2Style,
+    color: colors.secondLine,
+    fontSize: 13,
+    paddingLeft: 16,
+    paddingBottom: 8,
+    marginTop: -4,
+  },
   dialog: { backgroundColor: greyPalette[0] },
   dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
   // Secondary text on the white dialog: the palette's darker grey reads at 4.5:1.
