@@ -29,6 +29,10 @@ export const colors = {
   // (the error outline's red is too light for text), and hints inside empty fields.
   errorText: '#C62B3E',
   placeholder: greyPalette[500],
+  // Second lines of list rows (subject, lecture, roll number) and small hints: the palette's
+  // 400 grey reads below 4.5:1 on white and 500 below it under a pressed or hovered row's tint;
+  // this shade reads above it on both and on the grey list background.
+  secondLine: '#646B7A',
   // The keyboard focus ring of the web build.
   focusRing: '#2E5BFF',
 } as const;

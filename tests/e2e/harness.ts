@@ -206,6 +206,29 @@ export const FIXED_COLOUR_EXCEPTIONS: { within: string; colour: string; why: str
 
 let axeSource: string | undefined;
 
+/**
+ * Waits until nothing on the page is fading or moving: the animations of this UI library run in
+ * JavaScript and write opacity and transforms into inline styles, and a dialog or snack-bar scanned
+ * half faded in reports the contrast of colours nobody reads.
+ */
+async function stillFrames(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const signature = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[style]'))
+        .map((element) => `${element.style.opacity}|${element.style.transform}`)
+        .join(';');
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 60));
+    let last = signature();
+    let still = 0;
+    for (let round = 0; round < 50 && still < 2; round++) {
+      await pause();
+      const now = signature();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
+}
+
 /** Runs axe-core on the page as it stands and returns the critical and serious findings. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -215,13 +238,36 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
     await page.addScriptTag({
       content: `${axeSource}\nwindow.__name = window.__name || function (f) { return f; };`,
     });
+  await stillFrames(page);
   return page.evaluate(async (exceptions) => {
     const axe = (
       window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }
     ).axe;
-    const { violations } = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: AxeViolation[];
-    };
+    // A mounted but closed dialog or snack-bar leaves an empty full-screen layer behind (the
+    // portal's own wrapper). It draws nothing, but axe sees text under it and gives up on its
+    // contrast instead of checking it, so such layers are taken out for the scan.
+    const emptyLayers = Array.from(document.querySelectorAll<HTMLElement>('div')).filter(
+      (element) => {
+        if (element.childElementCount > 0 || element.textContent) return false;
+        const style = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        return (
+          style.position === 'absolute' &&
+          box.width >= window.innerWidth &&
+          box.height >= window.innerHeight &&
+          style.backgroundColor === 'rgba(0, 0, 0, 0)'
+        );
+      },
+    );
+    for (const layer of emptyLayers) layer.style.setProperty('display', 'none');
+    let violations: AxeViolation[];
+    try {
+      ({ violations } = (await axe.run(document, { resultTypes: ['violations'] })) as {
+        violations: AxeViolation[];
+      });
+    } finally {
+      for (const layer of emptyLayers) layer.style.removeProperty('display');
+    }
     // Only a contrast finding on text in one of the fixed colours, inside the part of the
     // screen that the exception names, is let through.
     const excused = (rule: string, node: AxeNode) => {

@@ -4,7 +4,7 @@ import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-
 
 import { API } from '../../../api/api';
 import { localMidnight, serverDate } from '../../../core/dates';
-import { errorText, log } from '../../../core/log';
+import { log } from '../../../core/log';
 import type { LectureEntry } from '../../../core/models/attendance';
 import { pushForResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
@@ -17,7 +17,8 @@ import { startStudentList } from './studentListRequest';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
-import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
+import { useUnlockRequests } from '../../../ui/useUnlockRequests';
+import { colors, greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 import { useOnLectureChanged } from './lectureChanges';
 import { shownText, slashDate } from './rules';
@@ -25,14 +26,7 @@ import { shownText, slashDate } from './rules';
 /** The earliest day the date picker offers. */
 const FIRST_DATE = new Date(2018, 0, 1);
 
-const SENT = 'Request sent successfully.';
-const NOT_SENT = 'Unable to send request.';
-
-/** One unlock request, from the confirmation to its result. */
-type Unlock = { id: number; lecture: LectureEntry; sending: boolean; draft: string };
-
-/** The result of one unlock request, with the lecture it was about. */
-type UnlockResult = { id: number; lecture: LectureEntry; message: string; detail: string | null };
+const lectureKey = (lecture: LectureEntry) => shownText(lecture.sas_id);
 
 const lectureLine = (lecture: LectureEntry) =>
   `${shownText(lecture.className)} · ${shownText(lecture.subName)} · Lecture: ${shownText(lecture.period)}`;
@@ -68,7 +62,6 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
   }, 'The lectures of the date');
 
   const [confirming, setConfirming] = useState<LectureEntry | null>(null);
-  const [asking, setAsking] = useState<Unlock | null>(null);
   // Lectures whose unlock was asked for since the list was loaded; the server's answer only
   // changes once the request is granted, so until the next load the row says it was asked.
   const [requested, setRequested] = useState<ReadonlySet<string>>(new Set());
@@ -77,12 +70,15 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
     loadAgain();
   }, [loadAgain]);
   useOnLectureChanged(reload);
-  // Results wait their turn: one shows at a time, and never over the dialogs of another request.
-  const [results, setResults] = useState<UnlockResult[]>([]);
-  const lastUnlock = useRef(0);
-  // A reason typed but not sent (dismissed, or its request failed) comes back with the dialog.
-  const drafts = useRef(new Map<string, string>());
-  const draftKey = (lecture: LectureEntry) => shownText(lecture.sas_id);
+  const unlocks = useUnlockRequests<LectureEntry>({
+    key: lectureKey,
+    send: (lecture, reason) => API.unlockAttendance({ reason, sasId: lecture.sas_id }),
+    onSent: ({ sas_id: sasId }) => {
+      if (sasId != null) setRequested((current) => new Set(current).add(sasId));
+    },
+    what: 'unlock request',
+    holdResults: confirming != null,
+  });
   const opening = useRef(false);
   const picking = useRef(false);
 
@@ -138,35 +134,8 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
     [navigation, reload, showMessage],
   );
 
-  const sendUnlock = (reason: string) => {
-    const target = asking;
-    // The dialog keeps its confirm button inactive while its request runs; this catches a
-    // press that lands before that redraw.
-    if (!target || target.sending) return;
-    const running = { ...target, sending: true };
-    setAsking(running);
-    API.unlockAttendance({ reason, sasId: target.lecture.sas_id })
-      .then(
-        () => {
-          const sasId = target.lecture.sas_id;
-          if (sasId != null) setRequested((current) => new Set(current).add(sasId));
-          drafts.current.delete(draftKey(target.lecture));
-          return { message: SENT, detail: null };
-        },
-        (error: unknown) => {
-          log(`The unlock request failed: ${errorText(error)}`);
-          return { message: NOT_SENT, detail: errorText(error) };
-        },
-      )
-      .then((result) => {
-        // Only this request's own dialog closes; another lecture's stays as the user left it.
-        setAsking((current) => (current?.id === target.id ? null : current));
-        setResults((queue) => [...queue, { id: target.id, lecture: target.lecture, ...result }]);
-      });
-  };
-
-  const alert = confirming == null && asking == null ? (results[0] ?? null) : null;
-  const closeAlert = () => setResults((queue) => queue.slice(1));
+  const alert = unlocks.result;
+  const closeAlert = unlocks.closeResult;
 
   return (
     <DrawerScreen title="Mark Attendance" menu="staff" testID="markAttendance">
@@ -177,7 +146,7 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
           title={slashDate(selectedDate)}
           titleStyle={styles.dateText}
           description="Date to view classes for"
-          descriptionStyle={para2Style}
+          descriptionStyle={styles.dateHint}
           onPress={() => void selectDate()}
           accessibilityRole="button"
         />
@@ -236,14 +205,7 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
                 testID="markAttendance.unlock.yes"
                 contentStyle={textButtonTarget}
                 onPress={() => {
-                  if (confirming) {
-                    setAsking({
-                      id: ++lastUnlock.current,
-                      lecture: confirming,
-                      sending: false,
-                      draft: drafts.current.get(draftKey(confirming)) ?? '',
-                    });
-                  }
+                  if (confirming) unlocks.ask(confirming);
                   setConfirming(null);
                 }}
               >
@@ -254,15 +216,13 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
         </Dialog>
       </Portal>
       <ReasonDialog
-        visible={asking != null}
-        onConfirm={sendUnlock}
-        sending={asking?.sending ?? false}
-        initialReason={asking?.draft ?? ''}
-        onDraft={(reason) => {
-          if (asking) drafts.current.set(draftKey(asking.lecture), reason);
-        }}
-        onDismiss={() => setAsking(null)}
-        about={asking ? unlockQuestion(asking.lecture) : undefined}
+        visible={unlocks.asking != null}
+        onConfirm={unlocks.confirm}
+        sending={unlocks.asking?.sending ?? false}
+        initialReason={unlocks.asking?.draft ?? ''}
+        onDraft={unlocks.keepReason}
+        onDismiss={unlocks.dismiss}
+        about={unlocks.asking ? unlockQuestion(unlocks.asking.item) : undefined}
         testID="markAttendance.reason"
       />
       <Portal>
@@ -284,7 +244,7 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
                 </Text>
               ) : null}
               <Text style={styles.alertDetail} testID="markAttendance.alert.lecture">
-                {alert ? lectureLine(alert.lecture) : ''}
+                {alert ? lectureLine(alert.item) : ''}
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
@@ -366,9 +326,17 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: greyPalette[0],
   },
-  rowLines: { ...para2Style, fontSize: 14, lineHeight: 20 },
+  dateHint: { ...para2Style, color: colors.secondLine },
+  rowLines: { ...para2Style, color: colors.secondLine, fontSize: 14, lineHeight: 20 },
   rowIcon: { justifyContent: 'center' },
-  requested: { ...para2Style, fontSize: 13, paddingLeft: 16, paddingBottom: 8, marginTop: -4 },
+  requested: {
+    ...para2Style,
+    color: colors.secondLine,
+    fontSize: 13,
+    paddingLeft: 16,
+    paddingBottom: 8,
+    marginTop: -4,
+  },
   dialog: { backgroundColor: greyPalette[0] },
   dialogTitle: { ...rubik('500'), fontSize: 18, color: greyPalette[600] },
   // Secondary text on the white dialog: the palette's darker grey reads at 4.5:1.

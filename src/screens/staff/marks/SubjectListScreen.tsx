@@ -1,9 +1,8 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, Icon, List } from 'react-native-paper';
 
 import { API } from '../../../api/api';
-import { errorText, log } from '../../../core/log';
 import type { SubjectEntry } from '../../../core/models/marksUpload';
 import { pushForResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
@@ -12,18 +11,12 @@ import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { LoadView, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
+import { useUnlockRequests } from '../../../ui/useUnlockRequests';
 import { greyPalette, titleStyle } from '../../../ui/theme';
 import { shownText } from '../attendance/rules';
 import { marksStyles } from './styles';
 
-const SENT = 'Request sent successfully.';
-const NOT_SENT = 'Unable to send request.';
-
-/** One unlock request, from the reason dialog to its result. */
-type Unlock = { id: number; entry: SubjectEntry; sending: boolean; draft: string };
-
-/** The result of one unlock request, with the entry it was about. */
-type UnlockResult = { id: number; entry: SubjectEntry; message: string; detail: string | null };
+const entryKey = (entry: SubjectEntry) => shownText(entry.sms_id);
 
 const entryLine = (entry: SubjectEntry) =>
   `${shownText(entry.className)} · ${shownText(entry.subName)}`;
@@ -35,24 +28,18 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
     () => API.getSubjects({ evaluationId }),
     'The subjects of the evaluation',
   );
-  const [asking, setAsking] = useState<Unlock | null>(null);
-  // Results wait their turn: one shows at a time, and never over a reason dialog.
-  const [results, setResults] = useState<UnlockResult[]>([]);
-  const lastUnlock = useRef(0);
-  // A reason typed but not sent (dismissed, or its request failed) comes back with the dialog.
-  const drafts = useRef(new Map<string, string>());
-  const draftKey = (entry: SubjectEntry) => shownText(entry.sms_id);
+  const unlocks = useUnlockRequests<SubjectEntry>({
+    key: entryKey,
+    send: (entry, reason) => API.unlockMarks({ reason, smsId: entry.sms_id }),
+    what: 'marks unlock request',
+  });
+  const { ask } = unlocks;
   const opening = useRef(false);
 
   const openEntry = useCallback(
     async (entry: SubjectEntry) => {
       if (entry.mark_status !== '0') {
-        setAsking({
-          id: ++lastUnlock.current,
-          entry,
-          sending: false,
-          draft: drafts.current.get(draftKey(entry)) ?? '',
-        });
+        ask(entry);
         return;
       }
       // A quick second tap must not stack a second marks screen on the first.
@@ -73,34 +60,10 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
         opening.current = false;
       }
     },
-    [navigation, reload],
+    [ask, navigation, reload],
   );
 
-  const sendUnlock = (reason: string) => {
-    const target = asking;
-    // The dialog keeps "CONFIRM" inactive while its request runs; this catches a press that
-    // lands before that redraw.
-    if (!target || target.sending) return;
-    setAsking({ ...target, sending: true });
-    API.unlockMarks({ reason, smsId: target.entry.sms_id })
-      .then(
-        () => {
-          drafts.current.delete(draftKey(target.entry));
-          return { message: SENT, detail: null };
-        },
-        (error: unknown) => {
-          log(`The marks unlock request failed: ${errorText(error)}`);
-          return { message: NOT_SENT, detail: errorText(error) };
-        },
-      )
-      .then((result) => {
-        setAsking((current) => (current?.id === target.id ? null : current));
-        setResults((queue) => [...queue, { id: target.id, entry: target.entry, ...result }]);
-      });
-  };
-
-  const alert = asking == null ? (results[0] ?? null) : null;
-  const closeAlert = () => setResults((queue) => queue.slice(1));
+  const { asking, result: alert } = unlocks;
 
   return (
     <PushedScreen title="Upload Marks" testID="subjectList">
@@ -132,11 +95,11 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
       {asking && (
         <ReasonDialog
           visible
-          onConfirm={sendUnlock}
+          onConfirm={unlocks.confirm}
           sending={asking.sending}
           initialReason={asking.draft}
-          onDraft={(reason) => drafts.current.set(draftKey(asking.entry), reason)}
-          onDismiss={() => setAsking(null)}
+          onDraft={unlocks.keepReason}
+          onDismiss={unlocks.dismiss}
           testID="subjectList.reason"
         />
       )}
@@ -144,8 +107,8 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
         <AlertDialog
           message={alert.message}
           detail={alert.detail}
-          about={entryLine(alert.entry)}
-          onClose={closeAlert}
+          about={entryLine(alert.item)}
+          onClose={unlocks.closeResult}
           testID="subjectList.alert"
         />
       )}
