@@ -1,4 +1,4 @@
-// Expo's default Metro set-up, with a few additions.
+// Expo's default Metro set-up, with two additions.
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -29,36 +29,9 @@ const ICON_SET_NAMES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
-// On the web the animation library's exports carry animated lists, whose list code would come
-// with the first download; they are replaced by stand-ins that fetch them when first drawn.
-const ANIMATED_MODULE = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated');
-const LATER_LISTS = {
-  './components/AnimatedFlatList': path.join(
-    __dirname,
-    'src',
-    'ui',
-    'later',
-    'AnimatedFlatList.web.ts',
-  ),
-  './components/AnimatedSectionList': path.join(
-    __dirname,
-    'src',
-    'ui',
-    'later',
-    'AnimatedSectionList.web.ts',
-  ),
-};
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && ICON_SET_NAMES.has(moduleName)) {
     return { type: 'sourceFile', filePath: WEB_ICONS };
-  }
-  if (
-    platform === 'web' &&
-    LATER_LISTS[moduleName] &&
-    context.originModulePath.endsWith(path.join(ANIMATED_MODULE, 'Animated.js'))
-  ) {
-    return { type: 'sourceFile', filePath: LATER_LISTS[moduleName] };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
