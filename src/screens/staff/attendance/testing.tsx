@@ -1,6 +1,6 @@
 // Shared set-up of the attendance screens' tests: a signed-in teacher, two real test servers
 // whose answers are chosen per endpoint, and the way into the lecture list through the menu.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
 import type { PickDate } from '../../../core/dates';
@@ -13,6 +13,7 @@ import {
   type SeenRequest,
   type TestServer,
 } from '../../../test/httpServer';
+import { answerByEndpoint, answeredEndpoint, requestsToEndpoint } from '../../../test/endpoints';
 import { renderApp } from '../../../test/renderApp';
 
 export const teacher = new User({ id: 'teacher1', ic: '1001', userType: '1', userName: 'R. Iyer' });
@@ -75,23 +76,15 @@ export function answerBy(server: TestServer, handlers: Partial<Record<Endpoint, 
     'getLessonPlan.php': () => ok(topics),
     'postLessonPlan.php': () => ok([]),
   };
-  server.answer((request) => {
-    const name = request.path.split('/').pop() as Endpoint;
-    const handler = handlers[name] ?? defaults[name];
-    return handler ? handler(request) : ok([]);
-  });
+  answerByEndpoint(server, defaults, handlers);
 }
 
 export const requestsTo = (server: TestServer, endpoint: Endpoint) =>
-  server.requests.filter((request) => request.path.endsWith(`/${endpoint}`));
+  requestsToEndpoint(server, endpoint);
 
-/**
- * Waits until the server has seen this many requests to the endpoint. Wait for this before
- * polling the screen: searching the whole app's tree over and over while an answer is on its
- * way slows that answer down by seconds under Jest.
- */
+/** Waits until the server has seen this many requests to the endpoint. */
 export const answered = (server: TestServer, endpoint: Endpoint, count = 1) =>
-  waitFor(() => expect(requestsTo(server, endpoint)).toHaveLength(count));
+  answeredEndpoint(server, endpoint, count);
 
 /** The value of one query parameter or form field of a request. */
 export function valueOf(request: SeenRequest, name: string): string | undefined {

@@ -11,6 +11,7 @@ import {
   type SeenRequest,
   type TestServer,
 } from '../../../test/httpServer';
+import { answerByEndpoint, answeredEndpoint, requestsToEndpoint } from '../../../test/endpoints';
 import { renderApp } from '../../../test/renderApp';
 import { teacher } from '../attendance/testing';
 
@@ -60,19 +61,15 @@ export function answerBy(server: TestServer, handlers: Partial<Record<Endpoint, 
     'getMarksStudentList.php': () => marksAnswer(),
     'postMarksStudentList.php': () => ok([]),
   };
-  server.answer((request) => {
-    const name = request.path.split('/').pop() as Endpoint;
-    const handler = handlers[name] ?? defaults[name];
-    return handler ? handler(request) : ok([]);
-  });
+  answerByEndpoint(server, defaults, handlers);
 }
 
 export const requestsTo = (server: TestServer, endpoint: Endpoint) =>
-  server.requests.filter((request) => request.path.endsWith(`/${endpoint}`));
+  requestsToEndpoint(server, endpoint);
 
-/** Waits until the server has seen this many requests to the endpoint (see attendance's). */
+/** Waits until the server has seen this many requests to the endpoint. */
 export const answered = (server: TestServer, endpoint: Endpoint, count = 1) =>
-  waitFor(() => expect(requestsTo(server, endpoint)).toHaveLength(count));
+  answeredEndpoint(server, endpoint, count);
 
 /** Signs the teacher in and opens "UPLOAD MARKS" from the side menu. */
 export async function openUploadMarks() {

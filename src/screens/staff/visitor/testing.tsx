@@ -11,6 +11,7 @@ import {
   type SeenRequest,
   type TestServer,
 } from '../../../test/httpServer';
+import { answerByEndpoint, answeredEndpoint, requestsToEndpoint } from '../../../test/endpoints';
 import { renderApp } from '../../../test/renderApp';
 import { teacher } from '../attendance/testing';
 
@@ -93,19 +94,15 @@ export function answerBy(server: TestServer, handlers: Partial<Record<Endpoint, 
     'get_visitors_by_staffid.php': () => ok(visitors),
     'post_status.php': () => ok(null),
   };
-  server.answer((request) => {
-    const name = request.path.split('/').pop() as Endpoint;
-    const handler = handlers[name] ?? defaults[name];
-    return handler ? handler(request) : ok([]);
-  });
+  answerByEndpoint(server, defaults, handlers);
 }
 
 export const requestsTo = (server: TestServer, endpoint: Endpoint) =>
-  server.requests.filter((request) => request.path.endsWith(`/${endpoint}`));
+  requestsToEndpoint(server, endpoint);
 
 /** Waits until the server has seen this many requests to the endpoint. */
 export const answered = (server: TestServer, endpoint: Endpoint, count = 1) =>
-  waitFor(() => expect(requestsTo(server, endpoint)).toHaveLength(count));
+  answeredEndpoint(server, endpoint, count);
 
 /** A promise and its resolver, to hold an answer back until the test lets it go. */
 export function held<T>(): { promise: Promise<T>; release: (value: T) => void } {
