@@ -1,6 +1,6 @@
 // Shared set-up of the visitor desk's tests: a signed-in teacher, two real test servers whose
 // answers are chosen per endpoint, and the way into the desk through the side menu.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Auth } from '../../../core/auth';
 import { withApiServers } from '../../../test/apiServers';
