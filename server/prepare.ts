@@ -23,6 +23,11 @@ export async function prepareHere(options: PrepareOptions): Promise<void> {
         password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
         refresh: true,
       });
+    } else {
+      // The embedded database runs no autovacuum, so nothing else brings the planner's
+      // statistics up to date as lectures and attendance pile up; without them it guesses a
+      // handful of rows a table and picks plans that are several times slower.
+      await db.query('ANALYZE');
     }
   } finally {
     await db.close();

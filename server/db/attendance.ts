@@ -148,19 +148,17 @@ export async function findOwnLecture(
   };
 }
 
+// Each student row carries its entry's JSON on either side of the status (list_head, list_tail)
+// and the number its roll number sorts by (roll_order), all kept by the database on every write
+// of the row. The entries are those jsonList writes: {"sname", "roll_no", "att_status", "af_id"}.
 const STUDENTS_OF_OWN_LECTURE: Statement = {
   name: 'orivana_students_of_lecture',
-  text: `SELECT (SELECT ${jsonList(
-    [
-      ['sname', 's.name'],
-      ['roll_no', 's.roll_no'],
-      // The status is '0' or '1' by the table's check.
-      ['att_status', "coalesce(a.status, '0')", 'plain'],
-      ['af_id', 's.id', 'plain'],
-    ],
-    `CASE WHEN s.roll_no ~ '^[0-9]{1,9}$' THEN s.roll_no::integer END NULLS LAST,
-               s.roll_no NULLS LAST, s.name, s.id`,
-  )}
+  text: `SELECT (SELECT coalesce(
+                   '[' || string_agg(
+                     -- The status is '0' or '1' by the table's check: nothing to escape.
+                     s.list_head || coalesce(a.status, '0') || s.list_tail, ','
+                     ORDER BY s.roll_order NULLS LAST, s.roll_no NULLS LAST, s.name, s.id) || ']',
+                   '[]')
                FROM students s
                LEFT JOIN attendance a ON a.student_id = s.id AND a.lecture_id = l.id
               WHERE s.class_id = co.class_id)

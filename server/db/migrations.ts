@@ -249,6 +249,27 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 40,
+    name: "students carry their pieces of the attendance list's JSON and their roll order",
+    // The student list of a lecture is read far more often than students change. Each row
+    // keeps the JSON of its entry around the lecture's status, and the number its roll number
+    // sorts by, computed by the database on every write of the row, so a list is joined and
+    // concatenated rather than escaped and parsed anew on every read. to_json of text does
+    // not depend on any setting, which is what lets it stand in a stored column.
+    sql: `
+      CREATE FUNCTION orivana_json_text(value text) RETURNS text
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE
+        RETURN coalesce(to_json(value)::text, 'null');
+      ALTER TABLE students
+        ADD COLUMN roll_order integer GENERATED ALWAYS AS (
+          CASE WHEN roll_no ~ '^[0-9]{1,9}$' THEN roll_no::integer END) STORED,
+        ADD COLUMN list_head text GENERATED ALWAYS AS (
+          '{"sname":' || orivana_json_text(name) || ',"roll_no":' || orivana_json_text(roll_no) ||
+          ',"att_status":"') STORED,
+        ADD COLUMN list_tail text GENERATED ALWAYS AS ('","af_id":"' || id || '"}') STORED
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */

@@ -84,5 +84,8 @@ export async function seedDemo(db: Database, options: DemoSeedOptions): Promise<
     });
     if (done) seeded.push(demo.code);
   }
+  // Statistics of the tables just filled, so the first requests are planned on the data that
+  // is there (the embedded database never gathers them by itself).
+  if (seeded.length > 0) await db.query('ANALYZE');
   return seeded;
 }
