@@ -150,12 +150,17 @@ async function readInput(request: FastifyRequest): Promise<InputError | null> {
       status === 413 ? 'The request is too large' : 'The request body could not be read',
     );
   }
-  request.input = { query: queryFields(request), body, files };
-  const values = [...Object.values(request.input.query), ...Object.values(body)];
-  if (!refusal && values.some((value) => value.includes('\u0000'))) {
+  const query = queryFields(request);
+  request.input = { query, body, files };
+  if (!refusal && (holdsNul(query) || holdsNul(body))) {
     refusal = new InputError('The request contains a character that is not allowed');
   }
   return refusal;
+}
+
+function holdsNul(fields: Fields): boolean {
+  for (const name in fields) if (fields[name].includes('\u0000')) return true;
+  return false;
 }
 
 function clientErrorText(error: FastifyError): string {

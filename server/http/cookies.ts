@@ -1,7 +1,7 @@
 // The session cookie. The phone app keeps the raw Set-Cookie value of the latest answer and
 // sends it back verbatim as its Cookie header, attributes included, so reading must skip
 // words like "Path=/" and "HttpOnly" and writing must produce exactly one header.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, hash, randomBytes } from 'node:crypto';
 
 export const SESSION_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
 
@@ -13,6 +13,9 @@ export function newSessionToken(): string {
 
 /** Sessions are stored by the hash of their token, so a database leak reveals no live cookie. */
 export function hashSessionToken(token: string): string {
+  // Every API request hashes its cookie; the one-shot form costs a third of a Hash object.
+  // (Node releases before 20.12 lack it.)
+  if (typeof hash === 'function') return hash('sha256', token, 'hex');
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -39,35 +39,38 @@ export function readWhole(raw: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const fail = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const onData = (chunk: Buffer) => {
+    let settled = false;
+    // The listeners stay on the request once it is settled and ignore what follows: the request
+    // is done with either way, and named closures to take off again would cost more per request
+    // than the whole split of a form.
+    raw.on('data', (chunk: Buffer) => {
+      if (settled) return;
       size += chunk.length;
-      if (size > SMALL_FORM_BYTES) fail(refusal('The request is too large', 413));
-      else chunks.push(chunk);
-    };
-    const onEnd = () => {
-      cleanup();
+      if (size <= SMALL_FORM_BYTES) return void chunks.push(chunk);
+      settled = true;
+      reject(refusal('The request is too large', 413));
+    });
+    raw.on('end', () => {
+      if (settled) return;
+      settled = true;
       resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-    };
-    const onAborted = () => fail(new Error('the request was closed before its body arrived'));
-    const onClose = () => {
-      if (!raw.complete) onAborted();
-    };
-    const cleanup = () => {
-      raw.off('data', onData);
-      raw.off('end', onEnd);
-      raw.off('error', fail);
-      raw.off('aborted', onAborted);
-      raw.off('close', onClose);
-    };
-    raw.on('data', onData);
-    raw.on('end', onEnd);
-    raw.on('error', fail);
-    raw.on('aborted', onAborted);
-    raw.on('close', onClose);
+    });
+    raw.on('error', (error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    const aborted = new Error('the request was closed before its body arrived');
+    raw.on('aborted', () => {
+      if (settled) return;
+      settled = true;
+      reject(aborted);
+    });
+    raw.on('close', () => {
+      if (settled || raw.complete) return;
+      settled = true;
+      reject(aborted);
+    });
   });
 }
 
@@ -104,19 +107,15 @@ export function parseSmallForm(body: Buffer, boundary: string, limits: FormLimit
     const headersEnd =
       body[at] === 0x0d && body[at + 1] === 0x0a ? at - 2 : body.indexOf(HEADERS_END, at);
     if (headersEnd < 0) throw refusal('Malformed part header', 400);
-    const headers = parseHeaders(body.toString('latin1', at, Math.max(at, headersEnd)));
+    const part = partHeaders(body.toString('latin1', at, Math.max(at, headersEnd)), padded);
     const contentStart = headersEnd + HEADERS_END.length;
     const contentEnd = body.indexOf(between, contentStart);
     if (contentEnd < 0) throw refusal('Unexpected end of form', 400);
     at = contentEnd + between.length;
 
     if (++parts > limits.parts) throw refusal('reach parts limit', 413);
-    const disposition = padded ? undefined : headers.get('content-disposition');
-    if (disposition === undefined) continue;
-    const params = parseParams(disposition);
-    if (params.get('') !== 'form-data') continue;
-    const fieldName = String(params.get('name'));
-    const isFile = params.has('filename');
+    if (part === null) continue;
+    const { fieldName, isFile, type, charset } = part;
     if (fieldName in Object.prototype) {
       throw refusal('prototype property is not allowed as field name', 400);
     }
@@ -126,11 +125,7 @@ export function parseSmallForm(body: Buffer, boundary: string, limits: FormLimit
     }
     if (++fieldCount > limits.fields) throw refusal('reach fields limit', 413);
     if (contentEnd - contentStart > limits.fieldSize) throw refusal('A field is too large', 413);
-    const type = headers.get('content-type') ?? 'text/plain';
-    let value: unknown = decode(
-      body.subarray(contentStart, contentEnd),
-      parseParams(type).get('charset'),
-    );
+    let value: unknown = decode(body.subarray(contentStart, contentEnd), charset);
     if (/^application\/json/i.test(type)) {
       try {
         value = JSON.parse(value as string);
@@ -141,6 +136,47 @@ export function parseSmallForm(body: Buffer, boundary: string, limits: FormLimit
     const text = firstText(value);
     if (text !== undefined && !Object.hasOwn(fields, fieldName)) fields[fieldName] = text;
   }
+}
+
+/** What a part's headers say about it; null for a part that is not a form-data field or file. */
+interface PartHeaders {
+  fieldName: string;
+  isFile: boolean;
+  type: string;
+  charset: string | undefined;
+}
+
+// The app sends the same few part headers again and again ('Content-Disposition: form-data;
+// name="un"'), so the reading of short ones is kept by their text.
+const MAX_REMEMBERED_PARTS = 512;
+const MAX_REMEMBERED_LENGTH = 256;
+const rememberedParts = new Map<string, PartHeaders | null>();
+
+function partHeaders(text: string, padded: boolean): PartHeaders | null {
+  // Blanks after the delimiter hide the disposition from the streaming parser (see above).
+  if (padded) return null;
+  const known = rememberedParts.get(text);
+  if (known !== undefined) return known;
+  const part = readPartHeaders(text);
+  if (text.length > MAX_REMEMBERED_LENGTH) return part;
+  if (rememberedParts.size >= MAX_REMEMBERED_PARTS) rememberedParts.clear();
+  rememberedParts.set(text, part);
+  return part;
+}
+
+function readPartHeaders(text: string): PartHeaders | null {
+  const headers = parseHeaders(text);
+  const disposition = headers.get('content-disposition');
+  if (disposition === undefined) return null;
+  const params = parseParams(disposition);
+  if (params.get('') !== 'form-data') return null;
+  const type = headers.get('content-type') ?? 'text/plain';
+  return {
+    fieldName: String(params.get('name')),
+    isFile: params.has('filename'),
+    type,
+    charset: parseParams(type).get('charset'),
+  };
 }
 
 function firstText(value: unknown): string | undefined {
