@@ -196,24 +196,12 @@ class PipelinedStatements {
     try {
       for (const pending of batch) {
         connection.waiting++;
-        connection.client
-          .query<(string | null)[]>({
-            name: pending.statement.name,
-            text: pending.statement.text,
-            values: pending.params.map(textParam),
-            rowMode: 'array',
-            types: AS_TEXT,
-          })
-          .then(
-            (result) => {
-              done();
-              pending.resolve(result.rows[0] ?? null);
-            },
-            (error: unknown) => {
-              done();
-              pending.reject(error);
-            },
-          );
+        const query = new HotQuery(pending.statement, pending.params, (error, row) => {
+          done();
+          if (error) pending.reject(error);
+          else pending.resolve(row);
+        });
+        connection.client.query(query as unknown as pg.Submittable);
       }
     } finally {
       stream?.uncork?.();
@@ -251,6 +239,72 @@ class PipelinedStatements {
   }
 }
 
+/** What the driver's Query does with the messages of the backend, as far as used here. */
+interface DriverQuery {
+  submit(connection: DriverConnection): Error | null;
+  handleDataRow(message: { fields: (string | null)[] }): void;
+}
+
+interface DriverConnection {
+  parsedStatements: Record<string, string | undefined>;
+  stream: { writable: boolean; write(data: Uint8Array): boolean };
+}
+
+type DriverQueryClass = new (
+  config: pg.QueryArrayConfig,
+  values: undefined,
+  callback: (error: Error | undefined, result: { rows: (string | null)[][] }) => void,
+) => DriverQuery;
+
+// A hot statement on a pipelined connection. The driver's own query describes the portal on
+// every call, so each answer carries the column list again and the driver builds a parser per
+// column, and it writes each statement in four pieces. Once the statement is prepared on the
+// connection (the driver's first run of it does that), this one writes a single
+// Bind-Execute-Sync message and takes the first row's cells as the driver has read them, as
+// text. Whatever else the backend sends (errors, the end of the statement) the driver handles
+// as for its own queries: this is still one of them.
+class HotQuery extends (pg.Query as unknown as DriverQueryClass) {
+  private quick = false;
+  private first: (string | null)[] | null = null;
+
+  constructor(
+    private readonly statement: Statement,
+    private readonly params: readonly SqlParam[],
+    done: (error: Error | undefined, row: (string | null)[] | null) => void,
+  ) {
+    super(
+      {
+        name: statement.name,
+        text: statement.text,
+        values: params.map(textParam),
+        rowMode: 'array',
+        types: AS_TEXT,
+      },
+      undefined,
+      (error, result) => {
+        if (error) done(error, null);
+        else done(undefined, this.quick ? this.first : (result.rows[0] ?? null));
+      },
+    );
+  }
+
+  override submit(connection: DriverConnection): Error | null {
+    if (connection.parsedStatements[this.statement.name] !== this.statement.text) {
+      return super.submit(connection);
+    }
+    this.quick = true;
+    if (connection.stream.writable) {
+      connection.stream.write(bindExecuteSync(this.statement.name, this.params));
+    }
+    return null;
+  }
+
+  override handleDataRow(message: { fields: (string | null)[] }): void {
+    if (!this.quick) return super.handleDataRow(message);
+    this.first ??= message.fields;
+  }
+}
+
 function textParam(value: SqlParam): string | null {
   if (value === null) return null;
   if (value instanceof Date) return value.toISOString();
@@ -278,7 +332,7 @@ class RawStatements {
           decodeFirstRow(await this.db.execProtocolRaw(this.parseMessage(statement)), this.decoder);
           this.prepared.add(statement.name);
         }
-        const answer = await this.db.execProtocolRaw(this.bindMessage(statement.name, params));
+        const answer = await this.db.execProtocolRaw(bindExecuteSync(statement.name, params));
         return decodeFirstRow(answer, this.decoder);
       }),
     );
@@ -299,39 +353,42 @@ class RawStatements {
     out.set(SYNC, at);
     return out;
   }
-
-  private bindMessage(name: string, params: readonly SqlParam[]): Uint8Array {
-    const values = params.map((param) => {
-      const text = textParam(param);
-      return text === null ? null : this.encoder.encode(text);
-    });
-    const nameBytes = this.encoder.encode(name);
-    let length = 4 + 1 + nameBytes.length + 1 + 2 + 2 + 2;
-    for (const value of values) length += 4 + (value?.length ?? 0);
-    const out = Buffer.alloc(1 + length + EXECUTE_SYNC.length);
-    let at = out.writeUInt8(0x42, 0); // Bind
-    at = out.writeInt32BE(length, at);
-    at += 1; // unnamed portal
-    out.set(nameBytes, at);
-    at += nameBytes.length + 1;
-    at = out.writeInt16BE(0, at); // parameter formats: all text
-    at = out.writeInt16BE(values.length, at);
-    for (const value of values) {
-      at = out.writeInt32BE(value ? value.length : -1, at);
-      if (value) {
-        out.set(value, at);
-        at += value.length;
-      }
-    }
-    at = out.writeInt16BE(0, at); // result formats: all text
-    out.set(EXECUTE_SYNC, at);
-    return out;
-  }
 }
 
 // Execute (unnamed portal, all rows) followed by Sync.
 const SYNC = Uint8Array.of(0x53, 0, 0, 0, 4);
 const EXECUTE_SYNC = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, ...SYNC);
+
+const textEncoder = new TextEncoder();
+
+/** Bind (unnamed portal, every value and result as text), Execute and Sync, in one message. */
+function bindExecuteSync(name: string, params: readonly SqlParam[]): Uint8Array {
+  const values = params.map((param) => {
+    const text = textParam(param);
+    return text === null ? null : textEncoder.encode(text);
+  });
+  const nameBytes = textEncoder.encode(name);
+  let length = 4 + 1 + nameBytes.length + 1 + 2 + 2 + 2;
+  for (const value of values) length += 4 + (value?.length ?? 0);
+  const out = Buffer.alloc(1 + length + EXECUTE_SYNC.length);
+  let at = out.writeUInt8(0x42, 0); // Bind
+  at = out.writeInt32BE(length, at);
+  at += 1; // unnamed portal
+  out.set(nameBytes, at);
+  at += nameBytes.length + 1;
+  at = out.writeInt16BE(0, at); // parameter formats: all text
+  at = out.writeInt16BE(values.length, at);
+  for (const value of values) {
+    at = out.writeInt32BE(value ? value.length : -1, at);
+    if (value) {
+      out.set(value, at);
+      at += value.length;
+    }
+  }
+  at = out.writeInt16BE(0, at); // result formats: all text
+  out.set(EXECUTE_SYNC, at);
+  return out;
+}
 
 /** A database refusal, with PostgreSQL's error code, as the driver's errors carry it. */
 export class StatementError extends Error {
