@@ -134,9 +134,6 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
   };
 }
 
-// Cells stay text: the statements read this way build their JSON themselves.
-const AS_TEXT = { getTypeParser: () => (value: string) => value };
-
 const PIPELINE_CONNECTIONS = 4;
 
 interface Pending {
@@ -241,6 +238,7 @@ class PipelinedStatements {
 
 /** What the driver's Query does with the messages of the backend, as far as used here. */
 interface DriverQuery {
+  name?: string;
   submit(connection: DriverConnection): Error | null;
   handleDataRow(message: { fields: (string | null)[] }): void;
 }
@@ -251,56 +249,44 @@ interface DriverConnection {
 }
 
 type DriverQueryClass = new (
-  config: pg.QueryArrayConfig,
-  values: undefined,
-  callback: (error: Error | undefined, result: { rows: (string | null)[][] }) => void,
+  text: string,
+  values: (string | null)[],
+  callback: (error: Error | undefined) => void,
 ) => DriverQuery;
 
-// A hot statement on a pipelined connection. The driver's own query describes the portal on
-// every call, so each answer carries the column list again and the driver builds a parser per
-// column, and it writes each statement in four pieces. Once the statement is prepared on the
-// connection (the driver's first run of it does that), this one writes a single
-// Bind-Execute-Sync message and takes the first row's cells as the driver has read them, as
-// text. Whatever else the backend sends (errors, the end of the statement) the driver handles
-// as for its own queries: this is still one of them.
+// A hot statement on a pipelined connection. The driver's own query copies its settings
+// property by property, describes the portal on every call, so that each answer carries the
+// column list again and a parser is built per column, and writes each statement in four
+// pieces. Once the statement is prepared on the connection (the driver's first run of it does
+// that), this one writes a single Bind-Execute-Sync message; either way it keeps the first
+// row's cells as the driver has read them, as text. Whatever else the backend sends (errors,
+// the end of the statement) the driver handles as for its own queries: this is still one.
 class HotQuery extends (pg.Query as unknown as DriverQueryClass) {
-  private quick = false;
   private first: (string | null)[] | null = null;
+  private readonly texts: (string | null)[];
 
   constructor(
     private readonly statement: Statement,
-    private readonly params: readonly SqlParam[],
+    params: readonly SqlParam[],
     done: (error: Error | undefined, row: (string | null)[] | null) => void,
   ) {
-    super(
-      {
-        name: statement.name,
-        text: statement.text,
-        values: params.map(textParam),
-        rowMode: 'array',
-        types: AS_TEXT,
-      },
-      undefined,
-      (error, result) => {
-        if (error) done(error, null);
-        else done(undefined, this.quick ? this.first : (result.rows[0] ?? null));
-      },
-    );
+    const texts = params.map(textParam);
+    super(statement.text, texts, (error) => done(error, error ? null : this.first));
+    this.name = statement.name;
+    this.texts = texts;
   }
 
   override submit(connection: DriverConnection): Error | null {
     if (connection.parsedStatements[this.statement.name] !== this.statement.text) {
       return super.submit(connection);
     }
-    this.quick = true;
     if (connection.stream.writable) {
-      connection.stream.write(bindExecuteSync(this.statement.name, this.params));
+      connection.stream.write(bindExecuteSync(this.statement.name, this.texts));
     }
     return null;
   }
 
   override handleDataRow(message: { fields: (string | null)[] }): void {
-    if (!this.quick) return super.handleDataRow(message);
     this.first ??= message.fields;
   }
 }
@@ -332,7 +318,9 @@ class RawStatements {
           decodeFirstRow(await this.db.execProtocolRaw(this.parseMessage(statement)), this.decoder);
           this.prepared.add(statement.name);
         }
-        const answer = await this.db.execProtocolRaw(bindExecuteSync(statement.name, params));
+        const answer = await this.db.execProtocolRaw(
+          bindExecuteSync(statement.name, params.map(textParam)),
+        );
         return decodeFirstRow(answer, this.decoder);
       }),
     );
@@ -362,11 +350,8 @@ const EXECUTE_SYNC = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, ...SYNC);
 const textEncoder = new TextEncoder();
 
 /** Bind (unnamed portal, every value and result as text), Execute and Sync, in one message. */
-function bindExecuteSync(name: string, params: readonly SqlParam[]): Uint8Array {
-  const values = params.map((param) => {
-    const text = textParam(param);
-    return text === null ? null : textEncoder.encode(text);
-  });
+function bindExecuteSync(name: string, texts: readonly (string | null)[]): Uint8Array {
+  const values = texts.map((text) => (text === null ? null : textEncoder.encode(text)));
   const nameBytes = textEncoder.encode(name);
   let length = 4 + 1 + nameBytes.length + 1 + 2 + 2 + 2;
   for (const value of values) length += 4 + (value?.length ?? 0);

@@ -60,16 +60,15 @@ export function readWhole(raw: IncomingMessage): Promise<Buffer> {
       settled = true;
       reject(error);
     });
-    const aborted = new Error('the request was closed before its body arrived');
     raw.on('aborted', () => {
       if (settled) return;
       settled = true;
-      reject(aborted);
+      reject(new Error('the request was closed before its body arrived'));
     });
     raw.on('close', () => {
       if (settled || raw.complete) return;
       settled = true;
-      reject(aborted);
+      reject(new Error('the request was closed before its body arrived'));
     });
   });
 }
