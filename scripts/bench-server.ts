@@ -48,6 +48,19 @@ export function residentBytes(pid: number): number {
   }
 }
 
+/** CPU time a process has used so far (user and system), in microseconds (Linux). */
+export function cpuMicros(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, whose parentheses may hold spaces: utime and stime
+    // are the 12th and 13th of them, in clock ticks (100 a second on Linux).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return NaN;
+  }
+}
+
 const mib = (bytes: number) =>
   Number.isNaN(bytes) ? 'unknown' : `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
@@ -209,7 +222,15 @@ export async function dataEndpoints(apiUrl: string, cookie: string) {
   return { timetable, students };
 }
 
-type Load = { rps: number; p50: number; p99: number; errors: number; failures: number };
+type Load = {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  failures: number;
+  /** The server process's CPU time per answered request, in microseconds. */
+  cpuPerRequest: number;
+};
 
 async function load(
   url: string,
@@ -246,6 +267,7 @@ async function load(
         if (peak) peak.bytes = Math.max(peak.bytes, residentBytes(pid));
       }, 250)
     : undefined;
+  const cpuBefore = pid ? cpuMicros(pid) : NaN;
   try {
     const result = await autocannon({
       url: options.endpoint ? new URL(url).origin : url,
@@ -261,13 +283,20 @@ async function load(
       p99: result.latency.p99,
       errors: result.errors + result.timeouts + result.non2xx,
       failures,
+      cpuPerRequest: pid ? (cpuMicros(pid) - cpuBefore) / Math.max(1, result.requests.total) : NaN,
     };
   } finally {
     if (sampler) clearInterval(sampler);
   }
 }
 
-type Rounds = { timetable: number[]; students: number[]; trivial: number[] };
+type Rounds = {
+  timetable: number[];
+  students: number[];
+  trivial: number[];
+  /** CPU microseconds per request of the server process, by the same rounds. */
+  cpu: { timetable: number[]; students: number[]; trivial: number[] };
+};
 
 async function interleaved(
   running: Running,
@@ -278,24 +307,39 @@ async function interleaved(
   seconds: number,
   peak?: { bytes: number },
 ): Promise<Rounds> {
-  const out: Rounds = { timetable: [], students: [], trivial: [] };
+  const out: Rounds = {
+    timetable: [],
+    students: [],
+    trivial: [],
+    cpu: { timetable: [], students: [], trivial: [] },
+  };
   const pid = running.process.pid;
+  const record = (kind: 'timetable' | 'students' | 'trivial', figures: Load) => {
+    out[kind].push(figures.rps);
+    out.cpu[kind].push(figures.cpuPerRequest);
+  };
   for (let round = 0; round < rounds; round++) {
-    out.trivial.push(
-      (await load(`${running.origin}/config.js`, { connections, seconds }, pid, peak)).rps,
+    record(
+      'trivial',
+      await load(`${running.origin}/config.js`, { connections, seconds }, pid, peak),
     );
     const common = { connections, seconds, cookies };
-    out.timetable.push(
-      (await load(running.apiUrl, { ...common, endpoint: endpoints.timetable }, pid, peak)).rps,
+    record(
+      'timetable',
+      await load(running.apiUrl, { ...common, endpoint: endpoints.timetable }, pid, peak),
     );
-    out.students.push(
-      (await load(running.apiUrl, { ...common, endpoint: endpoints.students }, pid, peak)).rps,
+    record(
+      'students',
+      await load(running.apiUrl, { ...common, endpoint: endpoints.students }, pid, peak),
     );
   }
   return out;
 }
 
-function describeRounds(label: string, connections: number, rounds: Rounds): string {
+const micros = (values: number[]) => `${median(values).toFixed(0)} µs`;
+
+/** `ownCpu`: the process measured is the one that answers (not the first of several workers). */
+function describeRounds(label: string, connections: number, rounds: Rounds, ownCpu = true): string {
   const ratio = (values: number[]) =>
     values.map((value, i) => value / rounds.trivial[i]).sort((a, b) => a - b);
   const spread = (values: number[]) =>
@@ -306,7 +350,19 @@ function describeRounds(label: string, connections: number, rounds: Rounds): str
     `  ${label}, ${connections} connections: trivial ${median(rounds.trivial).toFixed(0)} req/s; ` +
     `timetable ${median(rounds.timetable).toFixed(0)} req/s, ratio ${median(timetable).toFixed(3)} (${spread(timetable)}); ` +
     `student list ${median(rounds.students).toFixed(0)} req/s, ratio ${median(students).toFixed(3)} (${spread(students)}); ` +
-    `${rounds.trivial.length} rounds`
+    `${rounds.trivial.length} rounds` +
+    (ownCpu ? cpuLine(rounds) : '')
+  );
+}
+
+function cpuLine(rounds: Rounds): string {
+  return (
+    '\n' +
+    // The server's own CPU time per request moves much less than requests per second when the
+    // machine is busy with other work, and on one thread it bounds them. A PostgreSQL
+    // server's own processes are not counted.
+    `    server process CPU per request (median): trivial ${micros(rounds.cpu.trivial)}, ` +
+    `timetable ${micros(rounds.cpu.timetable)}, student list ${micros(rounds.cpu.students)}`
   );
 }
 
@@ -434,7 +490,7 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
         try {
           const endpoints = await dataEndpoints(many.apiUrl, cookies[0]);
           const figures = await interleaved(many, endpoints, cookies, 50, rounds, seconds);
-          lines.push(describeRounds(`${workers} workers`, 50, figures));
+          lines.push(describeRounds(`${workers} workers`, 50, figures, workers === 1));
         } finally {
           await many.stop();
         }
