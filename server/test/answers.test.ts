@@ -131,6 +131,71 @@ describe('list answers written by the database', () => {
   });
 });
 
+test('the student list follows roll numbers as numbers, then as text, then names', async () => {
+  const own = await createInstitute(running.db);
+  const { db } = running;
+  // Each student of class X is given a roll number and a name; the list must come in the
+  // order of the rule below, with each entry what JSON.stringify writes, after every change.
+  const students = await db.query<{ id: number }>(
+    `SELECT s.id FROM students s JOIN classes c ON c.id = s.class_id
+       JOIN institutes i ON i.id = c.institute_id
+      WHERE i.code = $1 AND c.name = 'Class X' ORDER BY s.id`,
+    [own.code],
+  );
+  const given: [rollNo: string | null, name: string][] = [
+    ['10', 'Ben'],
+    ['9', 'Cy "C"'],
+    ['A2', 'Di'],
+    ['0007', 'Ed'],
+    ['7', 'Al'],
+    [null, 'Zoë'],
+  ];
+  assert.equal(students.rows.length, given.length);
+  const numeric = (rollNo: string | null) =>
+    rollNo !== null && /^[0-9]{1,9}$/.test(rollNo) ? Number(rollNo) : Infinity;
+  const expected = students.rows
+    .map((row, index) => ({ id: Number(row.id), rollNo: given[index][0], name: given[index][1] }))
+    .sort(
+      (a, b) =>
+        numeric(a.rollNo) - numeric(b.rollNo) ||
+        (a.rollNo === null ? 1 : 0) - (b.rollNo === null ? 1 : 0) ||
+        (a.rollNo ?? '').localeCompare(b.rollNo ?? '', 'en') ||
+        a.id - b.id,
+    )
+    .map((entry) => ({
+      sname: entry.name,
+      roll_no: entry.rollNo,
+      att_status: '0',
+      af_id: String(entry.id),
+    }));
+  for (const [index, row] of students.rows.entries()) {
+    await db.query('UPDATE students SET roll_no = $1, name = $2 WHERE id = $3', [
+      given[index][0],
+      given[index][1],
+      row.id,
+    ]);
+  }
+  const client = await signedInClient(running.primaryApiUrl, own, 'tutor');
+  const far = addDays(localToday(), 1);
+  const lectures = list(
+    await client.post('markAttendanceTL.php', { ad: `${far.year}-${far.month}-${far.day}` }),
+  );
+  const form = new FormData();
+  for (const [name, value] of Object.entries({
+    un: 'tutor',
+    ic: own.code,
+    sas_id: lectures[0].sas_id as string,
+  })) {
+    form.append(name, value);
+  }
+  const answer = await fetch(new URL('markAttendanceStudentList.php', running.primaryApiUrl), {
+    method: 'POST',
+    body: form,
+    headers: { cookie: client.cookie ?? '' },
+  });
+  assert.equal(await answer.text(), JSON.stringify({ success: true, error: null, data: expected }));
+});
+
 describe('sessions remembered by each process', () => {
   let other: Servers;
   let otherApiUrl: string;
