@@ -5,7 +5,7 @@
 import { fork } from 'node:child_process';
 
 import { openDatabase } from './db/database';
-import { migrate } from './db/migrations';
+import { analyzeTables, migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 
 export interface PrepareOptions {
@@ -24,10 +24,8 @@ export async function prepareHere(options: PrepareOptions): Promise<void> {
         refresh: true,
       });
     } else {
-      // The embedded database runs no autovacuum, so nothing else brings the planner's
-      // statistics up to date as lectures and attendance pile up; without them it guesses a
-      // handful of rows a table and picks plans that are several times slower.
-      await db.query('ANALYZE');
+      // Nothing else brings the statistics up to date as lectures and attendance pile up.
+      await analyzeTables(db);
     }
   } finally {
     await db.close();

@@ -241,6 +241,7 @@ interface DriverQuery {
   name?: string;
   submit(connection: DriverConnection): Error | null;
   handleDataRow(message: { fields: (string | null)[] }): void;
+  handleCommandComplete(): void;
 }
 
 interface DriverConnection {
@@ -289,6 +290,9 @@ class HotQuery extends (pg.Query as unknown as DriverQueryClass) {
   override handleDataRow(message: { fields: (string | null)[] }): void {
     this.first ??= message.fields;
   }
+
+  // The driver would read the row count out of the command tag; nothing here asks for it.
+  override handleCommandComplete(): void {}
 }
 
 function textParam(value: SqlParam): string | null {

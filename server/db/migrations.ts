@@ -1,6 +1,6 @@
 // Schema changes, applied in order and recorded in schema_migrations so each runs once.
 // Several server processes may share one PostgreSQL; an advisory lock makes them take turns.
-import type { Database } from './database';
+import type { Database, Queryable } from './database';
 
 interface Migration {
   id: number;
@@ -298,6 +298,25 @@ export async function migrate(db: Database): Promise<number[]> {
     }
     return ran;
   });
+}
+
+/**
+ * Brings the planner's statistics of this schema's tables up to date. Without them the planner
+ * takes every table for a handful of rows and picks plans that are several times slower once
+ * the tables are filled; the embedded database runs no autovacuum to gather them by itself.
+ * Only the tables of the schema in use are read, not those of others sharing the database.
+ */
+export async function analyzeTables(db: Queryable): Promise<void> {
+  await db.query(`
+    DO $$
+    DECLARE
+      found record;
+    BEGIN
+      FOR found IN SELECT tablename FROM pg_tables WHERE schemaname = current_schema() LOOP
+        EXECUTE format('ANALYZE %I', found.tablename);
+      END LOOP;
+    END
+    $$`);
 }
 
 // Parameterised queries take one statement each, so a migration is run statement by statement.

@@ -1,6 +1,7 @@
 // The demo institutes: 1001 on the primary server, 17 on the alternate one.
 import { findInstituteId } from '../db/accounts';
 import type { Database, Queryable } from '../db/database';
+import { analyzeTables } from '../db/migrations';
 import { alternateDemo } from './alternate';
 import { primaryDemo } from './primary';
 import { seedInstitute, type SeedOptions } from './seed';
@@ -84,8 +85,7 @@ export async function seedDemo(db: Database, options: DemoSeedOptions): Promise<
     });
     if (done) seeded.push(demo.code);
   }
-  // Statistics of the tables just filled, so the first requests are planned on the data that
-  // is there (the embedded database never gathers them by itself).
-  if (seeded.length > 0) await db.query('ANALYZE');
+  // The first requests are then planned on the data that is there.
+  if (seeded.length > 0) await analyzeTables(db);
   return seeded;
 }

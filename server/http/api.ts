@@ -159,7 +159,7 @@ async function readInput(request: FastifyRequest): Promise<InputError | null> {
 }
 
 function holdsNul(fields: Fields): boolean {
-  for (const name in fields) if (fields[name].includes('\u0000')) return true;
+  for (const value of Object.values(fields)) if (value.includes('\u0000')) return true;
   return false;
 }
 
@@ -200,7 +200,7 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
 
   // Exactly one Set-Cookie on every answer of a live session: the app keeps only the latest
   // answer's cookie and forgets it when an answer carries none.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
     const secure = request.protocol === 'https';
     if (request.sessionToken && request.account) {
@@ -210,7 +210,7 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
     } else {
       reply.removeHeader('set-cookie');
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
