@@ -12,7 +12,7 @@ import { Auth } from './core/auth';
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
 import { setupLocator } from './locator';
-import { MyApp } from './MyApp';
+import { StartScreen } from './StartScreen';
 import { ErrorView } from './ui/ErrorBoundary';
 
 /**
@@ -112,7 +112,7 @@ export function Root() {
   if (start.status === 'failed') return <ErrorView area="start-up" />;
   // Without its font files the app still works in the platform's font.
   if (start.status === 'starting' || !fontsSettled) return null;
-  return <MyApp user={start.user} />;
+  return <StartScreen user={start.user} />;
 }
 
 export function startApp(): void {
