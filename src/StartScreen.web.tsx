@@ -5,18 +5,15 @@
 // signing in there, or any move through the browser's history, hands over to the app, which then
 // runs as if it had been there from the start. A restored user goes to the app straight away.
 import { useEffect, useMemo, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
 import type { MyApp } from './MyApp';
 import { webPaths, type ScreenName, type ScreenProps } from './navigation/routes';
 import { LoginScreen } from './screens/login/LoginScreen';
-import { AppRoot } from './ui/AppRoot';
 import { ErrorBoundary, ErrorView } from './ui/ErrorBoundary';
 import { installFocusRing } from './ui/focusRing';
 import { preloadMessageBar } from './ui/messageBar';
-import { webMetrics } from './ui/webMetrics';
 
 type App = typeof MyApp;
 
@@ -102,7 +99,7 @@ export function StartScreen({ user }: { user: User | null }) {
 const LOGIN_PATH = `/${webPaths.LoginScreen}`;
 const loginRoute = { key: 'LoginScreen', name: 'LoginScreen' } as const;
 
-/** The login screen alone, in the app's frame, with the address the app gives it. */
+/** The login screen alone, with the address the app gives it. */
 function LoginFirst({ onHandOver }: { onHandOver: (handOver: HandOver) => void }) {
   // The only move the login screen makes is to the home, in place of itself.
   const navigation = useMemo(
@@ -124,13 +121,11 @@ function LoginFirst({ onHandOver }: { onHandOver: (handOver: HandOver) => void }
     return () => window.removeEventListener('popstate', onHistoryMove);
   }, [onHandOver]);
 
+  // The screen fills the page as it does in the app, without the frame the app's screens need
+  // (gestures, safe areas, the component library) and the first frame would wait for.
   return (
-    <AppRoot>
-      <SafeAreaProvider initialMetrics={webMetrics}>
-        <ErrorBoundary area="LoginScreen">
-          <LoginScreen navigation={navigation} route={loginRoute} />
-        </ErrorBoundary>
-      </SafeAreaProvider>
-    </AppRoot>
+    <ErrorBoundary area="LoginScreen">
+      <LoginScreen navigation={navigation} route={loginRoute} />
+    </ErrorBoundary>
   );
 }
