@@ -121,8 +121,8 @@ function LoginFirst({ onHandOver }: { onHandOver: (handOver: HandOver) => void }
     return () => window.removeEventListener('popstate', onHistoryMove);
   }, [onHandOver]);
 
-  // The screen fills the page as it does in the app, without the frame the app's screens need
-  // (gestures, safe areas, the component library) and the first frame would wait for.
+  // The screen fills the page as it does inside the app. What the app wraps its screens in (the
+  // navigation, the safe areas, the component library's provider) comes with the app.
   return (
     <ErrorBoundary area="LoginScreen">
       <LoginScreen navigation={navigation} route={loginRoute} />
