@@ -319,15 +319,25 @@ class RawStatements {
     return this.db._runExclusiveTransaction(() =>
       this.db._runExclusiveQuery(async () => {
         if (!this.prepared.has(statement.name)) {
-          decodeFirstRow(await this.db.execProtocolRaw(this.parseMessage(statement)), this.decoder);
+          decodeFirstRow(await this.exec(this.parseMessage(statement)), this.decoder);
           this.prepared.add(statement.name);
         }
-        const answer = await this.db.execProtocolRaw(
-          bindExecuteSync(statement.name, params.map(textParam)),
-        );
+        const answer = await this.exec(bindExecuteSync(statement.name, params.map(textParam)));
         return decodeFirstRow(answer, this.decoder);
       }),
     );
+  }
+
+  // The answer's bytes as the backend writes them. execProtocolRaw would also have PGlite parse
+  // every message of it and keep the parsed messages until its next query() call, which on a
+  // server busy with hot statements alone never comes: its memory grew by the size of each
+  // answer. The bytes handed over are a view of the backend's memory, hence the copy.
+  private async exec(message: Uint8Array): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    await this.db.execProtocolRawStream(message, {
+      onRawData: (bytes) => chunks.push(bytes.slice()),
+    });
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
   }
 
   private parseMessage(statement: Statement): Uint8Array {
