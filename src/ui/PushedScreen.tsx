@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
@@ -27,38 +27,75 @@ type Props = {
 
 /** A screen opened on top of another: app bar with the back action and no side menu. */
 export function PushedScreen({ title, testID, action, children }: Props) {
-  const navigation = useNavigation();
+  // Screens hand in a new action (and a new press handler) on every drawing; the bar is drawn
+  // again only when what it shows changes, so a list arriving below leaves it alone.
+  const onAction = useRef(action?.onPress);
+  useLayoutEffect(() => {
+    onAction.current = action?.onPress;
+  });
+  const pressAction = useCallback(() => onAction.current?.(), []);
   return (
     <View style={styles.screen} testID={testID}>
-      <Appbar.Header style={[appBarStyle, wrappingAppBar]}>
-        <Appbar.Action
-          icon="arrow-left"
-          color={appBarIconColor}
-          onPress={() => navigation.goBack()}
-          testID={`${testID}.appbar.back`}
-          accessibilityLabel="Back"
-          style={iconButtonTarget}
-        />
-        <AppBarTitle title={title} />
-        {action && (
-          <Button
-            mode="text"
-            textColor={action.textColor ?? colors.primary}
-            labelStyle={action.textColor ? { color: action.textColor } : undefined}
-            onPress={action.onPress}
-            disabled={action.disabled}
-            loading={action.loading}
-            contentStyle={textButtonTarget}
-            testID={`${testID}.appbar.action`}
-          >
-            {action.label}
-          </Button>
-        )}
-      </Appbar.Header>
+      <PushedAppBar
+        title={title}
+        testID={testID}
+        actionLabel={action?.label}
+        actionDisabled={action?.disabled}
+        actionLoading={action?.loading}
+        actionTextColor={action?.textColor}
+        onAction={pressAction}
+      />
       <View style={styles.body}>{children}</View>
     </View>
   );
 }
+
+const PushedAppBar = memo(function PushedAppBar({
+  title,
+  testID,
+  actionLabel,
+  actionDisabled,
+  actionLoading,
+  actionTextColor,
+  onAction,
+}: {
+  title: string;
+  testID: string;
+  actionLabel?: string;
+  actionDisabled?: boolean;
+  actionLoading?: boolean;
+  actionTextColor?: string;
+  onAction: () => void;
+}) {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header style={[appBarStyle, wrappingAppBar]}>
+      <Appbar.Action
+        icon="arrow-left"
+        color={appBarIconColor}
+        onPress={() => navigation.goBack()}
+        testID={`${testID}.appbar.back`}
+        accessibilityLabel="Back"
+        style={iconButtonTarget}
+      />
+      <AppBarTitle title={title} />
+      {actionLabel != null && (
+        <Button
+          mode="text"
+          textColor={actionTextColor ?? colors.primary}
+          labelStyle={actionTextColor ? { color: actionTextColor } : undefined}
+          onPress={onAction}
+          disabled={actionDisabled}
+          loading={actionLoading}
+          contentStyle={textButtonTarget}
+          testID={`${testID}.appbar.action`}
+        >
+          {actionLabel}
+        </Button>
+      )}
+    </Appbar.Header>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: greyPalette[200] },
