@@ -11,36 +11,20 @@ import { primaryTheme } from './theme';
 
 const DURATION_MS = 2400;
 
-/** Angles of the swing, sampled as the toolkit samples them (60 a second, straight between). */
+/**
+ * The swing of one half ring: out through 150 degrees on the toolkit's easing curve in the first
+ * half of the turn, and back along the same curve run backwards in the second.
+ */
 function swing(index: 0 | 1, translate: number) {
-  const frames = (60 * DURATION_MS) / 1000;
   const start = index ? 360 - 15 : -(180 - 15);
-  const direction = index ? -1 : 1;
-  const steps: Record<string, ViewStyle> = {};
-  for (let frame = 0; frame < frames; frame++) {
-    let progress = (2 * frame) / (frames - 1);
-    if (progress > 1) progress = 2 - progress;
-    const angle = direction * 150 * easeInOut(progress) + start;
-    // Keyframes take the transform as CSS text.
-    steps[`${((100 * frame) / (frames - 1)).toFixed(3)}%`] = {
-      transform: `translateY(${translate}px) rotate(${angle.toFixed(3)}deg)` as never,
-    };
-  }
-  return steps;
-}
-
-/** cubic-bezier(0.4, 0, 0.7, 1) at x, found by bisection as the toolkit's easing does. */
-function easeInOut(x: number): number {
-  const curve = (t: number, a: number, b: number) =>
-    3 * (1 - t) * (1 - t) * t * a + 3 * (1 - t) * t * t * b + t * t * t;
-  let low = 0;
-  let high = 1;
-  for (let i = 0; i < 40; i++) {
-    const middle = (low + high) / 2;
-    if (curve(middle, 0.4, 0.7) < x) low = middle;
-    else high = middle;
-  }
-  return curve((low + high) / 2, 0, 1);
+  const out = start + (index ? -150 : 150);
+  const at = (angle: number) =>
+    `translateY(${translate}px) rotate(${angle}deg)` as unknown as ViewStyle['transform'];
+  return {
+    '0%': { transform: at(start), animationTimingFunction: 'cubic-bezier(0.4, 0, 0.7, 1)' },
+    '50%': { transform: at(out), animationTimingFunction: 'cubic-bezier(0.3, 0, 0.6, 1)' },
+    '100%': { transform: at(start) },
+  } as Record<string, ViewStyle>;
 }
 
 const rings = new Map<number, ReturnType<typeof ringStyles>>();
