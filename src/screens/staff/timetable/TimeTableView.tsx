@@ -145,23 +145,20 @@ function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
 /**
  * One lecture as a card holding a list row, drawn from plain views in the exact look of the
  * toolkit's card and list row: those bring a theme merge, touch handling and animated surfaces
- * that a card without a tap action never uses, and take about twice as long to draw.
+ * that a card without a tap action never uses, and take about twice as long to draw. The card,
+ * the row and the row's content are one view.
  */
 const TimeTableCard = memo(function TimeTableCard({ row }: { row: TimeTableRow }) {
   return (
     <View style={styles.card} testID="timetable.list.row">
-      <View style={styles.cardItem}>
-        <View style={styles.cardRow}>
-          <Text style={styles.period}>{row.sas_period ?? ''}</Text>
-          <View style={styles.cardText}>
-            <Text style={styles.cardTitle} numberOfLines={2} selectable={false}>
-              {row.pc_name ?? ''}
-            </Text>
-            <Text style={styles.cardLine} numberOfLines={2} selectable={false}>
-              {row.class_name ?? ''}
-            </Text>
-          </View>
-        </View>
+      <Text style={styles.period}>{row.sas_period ?? ''}</Text>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={2} selectable={false}>
+          {row.pc_name ?? ''}
+        </Text>
+        <Text style={styles.cardLine} numberOfLines={2} selectable={false}>
+          {row.class_name ?? ''}
+        </Text>
       </View>
     </View>
   );
@@ -186,9 +183,12 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     marginHorizontal: 12,
     marginVertical: 6,
+    // The list row's padding (8 above and below, 24 on the right) and its content's margin of 6
+    // above and below, on the card itself: one view where the toolkit nests three.
+    paddingVertical: 8 + 6,
+    paddingRight: 24,
+    flexDirection: 'row',
   },
-  cardItem: { paddingVertical: 8, paddingRight: 24 },
-  cardRow: { width: '100%', flexDirection: 'row', marginVertical: 6 },
   cardText: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
   cardTitle: {
     ...bodyFont,
