@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
 import type { TimeTableRow } from '../../../core/models/timetable';
@@ -109,25 +109,19 @@ const calendarIcon = (props: { color: string; style: StyleProp<ViewStyle> }) => 
 
 const renderRows = (rows: TimeTableRow[]) => <TimeTableRows rows={rows} />;
 
+// A day holds a handful of lectures: a plain scroll view draws them with no windowing to set up,
+// no batches and no size measurement after they are drawn.
 function TimeTableRows({ rows }: { rows: TimeTableRow[] }) {
   return (
-    <FlatList
-      data={rows}
-      testID="timetable.list.rows"
-      keyExtractor={keyOfRow}
-      contentContainerStyle={styles.listContent}
-      renderItem={renderRow}
-    />
+    <ScrollView testID="timetable.list.rows" contentContainerStyle={styles.listContent}>
+      {rows.map((row, index) => (
+        <ErrorBoundary key={index} area="timetable.list.row" resetKey={row} compact>
+          <TimeTableCard row={row} />
+        </ErrorBoundary>
+      ))}
+    </ScrollView>
   );
 }
-
-const keyOfRow = (_: TimeTableRow, index: number) => String(index);
-
-const renderRow = ({ item }: { item: TimeTableRow }) => (
-  <ErrorBoundary area="timetable.list.row" resetKey={item} compact>
-    <TimeTableCard row={item} />
-  </ErrorBoundary>
-);
 
 // The address follows once the day's rows are on screen, so the navigator's redraw never holds
 // them back.
