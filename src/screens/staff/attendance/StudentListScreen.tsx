@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Divider, Searchbar, TouchableRipple } from 'react-native-paper';
+import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
@@ -18,6 +18,7 @@ import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { colors, greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
+import { SearchField } from './SearchField';
 import { lectureChanged } from './lectureChanges';
 import {
   absenteesOf,
@@ -269,16 +270,11 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
       <Divider />
       {students && students.length > 0 && (
         <View style={styles.tools}>
-          <Searchbar
+          <SearchField
             testID="studentList.search"
             placeholder="Search by name or roll number"
-            placeholderTextColor={colors.placeholder}
-            icon="magnify"
-            clearIcon="close"
             value={query}
             onChangeText={setQuery}
-            autoCapitalize="none"
-            autoCorrect={false}
             style={styles.search}
             inputStyle={styles.searchInput}
           />
