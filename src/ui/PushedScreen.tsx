@@ -1,11 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
 
-import { iconButtonTarget, readingColumn, textButtonTarget } from './a11y';
-import { AppBarTitle, wrappingAppBar } from './AppBarTitle';
-import { appBarIconColor, appBarStyle, colors, greyPalette } from './theme';
+import { readingColumn } from './a11y';
+import { PushedAppBar } from './PushedAppBar';
+import { greyPalette } from './theme';
 
 type Action = {
   label: string;
@@ -49,53 +47,6 @@ export function PushedScreen({ title, testID, action, children }: Props) {
     </View>
   );
 }
-
-const PushedAppBar = memo(function PushedAppBar({
-  title,
-  testID,
-  actionLabel,
-  actionDisabled,
-  actionLoading,
-  actionTextColor,
-  onAction,
-}: {
-  title: string;
-  testID: string;
-  actionLabel?: string;
-  actionDisabled?: boolean;
-  actionLoading?: boolean;
-  actionTextColor?: string;
-  onAction: () => void;
-}) {
-  const navigation = useNavigation();
-  return (
-    <Appbar.Header style={[appBarStyle, wrappingAppBar]}>
-      <Appbar.Action
-        icon="arrow-left"
-        color={appBarIconColor}
-        onPress={() => navigation.goBack()}
-        testID={`${testID}.appbar.back`}
-        accessibilityLabel="Back"
-        style={iconButtonTarget}
-      />
-      <AppBarTitle title={title} />
-      {actionLabel != null && (
-        <Button
-          mode="text"
-          textColor={actionTextColor ?? colors.primary}
-          labelStyle={actionTextColor ? { color: actionTextColor } : undefined}
-          onPress={onAction}
-          disabled={actionDisabled}
-          loading={actionLoading}
-          contentStyle={textButtonTarget}
-          testID={`${testID}.appbar.action`}
-        >
-          {actionLabel}
-        </Button>
-      )}
-    </Appbar.Header>
-  );
-});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: greyPalette[200] },
