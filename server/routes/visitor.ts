@@ -159,7 +159,12 @@ export async function visitorRoutes(
     const { instituteId } = requireAccount(request);
     const mobile = mobileOf(phone);
     const known = await findPersonByMobile(db, instituteId, mobile);
-    if (known?.verified) return { success: true, error: null, ...personEntry(known) };
+    // A number verified by a registration that was never finished has no name yet. Answered as
+    // known, the desk would open a read-only, empty name that no one could ever fill in; it
+    // goes through a code again and then opens as a new person.
+    if (known?.verified && known.name !== null) {
+      return { success: true, error: null, ...personEntry(known) };
+    }
 
     const sessionHash = sessionHashOf(request);
     const code = String(randomInt(0, 10_000)).padStart(4, '0');

@@ -110,14 +110,24 @@ describe('verifying a mobile number', () => {
     assert.equal(verified.body.is_verified, '1');
     assert.equal(verified.body.visitor_mobile, mobile);
 
-    // Known and verified now: no code is sent, and the answer is the person's record.
+    // A code works once.
+    assertRefused(await answerCode(tutor, code), /No OTP is waiting/);
+
+    // Left before the form was sent, the person has no name yet: asking again sends a new
+    // code, so the desk can still type the name in.
+    const unfinished = await askCode(tutor, mobile);
+    assert.equal(unfinished.body.is_verified, '0');
+    assert.equal((await sentTo(mobile)).length, 2);
+    const reverified = await answerCode(tutor, await lastCode(mobile));
+    assert.equal(reverified.body.v_id, verified.body.v_id);
+    await register(tutor, { v_id: String(verified.body.v_id), name: 'Asha Rane' });
+
+    // Registered now: no code is sent, and the answer is the person's record.
     const again = await askCode(tutor, mobile);
     assert.equal(again.body.is_verified, '1');
     assert.equal(again.body.v_id, verified.body.v_id);
-    assert.equal((await sentTo(mobile)).length, 1);
-
-    // A code works once.
-    assertRefused(await answerCode(tutor, code), /No OTP is waiting/);
+    assert.equal(again.body.visitor_name, 'Asha Rane');
+    assert.equal((await sentTo(mobile)).length, 2);
     // Neither the code nor the number reaches the request log.
     assert.ok(requestLog.length > 0);
     assert.ok(requestLog.every((line) => !line.includes(code) && !line.includes(mobile)));

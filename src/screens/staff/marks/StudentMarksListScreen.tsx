@@ -336,36 +336,56 @@ const Header = memo(function Header({
           <Text style={styles.subject} testID="studentMarks.header.subject">
             {subName}
           </Text>
-          <View style={styles.limit}>
-            <Text style={[para1Style, styles.limitLabel]}>Enter Max Marks</Text>
-            <View style={styles.limitField}>
-              <InputField
-                testID="studentMarks.header.maxMarks"
-                accessibilityLabel="Enter Max Marks"
-                defaultValue={maxMarks}
-                onChanged={onMaxMarks}
-                accept={accept}
-              />
-            </View>
-          </View>
-          <View style={styles.limit}>
-            <Text style={[para1Style, styles.limitLabel]}>Enter Passing Marks</Text>
-            <View style={styles.limitField}>
-              <InputField
-                testID="studentMarks.header.passMarks"
-                accessibilityLabel="Enter Passing Marks"
-                defaultValue={passMarks}
-                onChanged={onPassMarks}
-                accept={accept}
-              />
-            </View>
-          </View>
+          <LimitRow
+            label="Enter Max Marks"
+            testID="studentMarks.header.maxMarks"
+            value={maxMarks}
+            onChanged={onMaxMarks}
+            accept={accept}
+          />
+          <LimitRow
+            label="Enter Passing Marks"
+            testID="studentMarks.header.passMarks"
+            value={passMarks}
+            onChanged={onPassMarks}
+            accept={accept}
+          />
         </View>
       </FlatCard>
       <Divider style={styles.headerDivider} />
     </View>
   );
 });
+
+/** One of the two class-wide limits: its label, and a field the label names for screen readers. */
+function LimitRow({
+  label,
+  testID,
+  value,
+  onChanged,
+  accept,
+}: {
+  label: string;
+  testID: string;
+  value: string | null;
+  onChanged: (text: string) => void;
+  accept: () => boolean;
+}) {
+  return (
+    <View style={styles.limit}>
+      <Text style={[para1Style, styles.limitLabel]}>{label}</Text>
+      <View style={styles.limitField}>
+        <InputField
+          testID={testID}
+          accessibilityLabel={label}
+          defaultValue={value}
+          onChanged={onChanged}
+          accept={accept}
+        />
+      </View>
+    </View>
+  );
+}
 
 const StudentRow = memo(function StudentRow({
   row,
