@@ -4,10 +4,10 @@ import { primaryTheme } from './theme';
 
 // The toolkit's busy ring, drawn on the web by the browser's own animation. The toolkit moves its
 // ring from JavaScript on every frame, and each ring mounts some forty components: on a screen
-// that waits a few milliseconds for an answer, that is most of the work of the wait. The shapes
-// and the motion are the toolkit's: two half rings clipped to the halves of a square, each
-// swinging through 150 degrees and back in an eased curve while the whole turns twice, all in
-// 2.4 seconds.
+// that waits a few milliseconds for an answer, that is much of the app's own work in the wait.
+// The shapes and the motion are the toolkit's: two half rings clipped to the halves of a square,
+// each swinging through 150 degrees and back in an eased curve while the whole turns twice, all
+// in 2.4 seconds.
 
 const DURATION_MS = 2400;
 
