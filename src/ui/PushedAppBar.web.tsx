@@ -27,8 +27,8 @@ export const PushedAppBar = memo(function PushedAppBar({
   const navigation = useNavigation();
   const back = useCallback(() => navigation.goBack(), [navigation]);
   return (
-    <View style={styles.bar}>
-      <View style={styles.row}>
+    <View style={styles.bar} testID="appbar-header-root-layer">
+      <View style={styles.row} testID="appbar-header">
         <Pressable
           onPress={back}
           testID={`${testID}.appbar.back`}
