@@ -109,13 +109,19 @@ function bundleFigures(blankDir: string): void {
   }
 }
 
-async function coldLoad(harness: Harness, url: string, field: string): Promise<number> {
+type ColdLoad = { ready: number; firstPaint: number };
+
+// Read once the field has taken input, so reading it adds nothing to the figure itself.
+const FIRST_PAINT = `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`;
+
+async function coldLoad(harness: Harness, url: string, field: string): Promise<ColdLoad> {
   const page = await harness.newPage();
   try {
     await page.goto(url);
     await page.getByTestId(field).waitFor({ state: 'visible' });
     await page.getByTestId(field).fill('1');
-    return (await page.evaluate(() => performance.now())) as number;
+    const ready = (await page.evaluate(() => performance.now())) as number;
+    return { ready, firstPaint: (await page.evaluate(FIRST_PAINT)) as number };
   } finally {
     await page.context().close();
   }
@@ -134,15 +140,24 @@ async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<
     const app: number[] = [];
     const bare: number[] = [];
     const ratios: number[] = [];
+    const appPaint: number[] = [];
+    const barePaint: number[] = [];
     for (let i = 0; i < runs; i++) {
-      app.push(await coldLoad(harness, harness.appUrl, 'login.form.ic'));
-      bare.push(await coldLoad(harness, `${blank.primaryUrl}/`, 'blank.field'));
+      const one = await coldLoad(harness, harness.appUrl, 'login.form.ic');
+      const other = await coldLoad(harness, `${blank.primaryUrl}/`, 'blank.field');
+      app.push(one.ready);
+      bare.push(other.ready);
+      appPaint.push(one.firstPaint);
+      barePaint.push(other.firstPaint);
       ratios.push(app[i] / bare[i]);
     }
     ratios.sort((a, b) => a - b);
     console.log(
       `cold load to a field that takes input: app median ${ms(median(app))}; blank app ${ms(median(bare))}; ` +
         `median ratio ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)}-${ratios[runs - 1].toFixed(2)}, ${runs} interleaved pairs)`,
+    );
+    console.log(
+      `  of which to the first paint: app median ${ms(median(appPaint))}; blank app ${ms(median(barePaint))}`,
     );
   } finally {
     await blank.close();

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PickDate } from './core/dates';
 import { LocalStorageService } from './core/localstorage_service';
@@ -11,7 +11,7 @@ import { locator } from './core/service_locator';
 import { AppStack } from './navigation/AppStack';
 import { webLinking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
-import { homeScreenFor } from './navigation/routes';
+import { homeScreenFor, type ScreenName } from './navigation/routes';
 import { SessionGuard } from './navigation/SessionGuard';
 import { AppRoot } from './ui/AppRoot';
 import { DatePickerHost } from './ui/DatePickerHost';
@@ -20,6 +20,7 @@ import { installFocusRing } from './ui/focusRing';
 import { paperSettings } from './ui/icons';
 import { SnackbarArea } from './ui/snackbar';
 import { navigationTheme, primaryTheme } from './ui/theme';
+import { webMetrics } from './ui/webMetrics';
 
 export const APP_TITLE = 'Orivana';
 
@@ -35,19 +36,18 @@ installFocusRing();
 
 const linking = Platform.OS === 'web' ? webLinking(savedUserNow) : undefined;
 
-// A page has no safe-area insets unless it asks to reach under a notch, which this one does not.
-// Given up front, they let the first frame draw the screen: otherwise the provider draws nothing
-// until the page has been measured, one more pass before the sign-in form appears.
-const webMetrics: Metrics | undefined =
-  Platform.OS === 'web' && typeof window !== 'undefined'
-    ? {
-        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }
-    : undefined;
+type Props = {
+  user: User | null;
+  pickDate?: PickDate;
+  /**
+   * The one screen to open instead of the one the address or the restored user stands for:
+   * on the web, the home a sign-in on the first, stand-alone login screen asked for.
+   */
+  initialRoute?: ScreenName;
+};
 
 /** The root: theme, date picker, and the stack opened on the home of the restored user. */
-export function MyApp({ user, pickDate }: { user: User | null; pickDate?: PickDate }) {
+export function MyApp({ user, pickDate, initialRoute }: Props) {
   const home = user ? homeScreenFor(user.userType) : 'LoginScreen';
   return (
     <AppRoot>
@@ -62,6 +62,7 @@ export function MyApp({ user, pickDate }: { user: User | null; pickDate?: PickDa
                   ref={navigationRef}
                   theme={navigationTheme}
                   linking={linking}
+                  initialState={initialRoute ? { routes: [{ name: initialRoute }] } : undefined}
                   documentTitle={{ formatter: () => APP_TITLE }}
                 >
                   <AppStack initialRouteName={home} />

@@ -1,8 +1,4 @@
-import { Rubik_400Regular } from '@expo-google-fonts/rubik/400Regular';
-import { Rubik_500Medium } from '@expo-google-fonts/rubik/500Medium';
-import { Rubik_700Bold } from '@expo-google-fonts/rubik/700Bold';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -12,8 +8,11 @@ import { Auth } from './core/auth';
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
 import { setupLocator } from './locator';
-import { MyApp } from './MyApp';
+import { StartScreen } from './StartScreen';
+import { useTextFontsSettled } from './textFonts';
 import { ErrorView } from './ui/ErrorBoundary';
+
+export { FONT_WAIT_MS } from './textFonts';
 
 /**
  * Fills the locator, loads the kept session cookie (before any request can be made) and reads
@@ -50,19 +49,6 @@ function beginStartUp(): void {
   );
 }
 
-// The first frame waits this long at most for the text fonts; past it the app draws in the
-// platform's font and switches when they arrive.
-export const FONT_WAIT_MS = 300;
-
-function useFontWaitOver(): boolean {
-  const [over, setOver] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setOver(true), FONT_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return over;
-}
-
 // How long the sign-in screen is left alone before the HTTP library is fetched.
 const SIGN_IN_PRELOAD_DELAY_MS = 1000;
 
@@ -85,9 +71,7 @@ function preloadHttpClientFor(user: User | null): void {
 
 export function Root() {
   const [start, setStart] = useState<Start>(() => earlyResult ?? { status: 'starting' });
-  const [fontsLoaded, fontError] = useFonts({ Rubik_400Regular, Rubik_500Medium, Rubik_700Bold });
-  const fontWaitOver = useFontWaitOver();
-  const fontsSettled = fontsLoaded || !!fontError || fontWaitOver;
+  const fontsSettled = useTextFontsSettled();
   const drawable = start.status === 'failed' || (start.status === 'ready' && fontsSettled);
 
   // The launch screen stays up until the first screen can be drawn, rather than a blank frame.
@@ -112,7 +96,7 @@ export function Root() {
   if (start.status === 'failed') return <ErrorView area="start-up" />;
   // Without its font files the app still works in the platform's font.
   if (start.status === 'starting' || !fontsSettled) return null;
-  return <MyApp user={start.user} />;
+  return <StartScreen user={start.user} />;
 }
 
 export function startApp(): void {

@@ -80,12 +80,18 @@ async function textFonts(root: string): Promise<{ href: string; family: string; 
   }));
 }
 
+// The face the first screen (the sign-in form) draws its text in. The other faces would share
+// the connection with the page's scripts, several times their size together, while the first
+// frame needs none of them: the app asks for them once that frame is drawn.
+const FIRST_SCREEN_FACE = 'Rubik_400Regular';
+
 /**
- * Preload tags for the text fonts of the web build, so they download with the page instead
+ * Preload tags for the text font of the first screen, so it downloads with the page instead
  * of after the whole bundle has run.
  */
 export async function fontPreloads(root: string): Promise<string> {
   return (await textFonts(root))
+    .filter(({ family }) => family === FIRST_SCREEN_FACE)
     .map(
       ({ href, type }) =>
         `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin>`,

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, greyPalette, rubik } from './theme';
+import { colors, greyPalette, rubik } from './palette';
 
 type Props = {
   text?: string;

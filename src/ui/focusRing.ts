@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { colors } from './theme';
+import { colors } from './palette';
 
 /**
  * The web build's keyboard focus ring in the theme's blue instead of the browser's black outline:

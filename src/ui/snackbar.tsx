@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { READING_WIDTH } from './a11y';
+import { MessageBar } from './messageBar';
 
 export const SNACKBAR_DURATION_MS = 4000;
 
@@ -24,7 +24,7 @@ export function SnackbarArea({ children }: { children: ReactNode }) {
         {children}
         {message && (
           // A new key per message restarts the 4 seconds when messages follow each other.
-          <Snackbar
+          <MessageBar
             key={message.id}
             testID="snackbar"
             visible
@@ -33,7 +33,7 @@ export function SnackbarArea({ children }: { children: ReactNode }) {
             onDismiss={() => setMessage((current) => (current?.id === message.id ? null : current))}
           >
             {message.text}
-          </Snackbar>
+          </MessageBar>
         )}
       </View>
     </SnackbarContext.Provider>

@@ -8,7 +8,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { colors, greyPalette, rubik } from '../../ui/theme';
+import { colors, greyPalette, rubik } from '../../ui/palette';
 
 type Props = {
   label: string;

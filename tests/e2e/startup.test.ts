@@ -1,0 +1,104 @@
+// The web start-up draws the login screen on its own and hands over to the whole app on the
+// first sign-in or move through the history; these flows check that nobody can tell.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { DEMO_PASSWORD, signIn, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+
+before(async () => {
+  harness = await startHarness();
+});
+
+after(async () => {
+  await harness?.close();
+});
+
+test('a signed-out visit to any address gets the login screen at its own address, then the home', async () => {
+  for (const address of ['', 'login', 'markAttendance?date=2026-1-5', 'attendance', 'nowhere']) {
+    const page = await harness.newPage();
+    await page.goto(`${harness.appUrl}${address}`);
+    await page.getByTestId('login.form.submit').waitFor();
+    assert.match(page.url(), /\/login$/, address);
+    assert.equal(await page.title(), 'Orivana');
+
+    await page.getByTestId('login.form.ic').fill('1001');
+    await page.getByTestId('login.form.username').fill('student1');
+    await page.getByTestId('login.form.password').fill(DEMO_PASSWORD);
+    await page.getByTestId('login.form.submit').click();
+    await page.getByText('My Attendance').first().waitFor();
+    assert.match(page.url(), /\/attendance$/, address);
+    await page.context().close();
+  }
+});
+
+test('the back button after signing in leaves the app instead of showing the login screen again', async () => {
+  const page = await harness.newPage();
+  await page.goto('about:blank');
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  assert.match(page.url(), /\/timeTable$/);
+  await page.goBack();
+  assert.equal(page.url(), 'about:blank');
+});
+
+test('a move through the history on the first login screen keeps it, and signing in still works', async () => {
+  const page = await harness.newPage();
+  await page.goto(harness.appUrl);
+  await page.getByTestId('login.form.ic').fill('1001');
+  // An address of the app's own further back in the tab's history, as after an earlier visit.
+  await page.evaluate(() => {
+    history.pushState(null, '', '/timeTable');
+    history.back();
+  });
+  await page.waitForURL(/\/login$/);
+  await page.getByTestId('login.form.submit').waitFor();
+  assert.equal(await page.getByTestId('timetable').count(), 0);
+
+  await page.getByTestId('login.form.ic').fill('1001');
+  await page.getByTestId('login.form.username').fill('teacher1');
+  await page.getByTestId('login.form.password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login.form.submit').click();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  assert.match(page.url(), /\/timeTable$/);
+});
+
+test('a signed-in user who opens the login address gets the home, and every text face is fetched', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  const faces = new Set<string>();
+  page.on('request', (request) => {
+    const face = /\/(Rubik_\w+)\.[0-9a-f]{32}\.ttf$/.exec(request.url());
+    if (face) faces.add(face[1]);
+  });
+  await page.goto(`${harness.appUrl}login`);
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  assert.match(page.url(), /\/timeTable$/);
+  assert.equal(await page.getByTestId('login.form.submit').count(), 0);
+  // Only the sign-in screen's face comes with the page; the others follow the first frame.
+  for (let i = 0; i < 50 && faces.size < 3; i++) await page.waitForTimeout(100);
+  assert.deepEqual([...faces].sort(), ['Rubik_400Regular', 'Rubik_500Medium', 'Rubik_700Bold']);
+});
+
+test('the login screen is drawn before the rest of the app is downloaded, which follows on its own', async () => {
+  const page = await harness.newPage();
+  await page.goto(harness.appUrl);
+  await page.getByTestId('login.form.ic').waitFor();
+  const timing = () =>
+    page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      app: performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/MyApp-[0-9a-f]+\.js$/.test(entry.name))?.startTime,
+    }));
+  let seen = await timing();
+  for (let i = 0; i < 50 && seen.app === undefined; i++) {
+    await page.waitForTimeout(100);
+    seen = await timing();
+  }
+  assert.ok(seen.paint !== undefined && seen.app !== undefined, JSON.stringify(seen));
+  assert.ok(seen.app >= seen.paint, JSON.stringify(seen));
+  assert.equal(await page.getByTestId('login.form.ic').isEditable(), true);
+});
