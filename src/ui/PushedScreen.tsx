@@ -1,11 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
 
-import { iconButtonTarget, readingColumn, textButtonTarget } from './a11y';
-import { AppBarTitle, wrappingAppBar } from './AppBarTitle';
-import { appBarIconColor, appBarStyle, colors, greyPalette } from './theme';
+import { readingColumn } from './a11y';
+import { PushedAppBar } from './PushedAppBar';
+import { greyPalette } from './theme';
 
 type Action = {
   label: string;
@@ -27,34 +25,24 @@ type Props = {
 
 /** A screen opened on top of another: app bar with the back action and no side menu. */
 export function PushedScreen({ title, testID, action, children }: Props) {
-  const navigation = useNavigation();
+  // Screens hand in a new action (and a new press handler) on every drawing; the bar is drawn
+  // again only when what it shows changes, so a list arriving below leaves it alone.
+  const onAction = useRef(action?.onPress);
+  useLayoutEffect(() => {
+    onAction.current = action?.onPress;
+  });
+  const pressAction = useCallback(() => onAction.current?.(), []);
   return (
     <View style={styles.screen} testID={testID}>
-      <Appbar.Header style={[appBarStyle, wrappingAppBar]}>
-        <Appbar.Action
-          icon="arrow-left"
-          color={appBarIconColor}
-          onPress={() => navigation.goBack()}
-          testID={`${testID}.appbar.back`}
-          accessibilityLabel="Back"
-          style={iconButtonTarget}
-        />
-        <AppBarTitle title={title} />
-        {action && (
-          <Button
-            mode="text"
-            textColor={action.textColor ?? colors.primary}
-            labelStyle={action.textColor ? { color: action.textColor } : undefined}
-            onPress={action.onPress}
-            disabled={action.disabled}
-            loading={action.loading}
-            contentStyle={textButtonTarget}
-            testID={`${testID}.appbar.action`}
-          >
-            {action.label}
-          </Button>
-        )}
-      </Appbar.Header>
+      <PushedAppBar
+        title={title}
+        testID={testID}
+        actionLabel={action?.label}
+        actionDisabled={action?.disabled}
+        actionLoading={action?.loading}
+        actionTextColor={action?.textColor}
+        onAction={pressAction}
+      />
       <View style={styles.body}>{children}</View>
     </View>
   );

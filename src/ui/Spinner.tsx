@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ProgressRing } from './ProgressRing';
 
 // Paper draws the ring a tenth as thick as it is wide: 40 units gives a stroke of 4.
 export function Spinner({ testID = 'spinner' }: { testID?: string }) {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator testID={testID} size={40} animating />
+      <ProgressRing testID={testID} size={40} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Divider, Searchbar, TouchableRipple } from 'react-native-paper';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Dimensions, FlatList, StyleSheet, Text, View } from 'react-native';
+import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
@@ -18,6 +18,7 @@ import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { colors, greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { ChipStyle, CustomChip } from './CustomChip';
+import { SearchField } from './SearchField';
 import { lectureChanged } from './lectureChanges';
 import {
   absenteesOf,
@@ -50,6 +51,16 @@ type AttendanceDraft = { marks: Record<string, string>; markAll: MarkAll };
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
 const ROW_HEIGHT = 60;
+
+/**
+ * Less than the app bar, the lecture card and the search take above the list on any screen: the
+ * first drawing holds the rows that fit below that, and later batches bring the rest, so the
+ * rows on screen are not held back by rows nobody sees yet.
+ */
+const ABOVE_LIST_AT_LEAST = 280;
+
+const firstScreenful = () =>
+  Math.max(1, Math.ceil((Dimensions.get('window').height - ABOVE_LIST_AT_LEAST) / ROW_HEIGHT));
 
 function markable(students: readonly StudentEntry[]): MarkedStudent[] {
   const keys = new Set<string>();
@@ -172,22 +183,32 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
     [students, query],
   );
   const searching = query.trim() !== '';
-  const chooseAll = (choice: string) => {
-    // Before the list has loaded there is nobody to mark, so no choice is shown as made either.
-    if (!students || isRunning() || (choice !== 'allPresent' && choice !== 'allAbsent')) return;
-    setMarkAll(choice);
-    const status = choice === 'allPresent' ? '0' : '1';
-    // While a search narrows the list, only the students on screen change: nobody the user
-    // cannot see is marked behind their back.
-    const visible = searching ? new Set(shown?.map((student) => student.key)) : null;
-    setStudents(
-      (current) =>
-        current &&
-        current.map((student) =>
-          !visible || visible.has(student.key) ? withStatus(student, status) : student,
-        ),
-    );
-  };
+  // The card's choices keep one press handler for the screen's life, so the card is drawn again
+  // only when what it shows changes; the handler reads the list of the latest drawing.
+  const latest = useRef({ students, shown, searching });
+  useLayoutEffect(() => {
+    latest.current = { students, shown, searching };
+  });
+  const chooseAll = useCallback(
+    (choice: MarkAll) => {
+      const { students: current, shown: onScreen, searching: narrowed } = latest.current;
+      // Before the list has loaded there is nobody to mark, so no choice is shown as made either.
+      if (!current || isRunning() || (choice !== 'allPresent' && choice !== 'allAbsent')) return;
+      setMarkAll(choice);
+      const status = choice === 'allPresent' ? '0' : '1';
+      // While a search narrows the list, only the students on screen change: nobody the user
+      // cannot see is marked behind their back.
+      const visible = narrowed ? new Set(onScreen?.map((student) => student.key)) : null;
+      setStudents(
+        (list) =>
+          list &&
+          list.map((student) =>
+            !visible || visible.has(student.key) ? withStatus(student, status) : student,
+          ),
+      );
+    },
+    [isRunning, setStudents],
+  );
 
   const next = () =>
     void submit(async () => {
@@ -237,52 +258,23 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
       testID="studentList"
       action={{ label: 'NEXT', onPress: next, disabled: busy || !students, loading: busy }}
     >
-      <FlatCard style={styles.info} testID="studentList.info">
-        <View style={styles.infoBody}>
-          <LectureInfo className={className} subjectName={subjectName} lecture={lecture} />
-          <View style={styles.markAll}>
-            <Text style={para1Style}>Mark All: </Text>
-            <View style={styles.choices} role="radiogroup" aria-label="Mark All">
-              <RadioChoice
-                label="Present"
-                checked={markAll === 'allPresent'}
-                onPress={() => chooseAll('allPresent')}
-                style={styles.choice}
-                labelStyle={styles.choiceLabel}
-                testID="studentList.info.allPresent"
-                disabled={!students}
-              />
-              <RadioChoice
-                label="Absent"
-                checked={markAll === 'allAbsent'}
-                onPress={() => chooseAll('allAbsent')}
-                style={styles.choice}
-                labelStyle={styles.choiceLabel}
-                testID="studentList.info.allAbsent"
-                disabled={!students}
-              />
-            </View>
-          </View>
-          {searching && shown && shown.length > 0 && (
-            <Text style={styles.markAllHint} testID="studentList.info.markAllHint">
-              {`Mark All changes only the ${shown.length === 1 ? 'student' : `${shown.length} students`} shown`}
-            </Text>
-          )}
-        </View>
-      </FlatCard>
+      <MarkAllCard
+        className={className}
+        subjectName={subjectName}
+        lecture={lecture}
+        markAll={markAll}
+        disabled={!students}
+        shownCount={searching && shown && shown.length > 0 ? shown.length : null}
+        onChoose={chooseAll}
+      />
       <Divider />
       {students && students.length > 0 && (
         <View style={styles.tools}>
-          <Searchbar
+          <SearchField
             testID="studentList.search"
             placeholder="Search by name or roll number"
-            placeholderTextColor={colors.placeholder}
-            icon="magnify"
-            clearIcon="close"
             value={query}
             onChangeText={setQuery}
-            autoCapitalize="none"
-            autoCorrect={false}
             style={styles.search}
             inputStyle={styles.searchInput}
           />
@@ -323,6 +315,62 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   );
 }
 
+/** The lecture and the "Mark All:" choices above the list. */
+const MarkAllCard = memo(function MarkAllCard({
+  className,
+  subjectName,
+  lecture,
+  markAll,
+  disabled,
+  shownCount,
+  onChoose,
+}: {
+  className: string;
+  subjectName: string;
+  lecture: string;
+  markAll: MarkAll;
+  disabled: boolean;
+  /** How many students a search leaves on screen; null while no search narrows the list. */
+  shownCount: number | null;
+  onChoose: (choice: MarkAll) => void;
+}) {
+  return (
+    <FlatCard style={styles.info} testID="studentList.info">
+      <View style={styles.infoBody}>
+        <LectureInfo className={className} subjectName={subjectName} lecture={lecture} />
+        <View style={styles.markAll}>
+          <Text style={para1Style}>Mark All: </Text>
+          <View style={styles.choices} role="radiogroup" aria-label="Mark All">
+            <RadioChoice
+              label="Present"
+              checked={markAll === 'allPresent'}
+              onPress={() => onChoose('allPresent')}
+              style={styles.choice}
+              labelStyle={styles.choiceLabel}
+              testID="studentList.info.allPresent"
+              disabled={disabled}
+            />
+            <RadioChoice
+              label="Absent"
+              checked={markAll === 'allAbsent'}
+              onPress={() => onChoose('allAbsent')}
+              style={styles.choice}
+              labelStyle={styles.choiceLabel}
+              testID="studentList.info.allAbsent"
+              disabled={disabled}
+            />
+          </View>
+        </View>
+        {shownCount != null && (
+          <Text style={styles.markAllHint} testID="studentList.info.markAllHint">
+            {`Mark All changes only the ${shownCount === 1 ? 'student' : `${shownCount} students`} shown`}
+          </Text>
+        )}
+      </View>
+    </FlatCard>
+  );
+});
+
 /** The lecture's three lines, which never change while the screen is open. */
 const LectureInfo = memo(function LectureInfo({
   className,
@@ -353,6 +401,7 @@ const StudentRows = memo(function StudentRows({
   rows: MarkedStudent[];
   onToggle: (position: number) => void;
 }) {
+  const [initialRows] = useState(firstScreenful);
   const renderItem = useCallback(
     ({ item, index }: { item: MarkedStudent; index: number }) => (
       <ErrorBoundary area="studentList.row" resetKey={item} compact style={styles.row}>
@@ -368,7 +417,7 @@ const StudentRows = memo(function StudentRows({
       style={styles.card}
       keyExtractor={keyOfStudent}
       getItemLayout={rowLayout}
-      initialNumToRender={12}
+      initialNumToRender={initialRows}
       keyboardShouldPersistTaps="handled"
       renderItem={renderItem}
     />

@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
 import type { TimeTableRow } from '../../../core/models/timetable';
@@ -109,25 +109,19 @@ const calendarIcon = (props: { color: string; style: StyleProp<ViewStyle> }) => 
 
 const renderRows = (rows: TimeTableRow[]) => <TimeTableRows rows={rows} />;
 
+// A day holds a handful of lectures: a plain scroll view draws them with no windowing to set up,
+// no batches and no size measurement after they are drawn.
 function TimeTableRows({ rows }: { rows: TimeTableRow[] }) {
   return (
-    <FlatList
-      data={rows}
-      testID="timetable.list.rows"
-      keyExtractor={keyOfRow}
-      contentContainerStyle={styles.listContent}
-      renderItem={renderRow}
-    />
+    <ScrollView testID="timetable.list.rows" contentContainerStyle={styles.listContent}>
+      {rows.map((row, index) => (
+        <ErrorBoundary key={index} area="timetable.list.row" resetKey={row} compact>
+          <TimeTableCard row={row} />
+        </ErrorBoundary>
+      ))}
+    </ScrollView>
   );
 }
-
-const keyOfRow = (_: TimeTableRow, index: number) => String(index);
-
-const renderRow = ({ item }: { item: TimeTableRow }) => (
-  <ErrorBoundary area="timetable.list.row" resetKey={item} compact>
-    <TimeTableCard row={item} />
-  </ErrorBoundary>
-);
 
 // The address follows once the day's rows are on screen, so the navigator's redraw never holds
 // them back.
@@ -145,23 +139,20 @@ function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
 /**
  * One lecture as a card holding a list row, drawn from plain views in the exact look of the
  * toolkit's card and list row: those bring a theme merge, touch handling and animated surfaces
- * that a card without a tap action never uses, and take about twice as long to draw.
+ * that a card without a tap action never uses, and take about twice as long to draw. The card,
+ * the row and the row's content are one view.
  */
 const TimeTableCard = memo(function TimeTableCard({ row }: { row: TimeTableRow }) {
   return (
     <View style={styles.card} testID="timetable.list.row">
-      <View style={styles.cardItem}>
-        <View style={styles.cardRow}>
-          <Text style={styles.period}>{row.sas_period ?? ''}</Text>
-          <View style={styles.cardText}>
-            <Text style={styles.cardTitle} numberOfLines={2} selectable={false}>
-              {row.pc_name ?? ''}
-            </Text>
-            <Text style={styles.cardLine} numberOfLines={2} selectable={false}>
-              {row.class_name ?? ''}
-            </Text>
-          </View>
-        </View>
+      <Text style={styles.period}>{row.sas_period ?? ''}</Text>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={2} selectable={false}>
+          {row.pc_name ?? ''}
+        </Text>
+        <Text style={styles.cardLine} numberOfLines={2} selectable={false}>
+          {row.class_name ?? ''}
+        </Text>
       </View>
     </View>
   );
@@ -186,9 +177,12 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     marginHorizontal: 12,
     marginVertical: 6,
+    // The list row's padding (8 above and below, 24 on the right) and its content's margin of 6
+    // above and below, on the card itself: one view where the toolkit nests three.
+    paddingVertical: 8 + 6,
+    paddingRight: 24,
+    flexDirection: 'row',
   },
-  cardItem: { paddingVertical: 8, paddingRight: 24 },
-  cardRow: { width: '100%', flexDirection: 'row', marginVertical: 6 },
   cardText: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
   cardTitle: {
     ...bodyFont,
