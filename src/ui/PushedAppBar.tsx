@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo } from 'react';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
-import { iconButtonTarget, textButtonTarget } from './a11y';
+import { iconButtonTarget } from './a11y';
+import { AppBarTextAction } from './AppBarTextAction';
 import { AppBarTitle, wrappingAppBar } from './AppBarTitle';
-import { appBarIconColor, appBarStyle, colors } from './theme';
+import { appBarIconColor, appBarStyle } from './theme';
 
 export type PushedAppBarProps = {
   title: string;
@@ -39,18 +40,14 @@ export const PushedAppBar = memo(function PushedAppBar({
       />
       <AppBarTitle title={title} />
       {actionLabel != null && (
-        <Button
-          mode="text"
-          textColor={actionTextColor ?? colors.primary}
-          labelStyle={actionTextColor ? { color: actionTextColor } : undefined}
-          onPress={onAction}
+        <AppBarTextAction
+          label={actionLabel}
+          testID={`${testID}.appbar.action`}
           disabled={actionDisabled}
           loading={actionLoading}
-          contentStyle={textButtonTarget}
-          testID={`${testID}.appbar.action`}
-        >
-          {actionLabel}
-        </Button>
+          textColor={actionTextColor}
+          onPress={onAction}
+        />
       )}
     </Appbar.Header>
   );

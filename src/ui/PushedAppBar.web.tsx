@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { MIN_TOUCH, textButtonTarget } from './a11y';
+import { MIN_TOUCH } from './a11y';
+import { AppBarTextAction } from './AppBarTextAction';
 import { AppBarTitle } from './AppBarTitle';
 import { DecorativeIcon } from './icons';
 import type { PushedAppBarProps } from './PushedAppBar';
-import { appBarIconColor, appBarStyle, colors } from './theme';
+import { appBarIconColor, appBarStyle } from './theme';
 
 // The toolkit's app bar as the web build draws it, from plain views: the toolkit nests an
 // animated surface for the shadow, a header row, and for the back arrow an icon button (a
@@ -43,18 +43,14 @@ export const PushedAppBar = memo(function PushedAppBar({
         </Pressable>
         <AppBarTitle title={title} />
         {actionLabel != null && (
-          <Button
-            mode="text"
-            textColor={actionTextColor ?? colors.primary}
-            labelStyle={actionTextColor ? { color: actionTextColor } : undefined}
-            onPress={onAction}
+          <AppBarTextAction
+            label={actionLabel}
+            testID={`${testID}.appbar.action`}
             disabled={actionDisabled}
             loading={actionLoading}
-            contentStyle={textButtonTarget}
-            testID={`${testID}.appbar.action`}
-          >
-            {actionLabel}
-          </Button>
+            textColor={actionTextColor}
+            onPress={onAction}
+          />
         )}
       </View>
     </View>
