@@ -182,10 +182,6 @@ class PipelinedStatements {
     if (!connection) return;
     const batch = this.queue;
     this.queue = [];
-    const done = () => {
-      connection.waiting--;
-      if (connection.waiting === 0 && this.queue.length > 0 && !this.scheduled) this.flush();
-    };
     const stream = (
       connection.client as unknown as { connection?: { stream?: NodeJS.WritableStream } }
     ).connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
@@ -194,7 +190,7 @@ class PipelinedStatements {
       for (const pending of batch) {
         connection.waiting++;
         const query = new HotQuery(pending.statement, pending.params, (error, row) => {
-          done();
+          this.answered(connection);
           if (error) pending.reject(error);
           else pending.resolve(row);
         });
@@ -203,6 +199,13 @@ class PipelinedStatements {
     } finally {
       stream?.uncork?.();
     }
+  }
+
+  // A named closure per batch costs more than it looks when the code runs through tsx, which
+  // gives every such function its name at run time; hence a method.
+  private answered(connection: PipelineConnection): void {
+    connection.waiting--;
+    if (connection.waiting === 0 && this.queue.length > 0 && !this.scheduled) this.flush();
   }
 
   private idleConnection(): PipelineConnection | null {
@@ -361,28 +364,31 @@ class RawStatements {
 const SYNC = Uint8Array.of(0x53, 0, 0, 0, 4);
 const EXECUTE_SYNC = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, ...SYNC);
 
-const textEncoder = new TextEncoder();
-
-/** Bind (unnamed portal, every value and result as text), Execute and Sync, in one message. */
+/**
+ * Bind (unnamed portal, every value and result as text), Execute and Sync, in one message.
+ * The texts are written straight into the message: encoding each into a buffer of its own
+ * first cost more than the rest of the message.
+ */
 function bindExecuteSync(name: string, texts: readonly (string | null)[]): Uint8Array {
-  const values = texts.map((text) => (text === null ? null : textEncoder.encode(text)));
-  const nameBytes = textEncoder.encode(name);
-  let length = 4 + 1 + nameBytes.length + 1 + 2 + 2 + 2;
-  for (const value of values) length += 4 + (value?.length ?? 0);
+  const nameLength = Buffer.byteLength(name);
+  let length = 4 + 1 + nameLength + 1 + 2 + 2 + 2;
+  for (const text of texts) length += 4 + (text === null ? 0 : Buffer.byteLength(text));
   const out = Buffer.alloc(1 + length + EXECUTE_SYNC.length);
-  let at = out.writeUInt8(0x42, 0); // Bind
-  at = out.writeInt32BE(length, at);
+  out[0] = 0x42; // Bind
+  let at = out.writeInt32BE(length, 1);
   at += 1; // unnamed portal
-  out.set(nameBytes, at);
-  at += nameBytes.length + 1;
+  at += out.write(name, at);
+  at += 1;
   at = out.writeInt16BE(0, at); // parameter formats: all text
-  at = out.writeInt16BE(values.length, at);
-  for (const value of values) {
-    at = out.writeInt32BE(value ? value.length : -1, at);
-    if (value) {
-      out.set(value, at);
-      at += value.length;
+  at = out.writeInt16BE(texts.length, at);
+  for (const text of texts) {
+    if (text === null) {
+      at = out.writeInt32BE(-1, at);
+      continue;
     }
+    const size = out.write(text, at + 4);
+    out.writeInt32BE(size, at);
+    at += 4 + size;
   }
   at = out.writeInt16BE(0, at); // result formats: all text
   out.set(EXECUTE_SYNC, at);

@@ -109,10 +109,27 @@ function rememberTouch(tokenHash: string, now: number): void {
   lastTouched.set(tokenHash, now);
 }
 
+// The hash of a token depends on nothing but the token, and a client sends the same one with
+// every request, so the hashes of recently seen tokens are kept rather than worked out again
+// (the digest costs more than the rest of the session check). The process holds the raw tokens
+// of its requests anyway; the database still never sees one.
+const MAX_REMEMBERED_HASHES = 50_000;
+const tokenHashes = new Map<string, string>();
+
+function tokenHashOf(token: string): string {
+  let tokenHash = tokenHashes.get(token);
+  if (tokenHash === undefined) {
+    tokenHash = hashSessionToken(token);
+    if (tokenHashes.size >= MAX_REMEMBERED_HASHES) tokenHashes.clear();
+    tokenHashes.set(token, tokenHash);
+  }
+  return tokenHash;
+}
+
 async function resolveSession(request: FastifyRequest, context: ApiContext): Promise<boolean> {
   if (!context.fromTrustedPage(request)) return false;
   for (const token of readSessionTokens(request.headers.cookie, context.cookieName)) {
-    const tokenHash = hashSessionToken(token);
+    const tokenHash = tokenHashOf(token);
     const now = Date.now();
     let account = context.sessions.get(tokenHash, context.server, now);
     if (!account) {
@@ -138,12 +155,15 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
 // Fills request.input. A body that breaks off or does not parse, and text PostgreSQL cannot
 // store (NUL), are bad input; the refusal is returned so that it is answered only after the
 // session is known and the answer can carry its cookie.
-async function readInput(request: FastifyRequest): Promise<InputError | null> {
+async function readInput(
+  request: FastifyRequest,
+  upload: UploadRule | undefined,
+): Promise<InputError | null> {
   let body: Fields = Object.create(null);
   const files: UploadedFile[] = [];
   let refusal: InputError | null = null;
   try {
-    body = await bodyFields(request, request.routeOptions.config.upload, files);
+    body = await bodyFields(request, upload, files);
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
     refusal = new InputError(
@@ -159,7 +179,8 @@ async function readInput(request: FastifyRequest): Promise<InputError | null> {
 }
 
 function holdsNul(fields: Fields): boolean {
-  for (const value of Object.values(fields)) if (value.includes('\u0000')) return true;
+  // The field objects have no prototype, so for-in sees their own fields only.
+  for (const name in fields) if (fields[name].includes('\u0000')) return true;
   return false;
 }
 
@@ -184,8 +205,10 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
   app.decorateRequest('clearsSession', false);
 
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    const refusal = await readInput(request);
-    const access = request.routeOptions.config.access ?? 'user';
+    // The framework builds routeOptions afresh on every read.
+    const { config } = request.routeOptions;
+    const refusal = await readInput(request, config.upload);
+    const access = config.access ?? 'user';
     if (access !== 'public') {
       if (!(await resolveSession(request, context))) {
         return reply.code(401).send(fail(SESSION_EXPIRED));

@@ -2,7 +2,7 @@
 // and adds "un" and "ic" to the query of every request, so a field may be in either place.
 import type { FastifyRequest } from 'fastify';
 
-import { parseSmallForm, readWhole, smallFormBoundary } from './smallForm';
+import { arrivedWhole, parseSmallForm, readWhole, smallFormBoundary } from './smallForm';
 
 export type Fields = Record<string, string>;
 
@@ -79,8 +79,10 @@ export async function bodyFields(
   if (!request.isMultipart()) return collect(request.body);
   if (!upload) {
     const boundary = smallFormBoundary(request.raw);
-    if (boundary !== null)
-      return parseSmallForm(await readWhole(request.raw), boundary, FORM_LIMITS);
+    if (boundary !== null) {
+      const whole = arrivedWhole(request.raw) ?? (await readWhole(request.raw));
+      return parseSmallForm(whole, boundary, FORM_LIMITS);
+    }
   }
   const fields: Fields = Object.create(null);
   for await (const part of request.parts()) {

@@ -24,15 +24,43 @@ function refusal(message: string, statusCode: number): Error {
   return Object.assign(new Error(message), { statusCode });
 }
 
+// A client sends the same content type, boundary included, with request after request.
+const MAX_REMEMBERED_TYPES = 256;
+const rememberedBoundaries = new Map<string, string | null>();
+
 /** The boundary of a small multipart request, or null when it is to be read the general way. */
 export function smallFormBoundary(raw: IncomingMessage): string | null {
   const length = Number(raw.headers['content-length']);
   if (!Number.isInteger(length) || length > SMALL_FORM_BYTES) return null;
   const type = raw.headers['content-type'];
-  if (!type || !/^multipart\/form-data\s*;/i.test(type)) return null;
-  const params = parseParams(type);
-  const boundary = params.get('boundary');
+  if (!type) return null;
+  const known = rememberedBoundaries.get(type);
+  if (known !== undefined) return known;
+  const boundary = multipartBoundary(type);
+  if (type.length <= MAX_REMEMBERED_LENGTH) {
+    if (rememberedBoundaries.size >= MAX_REMEMBERED_TYPES) rememberedBoundaries.clear();
+    rememberedBoundaries.set(type, boundary);
+  }
+  return boundary;
+}
+
+function multipartBoundary(type: string): string | null {
+  if (!/^multipart\/form-data\s*;/i.test(type)) return null;
+  const boundary = parseParams(type).get('boundary');
   return boundary && boundary.length <= 70 ? boundary : null;
+}
+
+/**
+ * The whole body when it has already arrived, as it mostly has for a small form sent in one
+ * piece; otherwise null, and readWhole waits for it.
+ */
+export function arrivedWhole(raw: IncomingMessage): Buffer | null {
+  const length = Number(raw.headers['content-length']);
+  if (!(length > 0) || raw.readableLength !== length || raw.readableFlowing) return null;
+  const body = raw.read(length) as Buffer | null;
+  // The end of the stream still has to be read for the request to finish as usual.
+  raw.resume();
+  return body;
 }
 
 export function readWhole(raw: IncomingMessage): Promise<Buffer> {
@@ -81,11 +109,11 @@ export function parseSmallForm(body: Buffer, boundary: string, limits: FormLimit
   const fields: Fields = Object.create(null);
   // An empty body is an empty form.
   if (body.length === 0) return fields;
-  const delimiter = Buffer.from(`--${boundary}`);
-  const between = Buffer.from(`\r\n--${boundary}`);
+  const { delimiter, between } = delimitersOf(boundary);
   let at: number;
-  if (body.subarray(0, delimiter.length).equals(delimiter)) at = delimiter.length;
-  else {
+  if (body.length >= delimiter.length && delimiter.compare(body, 0, delimiter.length) === 0) {
+    at = delimiter.length;
+  } else {
     const first = body.indexOf(between);
     if (first < 0) throw refusal('Unexpected end of form', 400);
     at = first + between.length;
@@ -114,7 +142,7 @@ export function parseSmallForm(body: Buffer, boundary: string, limits: FormLimit
 
     if (++parts > limits.parts) throw refusal('reach parts limit', 413);
     if (part === null) continue;
-    const { fieldName, isFile, type, charset } = part;
+    const { fieldName, isFile, json, charset } = part;
     if (fieldName in Object.prototype) {
       throw refusal('prototype property is not allowed as field name', 400);
     }
@@ -124,8 +152,8 @@ export function parseSmallForm(body: Buffer, boundary: string, limits: FormLimit
     }
     if (++fieldCount > limits.fields) throw refusal('reach fields limit', 413);
     if (contentEnd - contentStart > limits.fieldSize) throw refusal('A field is too large', 413);
-    let value: unknown = decode(body.subarray(contentStart, contentEnd), charset);
-    if (/^application\/json/i.test(type)) {
+    let value: unknown = decode(body, contentStart, contentEnd, charset);
+    if (json) {
       try {
         value = JSON.parse(value as string);
       } catch {
@@ -141,8 +169,23 @@ export function parseSmallForm(body: Buffer, boundary: string, limits: FormLimit
 interface PartHeaders {
   fieldName: string;
   isFile: boolean;
-  type: string;
+  /** The value is JSON, by the part's content type. */
+  json: boolean;
   charset: string | undefined;
+}
+
+// The delimiters of the boundaries seen last.
+const MAX_REMEMBERED_BOUNDARIES = 64;
+const rememberedDelimiters = new Map<string, { delimiter: Buffer; between: Buffer }>();
+
+function delimitersOf(boundary: string): { delimiter: Buffer; between: Buffer } {
+  let known = rememberedDelimiters.get(boundary);
+  if (known === undefined) {
+    known = { delimiter: Buffer.from(`--${boundary}`), between: Buffer.from(`\r\n--${boundary}`) };
+    if (rememberedDelimiters.size >= MAX_REMEMBERED_BOUNDARIES) rememberedDelimiters.clear();
+    rememberedDelimiters.set(boundary, known);
+  }
+  return known;
 }
 
 // The app sends the same few part headers again and again ('Content-Disposition: form-data;
@@ -173,7 +216,7 @@ function readPartHeaders(text: string): PartHeaders | null {
   return {
     fieldName: String(params.get('name')),
     isFile: params.has('filename'),
-    type,
+    json: /^application\/json/i.test(type),
     charset: parseParams(type).get('charset'),
   };
 }
@@ -185,12 +228,12 @@ function firstText(value: unknown): string | undefined {
   return undefined;
 }
 
-function decode(bytes: Buffer, charset: string | undefined): string {
-  if (!charset || /^utf-?8$/i.test(charset)) return bytes.toString('utf8');
+function decode(bytes: Buffer, start: number, end: number, charset: string | undefined): string {
+  if (!charset || /^utf-?8$/i.test(charset)) return bytes.toString('utf8', start, end);
   try {
-    return new TextDecoder(charset).decode(bytes);
+    return new TextDecoder(charset).decode(bytes.subarray(start, end));
   } catch {
-    return bytes.toString('utf8');
+    return bytes.toString('utf8', start, end);
   }
 }
 
@@ -253,7 +296,7 @@ function parseParams(header: string): Map<string, string> {
             ),
             'latin1',
           );
-          params.set(plain, decode(bytes, extended[1] || 'utf-8'));
+          params.set(plain, decode(bytes, 0, bytes.length, extended[1] || 'utf-8'));
           continue;
         } catch {
           // left as it came
