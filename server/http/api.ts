@@ -109,27 +109,39 @@ function rememberTouch(tokenHash: string, now: number): void {
   lastTouched.set(tokenHash, now);
 }
 
-// The hash of a token depends on nothing but the token, and a client sends the same one with
-// every request, so the hashes of recently seen tokens are kept rather than worked out again
-// (the digest costs more than the rest of the session check). The process holds the raw tokens
-// of its requests anyway; the database still never sees one.
-const MAX_REMEMBERED_HASHES = 50_000;
-const tokenHashes = new Map<string, string>();
+// The session tokens of a Cookie header and their hashes depend on nothing but the header, and
+// a client sends the same one with every request, so they are kept for the headers seen last
+// rather than worked out again: the digest alone costs more than the rest of the session
+// check. The process holds the raw cookies of its requests anyway; the database still never
+// sees a token.
+interface SessionKey {
+  token: string;
+  tokenHash: string;
+}
+const MAX_REMEMBERED_HEADERS = 10_000;
+const MAX_REMEMBERED_HEADER_LENGTH = 512;
+const rememberedKeys = new Map<string, Map<string, readonly SessionKey[]>>();
 
-function tokenHashOf(token: string): string {
-  let tokenHash = tokenHashes.get(token);
-  if (tokenHash === undefined) {
-    tokenHash = hashSessionToken(token);
-    if (tokenHashes.size >= MAX_REMEMBERED_HASHES) tokenHashes.clear();
-    tokenHashes.set(token, tokenHash);
+function sessionKeys(header: string | undefined, cookieName: string): readonly SessionKey[] {
+  if (!header) return [];
+  let byHeader = rememberedKeys.get(cookieName);
+  if (!byHeader) rememberedKeys.set(cookieName, (byHeader = new Map()));
+  let keys = byHeader.get(header);
+  if (keys === undefined) {
+    keys = readSessionTokens(header, cookieName).map((token) => ({
+      token,
+      tokenHash: hashSessionToken(token),
+    }));
+    if (header.length > MAX_REMEMBERED_HEADER_LENGTH) return keys;
+    if (byHeader.size >= MAX_REMEMBERED_HEADERS) byHeader.clear();
+    byHeader.set(header, keys);
   }
-  return tokenHash;
+  return keys;
 }
 
 async function resolveSession(request: FastifyRequest, context: ApiContext): Promise<boolean> {
   if (!context.fromTrustedPage(request)) return false;
-  for (const token of readSessionTokens(request.headers.cookie, context.cookieName)) {
-    const tokenHash = tokenHashOf(token);
+  for (const { token, tokenHash } of sessionKeys(request.headers.cookie, context.cookieName)) {
     const now = Date.now();
     let account = context.sessions.get(tokenHash, context.server, now);
     if (!account) {

@@ -14,10 +14,19 @@ export function parseCalendarDate(text: string | undefined): CalendarDate | null
   const match = DATE_TEXT.exec(text?.trim() ?? '');
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  if (probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1) return null;
-  if (probe.getUTCDate() !== day) return null;
+  // Years before 100 are refused: Date, which other code hands these dates to, reads them as 19xx.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    return null;
+  }
   return { year, month, day };
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return MONTH_DAYS[month - 1];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return leap ? 29 : 28;
 }
 
 /** The ISO form used in SQL and in answers: "2020-03-05". */
@@ -28,8 +37,17 @@ export function isoDate(date: CalendarDate): string {
 
 /** Monday is 1, Sunday is 7. */
 export function isoWeekday(date: CalendarDate): number {
-  const weekday = new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay();
-  return weekday === 0 ? 7 : weekday;
+  // Days since 1970-01-01 (a Thursday) by the proleptic Gregorian calendar, counted in
+  // years that start on March 1, so that a leap day ends its year.
+  const year = date.month <= 2 ? date.year - 1 : date.year;
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear =
+    Math.floor((153 * (date.month + (date.month > 2 ? -3 : 9)) + 2) / 5) + date.day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const days = era * 146097 + dayOfEra - 719468;
+  return ((((days + 3) % 7) + 7) % 7) + 1;
 }
 
 export function addDays(date: CalendarDate, days: number): CalendarDate {
