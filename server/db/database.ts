@@ -135,6 +135,13 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
 }
 
 const PIPELINE_CONNECTIONS = 4;
+// While one connection is out with a batch, statements wait for it to come back, and then share
+// a write, until this many are waiting; only then is another connection taken. A few requests
+// at a time thus keep to one connection, whose every write and answer serve several of them,
+// and a busy server still spreads its statements over all of them.
+const SPREAD_AT = 3;
+// ... but never for longer than this (milliseconds), should the batch out be a slow one.
+const HOLD_MS = 2;
 
 interface Pending {
   statement: Statement;
@@ -157,7 +164,10 @@ interface PipelineConnection {
 class PipelinedStatements {
   private connections: PipelineConnection[] = [];
   private queue: Pending[] = [];
+  /** performance.now() when the first statement of the queue came. */
+  private queuedSince = 0;
   private scheduled = false;
+  private holdTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(private readonly config: pg.ClientConfig) {}
@@ -165,6 +175,7 @@ class PipelinedStatements {
   row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     return new Promise((resolve, reject) => {
+      if (this.queue.length === 0) this.queuedSince = performance.now();
       this.queue.push({ statement, params, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
@@ -173,12 +184,13 @@ class PipelinedStatements {
     });
   }
 
-  private flush(): void {
+  /** `now`: the statements waiting go out on any connection free for them. */
+  private flush(now = false): void {
     this.scheduled = false;
     if (this.queue.length === 0) return;
-    const connection = this.idleConnection();
-    // With every connection busy, the statements wait for the first to come back and then go
-    // out together: the busier the server, the more statements share a write.
+    const connection = this.idleConnection(now);
+    // Statements held back wait for the first connection to come back and then go out
+    // together: the busier the server, the more statements share a write.
     if (!connection) return;
     const batch = this.queue;
     this.queue = [];
@@ -205,12 +217,38 @@ class PipelinedStatements {
   // gives every such function its name at run time; hence a method.
   private answered(connection: PipelineConnection): void {
     connection.waiting--;
-    if (connection.waiting === 0 && this.queue.length > 0 && !this.scheduled) this.flush();
+    if (connection.waiting === 0 && this.queue.length > 0 && !this.scheduled) this.flush(true);
   }
 
-  private idleConnection(): PipelineConnection | null {
-    this.connections = this.connections.filter((connection) => !connection.broken);
-    for (const connection of this.connections) if (connection.waiting === 0) return connection;
+  private readonly lateFlush = (): void => {
+    this.holdTimer = null;
+    if (this.queue.length === 0 || this.scheduled) return;
+    const held = performance.now() - this.queuedSince;
+    if (held >= HOLD_MS) this.flush(true);
+    else this.holdFor(HOLD_MS - held);
+  };
+
+  private holdFor(ms: number): void {
+    if (this.holdTimer || this.closed) return;
+    this.holdTimer = setTimeout(this.lateFlush, ms);
+    this.holdTimer.unref();
+  }
+
+  private idleConnection(now: boolean): PipelineConnection | null {
+    if (this.connections.some((connection) => connection.broken)) {
+      this.connections = this.connections.filter((connection) => !connection.broken);
+    }
+    let idle: PipelineConnection | null = null;
+    let busy = false;
+    for (const connection of this.connections) {
+      if (connection.waiting > 0) busy = true;
+      else idle ??= connection;
+    }
+    if (busy && !now && this.queue.length < SPREAD_AT) {
+      this.holdFor(HOLD_MS);
+      return null;
+    }
+    if (idle) return idle;
     return this.connections.length < PIPELINE_CONNECTIONS ? this.open() : null;
   }
 
@@ -233,6 +271,11 @@ class PipelinedStatements {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    const queued = this.queue;
+    this.queue = [];
+    for (const pending of queued) pending.reject(new Error('the database is closed'));
     const open = this.connections;
     this.connections = [];
     await Promise.all(open.map((connection) => connection.client.end().catch(() => undefined)));
