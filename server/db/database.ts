@@ -158,9 +158,9 @@ interface PipelineConnection {
 
 // On PostgreSQL each statement costs the server a socket write and a read, and with many
 // requests at once those system calls are most of the work. The hot statements that one turn
-// of the event loop asks for are therefore sent together, in one write, on one of a few
-// connections in pipeline mode; PostgreSQL answers them in order, each with its own Sync, so
-// one failing statement does not touch the others. Transactions keep to the pool.
+// of the event loop asks for are therefore sent together, as one batch in one write, on one of
+// a few connections in pipeline mode, and answered together (see BatchQuery). Transactions
+// keep to the pool.
 class PipelinedStatements {
   private connections: PipelineConnection[] = [];
   private queue: Pending[] = [];
@@ -194,27 +194,23 @@ class PipelinedStatements {
     if (!connection) return;
     const batch = this.queue;
     this.queue = [];
-    const stream = (
-      connection.client as unknown as { connection?: { stream?: NodeJS.WritableStream } }
-    ).connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
-    stream?.cork?.();
-    try {
-      for (const pending of batch) {
-        connection.waiting++;
-        const query = new HotQuery(pending.statement, pending.params, (error, row) => {
-          this.answered(connection);
-          if (error) pending.reject(error);
-          else pending.resolve(row);
-        });
-        connection.client.query(query as unknown as pg.Submittable);
-      }
-    } finally {
-      stream?.uncork?.();
-    }
+    connection.waiting++;
+    connection.client.query(new BatchQuery(batch, this, connection) as unknown as pg.Submittable);
   }
 
-  // A named closure per batch costs more than it looks when the code runs through tsx, which
-  // gives every such function its name at run time; hence a method.
+  /** Called by a batch once it is done with; `unanswered` go out again, ahead of the rest. */
+  batchDone(connection: PipelineConnection, unanswered: readonly Pending[] = []): void {
+    if (unanswered.length > 0) {
+      if (this.closed) {
+        for (const pending of unanswered) pending.reject(new Error('the database is closed'));
+      } else {
+        if (this.queue.length === 0) this.queuedSince = performance.now();
+        this.queue = [...unanswered, ...this.queue];
+      }
+    }
+    this.answered(connection);
+  }
+
   private answered(connection: PipelineConnection): void {
     connection.waiting--;
     if (connection.waiting === 0 && this.queue.length > 0 && !this.scheduled) this.flush(true);
@@ -285,9 +281,12 @@ class PipelinedStatements {
 /** What the driver's Query does with the messages of the backend, as far as used here. */
 interface DriverQuery {
   name?: string;
+  text?: string;
   submit(connection: DriverConnection): Error | null;
   handleDataRow(message: { fields: (string | null)[] }): void;
   handleCommandComplete(): void;
+  handleError(error: Error): void;
+  handleReadyForQuery(): void;
 }
 
 interface DriverConnection {
@@ -301,35 +300,53 @@ type DriverQueryClass = new (
   callback: (error: Error | undefined) => void,
 ) => DriverQuery;
 
-// A hot statement on a pipelined connection. The driver's own query copies its settings
-// property by property, describes the portal on every call, so that each answer carries the
-// column list again and a parser is built per column, and writes each statement in four
-// pieces. Once the statement is prepared on the connection (the driver's first run of it does
-// that), this one writes a single Bind-Execute-Sync message; either way it keeps the first
-// row's cells as the driver has read them, as text. Whatever else the backend sends (errors,
-// the end of the statement) the driver handles as for its own queries: this is still one.
-class HotQuery extends (pg.Query as unknown as DriverQueryClass) {
+const ignore = () => undefined;
+
+// One batch of hot statements, to the driver a single query. It writes, in one piece, a Parse
+// for each statement not yet prepared on the connection, a Bind and Execute for each, and one
+// Sync at the end, so that PostgreSQL answers the whole batch in one go; the driver's own
+// query would describe the portal every time, so that each answer carried the column list again
+// and a parser was built per column, and would write each statement in four pieces with a Sync
+// of its own. The answers come in order: the first row's cells of each statement are kept as
+// the driver has read them, as text. After a refusal PostgreSQL skips the rest of the batch up
+// to the Sync, so the statement refused is failed and those after it are sent again, which is
+// safe for statements that only read. A lost connection fails what is left.
+class BatchQuery extends (pg.Query as unknown as DriverQueryClass) {
+  private at = 0;
   private first: (string | null)[] | null = null;
-  private readonly texts: (string | null)[];
 
   constructor(
-    private readonly statement: Statement,
-    params: readonly SqlParam[],
-    done: (error: Error | undefined, row: (string | null)[] | null) => void,
+    private readonly batch: readonly Pending[],
+    private readonly owner: PipelinedStatements,
+    private readonly connection: PipelineConnection,
   ) {
-    const texts = params.map(textParam);
-    super(statement.text, texts, (error) => done(error, error ? null : this.first));
-    this.name = statement.name;
-    this.texts = texts;
+    super(batch[0].statement.text, [], ignore);
+    this.answering();
+  }
+
+  // The driver notes a statement as prepared on the connection when its ParseComplete comes,
+  // under the name and text of the query it takes to be answering: the statement answered now.
+  private answering(): void {
+    const statement = this.batch[this.at]?.statement;
+    this.name = statement?.name;
+    this.text = statement?.text;
   }
 
   override submit(connection: DriverConnection): Error | null {
-    if (connection.parsedStatements[this.statement.name] !== this.statement.text) {
-      return super.submit(connection);
+    const pieces: Uint8Array[] = [];
+    let parsing: Set<string> | null = null;
+    for (const { statement, params } of this.batch) {
+      if (connection.parsedStatements[statement.name] !== statement.text) {
+        parsing ??= new Set();
+        if (!parsing.has(statement.name)) {
+          parsing.add(statement.name);
+          pieces.push(parseMessage(statement.name, statement.text));
+        }
+      }
+      pieces.push(bindExecute(statement.name, params.map(textParam)));
     }
-    if (connection.stream.writable) {
-      connection.stream.write(bindExecuteSync(this.statement.name, this.texts));
-    }
+    pieces.push(SYNC);
+    if (connection.stream.writable) connection.stream.write(Buffer.concat(pieces));
     return null;
   }
 
@@ -337,8 +354,30 @@ class HotQuery extends (pg.Query as unknown as DriverQueryClass) {
     this.first ??= message.fields;
   }
 
-  // The driver would read the row count out of the command tag; nothing here asks for it.
-  override handleCommandComplete(): void {}
+  override handleCommandComplete(): void {
+    const pending = this.batch[this.at];
+    const row = this.first;
+    this.first = null;
+    this.at++;
+    this.answering();
+    pending?.resolve(row);
+  }
+
+  override handleError(error: Error): void {
+    const refused = error instanceof pg.DatabaseError;
+    const failed = refused ? this.batch.slice(this.at, this.at + 1) : this.batch.slice(this.at);
+    const again = refused ? this.batch.slice(this.at + 1) : [];
+    this.at = this.batch.length;
+    for (const pending of failed) pending.reject(error);
+    this.owner.batchDone(this.connection, again);
+  }
+
+  override handleReadyForQuery(): void {
+    // Every statement has been answered by now; anything else would be a fault of the backend.
+    const rest = this.batch.slice(this.at);
+    for (const pending of rest) pending.reject(new Error('the database did not answer'));
+    this.owner.batchDone(this.connection);
+  }
 }
 
 function textParam(value: SqlParam): string | null {
@@ -355,7 +394,6 @@ function textParam(value: SqlParam): string | null {
 // the same locks query() takes, and only the first row's cells are decoded.
 class RawStatements {
   private readonly prepared = new Set<string>();
-  private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
 
   constructor(private readonly db: PGlite) {}
@@ -365,7 +403,8 @@ class RawStatements {
     return this.db._runExclusiveTransaction(() =>
       this.db._runExclusiveQuery(async () => {
         if (!this.prepared.has(statement.name)) {
-          decodeFirstRow(await this.exec(this.parseMessage(statement)), this.decoder);
+          const parse = parseMessage(statement.name, statement.text, SYNC);
+          decodeFirstRow(await this.exec(parse), this.decoder);
           this.prepared.add(statement.name);
         }
         const answer = await this.exec(bindExecuteSync(statement.name, params.map(textParam)));
@@ -385,38 +424,52 @@ class RawStatements {
     });
     return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
   }
-
-  private parseMessage(statement: Statement): Uint8Array {
-    const name = this.encoder.encode(statement.name);
-    const text = this.encoder.encode(statement.text);
-    const length = 4 + name.length + 1 + text.length + 1 + 2;
-    const out = Buffer.alloc(1 + length + SYNC.length);
-    let at = out.writeUInt8(0x50, 0); // Parse
-    at = out.writeInt32BE(length, at);
-    out.set(name, at);
-    at += name.length + 1;
-    out.set(text, at);
-    at += text.length + 1;
-    at = out.writeInt16BE(0, at); // parameter types: inferred
-    out.set(SYNC, at);
-    return out;
-  }
 }
+
+/** Parse: the statement prepared under its name, the types of its parameters inferred. */
+function parseMessage(name: string, text: string, tail: Uint8Array = EMPTY): Uint8Array {
+  const nameLength = Buffer.byteLength(name);
+  const textLength = Buffer.byteLength(text);
+  const length = 4 + nameLength + 1 + textLength + 1 + 2;
+  const out = Buffer.alloc(1 + length + tail.length);
+  out[0] = 0x50; // Parse
+  let at = out.writeInt32BE(length, 1);
+  at += out.write(name, at) + 1;
+  at += out.write(text, at) + 1;
+  at = out.writeInt16BE(0, at); // parameter types: inferred
+  out.set(tail, at);
+  return out;
+}
+
+const EMPTY = new Uint8Array(0);
 
 // Execute (unnamed portal, all rows) followed by Sync.
 const SYNC = Uint8Array.of(0x53, 0, 0, 0, 4);
-const EXECUTE_SYNC = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, ...SYNC);
+const EXECUTE = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0);
+const EXECUTE_SYNC = Uint8Array.of(...EXECUTE, ...SYNC);
+
+/** Bind (unnamed portal, every value and result as text), Execute and Sync, in one message. */
+function bindExecuteSync(name: string, texts: readonly (string | null)[]): Uint8Array {
+  return bindMessage(name, texts, EXECUTE_SYNC);
+}
+
+function bindExecute(name: string, texts: readonly (string | null)[]): Uint8Array {
+  return bindMessage(name, texts, EXECUTE);
+}
 
 /**
- * Bind (unnamed portal, every value and result as text), Execute and Sync, in one message.
- * The texts are written straight into the message: encoding each into a buffer of its own
- * first cost more than the rest of the message.
+ * Bind, with `tail` after it. The texts are written straight into the message: encoding each
+ * into a buffer of its own first cost more than the rest of the message.
  */
-function bindExecuteSync(name: string, texts: readonly (string | null)[]): Uint8Array {
+function bindMessage(
+  name: string,
+  texts: readonly (string | null)[],
+  tail: Uint8Array,
+): Uint8Array {
   const nameLength = Buffer.byteLength(name);
   let length = 4 + 1 + nameLength + 1 + 2 + 2 + 2;
   for (const text of texts) length += 4 + (text === null ? 0 : Buffer.byteLength(text));
-  const out = Buffer.alloc(1 + length + EXECUTE_SYNC.length);
+  const out = Buffer.alloc(1 + length + tail.length);
   out[0] = 0x42; // Bind
   let at = out.writeInt32BE(length, 1);
   at += 1; // unnamed portal
@@ -434,7 +487,7 @@ function bindExecuteSync(name: string, texts: readonly (string | null)[]): Uint8
     at += 4 + size;
   }
   at = out.writeInt16BE(0, at); // result formats: all text
-  out.set(EXECUTE_SYNC, at);
+  out.set(tail, at);
   return out;
 }
 
