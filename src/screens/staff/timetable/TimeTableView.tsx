@@ -1,9 +1,8 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
 import type { TimeTableRow } from '../../../core/models/timetable';
-import { ViewState } from '../../../core/viewmodels/base_model';
 import { TimeTableModel } from '../../../core/viewmodels/timetable_model';
 import type { ScreenProps } from '../../../navigation/routes';
 import { MIN_TOUCH } from '../../../ui/a11y';
@@ -14,6 +13,7 @@ import { LoadView, type Pending } from '../../../ui/LoadView';
 import { caption1Style, greyPalette, para2Style, primaryTheme, rubik } from '../../../ui/theme';
 import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
+import { ShownDayStore } from './shownDay';
 
 export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) {
   const addressDate = route?.params?.date;
@@ -26,26 +26,36 @@ export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) 
           if (opened) model.selectedDate = opened;
           void model.getTimeTable();
         }}
-        builder={(model) => (
-          <>
-            <DateInAddress date={model.selectedDate} ready={model.state !== ViewState.Busy} />
-            <DateHeader model={model} date={model.formattedDate} weekday={model.weekday} />
-            <View style={styles.listArea}>
-              <LoadView<TimeTableRow>
-                pending={pendingOf(model)}
-                testID="timetable.list"
-                failureText={model.failure ?? ''}
-                emptyText="No Time Table found"
-                onRetry={() => void model.getTimeTable()}
-                renderList={renderRows}
-              />
-            </View>
-          </>
-        )}
+        builder={(model) => <TimeTableBody model={model} />}
       />
     </DrawerScreen>
   );
 }
+
+/**
+ * The date row and the list area, drawn from the day on screen rather than straight from the
+ * model: a change of the model that leaves the day on screen as it was draws nothing.
+ */
+const TimeTableBody = memo(function TimeTableBody({ model }: { model: TimeTableModel }) {
+  const [store] = useState(() => new ShownDayStore(model));
+  const day = useSyncExternalStore(store.subscribe, store.current);
+  return (
+    <>
+      <DateInAddress date={day.date} ready={!day.loading} />
+      <DateHeader model={model} date={day.formattedDate} weekday={day.weekday} />
+      <View style={styles.listArea}>
+        <LoadView<TimeTableRow>
+          pending={day.pending}
+          testID="timetable.list"
+          failureText={failureTextOf(day.pending)}
+          emptyText="No Time Table found"
+          onRetry={() => void model.getTimeTable()}
+          renderList={renderRows}
+        />
+      </View>
+    </>
+  );
+});
 
 /**
  * The hint and the date row. It is drawn again only when the date changes, so the redraws of a
@@ -130,10 +140,8 @@ function DateInAddress({ date, ready }: { date: Date; ready: boolean }) {
   return null;
 }
 
-function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
-  if (model.state === ViewState.Busy) return { status: 'waiting' };
-  if (model.failure != null) return { status: 'failed', error: model.failure };
-  return { status: 'done', value: model.classes };
+function failureTextOf(pending: Pending<unknown>): string {
+  return pending.status === 'failed' ? String(pending.error) : '';
 }
 
 /**
