@@ -1,4 +1,4 @@
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
@@ -16,19 +16,25 @@ import { ShownDayStore } from './shownDay';
 import { TimeTableRows } from './TimeTableRows';
 
 export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) {
-  const addressDate = route?.params?.date;
-  return (
-    <DrawerScreen title="Time Table" menu="staff" testID="timetable" centerTitle>
-      <BaseView
-        modelType={TimeTableModel}
-        onModelReady={(model) => {
-          const opened = dateFromAddress(addressDate);
-          if (opened) model.selectedDate = opened;
-          void model.getTimeTable();
-        }}
-        builder={(model) => <TimeTableBody model={model} />}
-      />
-    </DrawerScreen>
+  // The address names the day the screen opens on; after that the screen writes it there itself.
+  // Each such write hands the screen a new route, and drawing the same screen again for it (the
+  // app bar, the date row and the hidden menu) would only repeat what is on screen.
+  const [openedOn] = useState(() => route?.params?.date);
+  return useMemo(
+    () => (
+      <DrawerScreen title="Time Table" menu="staff" testID="timetable" centerTitle>
+        <BaseView
+          modelType={TimeTableModel}
+          onModelReady={(model) => {
+            const opened = dateFromAddress(openedOn);
+            if (opened) model.selectedDate = opened;
+            void model.getTimeTable();
+          }}
+          builder={(model) => <TimeTableBody model={model} />}
+        />
+      </DrawerScreen>
+    ),
+    [openedOn],
   );
 }
 
