@@ -119,7 +119,7 @@ function ShownText({ store, part }: { store: ShownDayStore; part: 'formattedDate
   return useSyncExternalStore(store.subscribe, () => store.current()[part]);
 }
 
-// The arrows' props never change, so a new day redraws only the date between them.
+// The arrows' props never change: nothing but a new date row draws them again.
 const StepButton = memo(IconButton);
 
 const calendarIcon = (props: { color: string; style: StyleProp<ViewStyle> }) => (
