@@ -186,6 +186,17 @@ function timeOneStep(page: Page): Promise<number> {
   return page.evaluate(STEP_AND_WAIT_FOR_ROWS) as Promise<number>;
 }
 
+// In the page: when the timetable request made since the given moment went out and when its
+// answer was in, from the browser's own record of the request.
+const REQUEST_PHASES = `((start) => {
+  const request = performance
+    .getEntriesByType('resource')
+    .find((entry) => entry.name.includes('post_timeTable') && entry.startTime >= start);
+  return request
+    ? { sent: request.requestStart - start, received: request.responseEnd - start }
+    : { sent: NaN, received: NaN };
+})`;
+
 // The same step, watched without asking for frames: a change to the page is seen as it is made,
 // and the time taken is that of the first frame after the new day's rows are in the page. Asking
 // for a frame at the press, as the check above does, starts the browser's frame clock there, and
@@ -196,18 +207,25 @@ const STEP_AND_OBSERVE_ROWS = `new Promise((resolve) => {
   const spinner = () => document.querySelector('[data-testid="timetable.list.spinner"]');
   const rows = () => document.querySelectorAll('[data-testid="timetable.list.row"]').length;
   const before = header();
+  performance.clearResourceTimings();
   const observer = new MutationObserver(() => {
     if (header() === before || spinner() || rows() === 0) return;
     observer.disconnect();
-    requestAnimationFrame(() => resolve(performance.now() - start));
+    const inPage = performance.now() - start;
+    requestAnimationFrame(() => {
+      const drawn = performance.now() - start;
+      resolve({ drawn, inPage, ...${REQUEST_PHASES}(start) });
+    });
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   const start = performance.now();
   document.querySelector('[data-testid="timetable.header.next"]').click();
 })`;
 
-function timeOneObservedStep(page: Page): Promise<number> {
-  return page.evaluate(STEP_AND_OBSERVE_ROWS) as Promise<number>;
+type ObservedStep = { drawn: number; inPage: number; sent: number; received: number };
+
+function timeOneObservedStep(page: Page): Promise<ObservedStep> {
+  return page.evaluate(STEP_AND_OBSERVE_ROWS) as Promise<ObservedStep>;
 }
 
 const FETCH_TIMETABLE = (api: string) => `
@@ -223,10 +241,14 @@ const FETCH_TIMETABLE = (api: string) => `
   }).then((response) => response.text());`;
 
 const BARE_FETCH = (api: string) => `(async () => {
+  performance.clearResourceTimings();
   ${FETCH_TIMETABLE(api)}
   await answer;
-  return performance.now() - start;
+  const fetched = performance.now() - start;
+  return { fetched, ...${REQUEST_PHASES}(start) };
 })()`;
+
+type BareFetch = { fetched: number; sent: number; received: number };
 
 /**
  * What each way of waiting costs by itself: the same request, whose answer writes one line into
@@ -279,12 +301,16 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
     times: [],
     ratios: [],
   };
+  const steps: ObservedStep[] = [];
+  const bare: BareFetch[] = [];
   for (let i = 0; i < runs; i++) {
     drawn.push(await timeOneStep(page));
     await settle(page);
-    fetched.push((await page.evaluate(BARE_FETCH(api))) as number);
+    bare.push((await page.evaluate(BARE_FETCH(api))) as BareFetch);
+    fetched.push(bare[i].fetched);
     await settle(page);
-    observed.times.push(await timeOneObservedStep(page));
+    steps.push(await timeOneObservedStep(page));
+    observed.times.push(steps[i].drawn);
     await settle(page);
     polledLine.times.push((await page.evaluate(FETCH_AND_ONE_LINE(api, true))) as number);
     await settle(page);
@@ -303,6 +329,13 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
   for (const timings of [observed, polledLine, observedLine]) {
     console.log(`  ${describeTimings(timings)}`);
   }
+  const at = (values: number[]) => ms(median(values.filter((value) => !Number.isNaN(value))));
+  console.log(
+    `  the watched press, medians from the press: request sent at ${at(steps.map((s) => s.sent))} ` +
+      `(bare fetch ${at(bare.map((b) => b.sent))}); answer in at ${at(steps.map((s) => s.received))} ` +
+      `(bare fetch ${at(bare.map((b) => b.received))}); rows in the page at ${at(steps.map((s) => s.inPage))}; ` +
+      `their frame at ${at(steps.map((s) => s.drawn))}`,
+  );
   await page.context().close();
 }
 
