@@ -443,7 +443,7 @@ function parseMessage(name: string, text: string, tail: Uint8Array = EMPTY): Uin
 
 const EMPTY = new Uint8Array(0);
 
-// Execute (unnamed portal, all rows) followed by Sync.
+// Sync; Execute (unnamed portal, all rows).
 const SYNC = Uint8Array.of(0x53, 0, 0, 0, 4);
 const EXECUTE = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0);
 const EXECUTE_SYNC = Uint8Array.of(...EXECUTE, ...SYNC);
