@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
 
 import { API } from '../../../api/api';
@@ -161,22 +161,22 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
           noListText="Something went wrong"
           onRetry={reload}
           renderList={(lectures) => (
-            <FlatList
-              data={lectures}
-              testID="markAttendance.list.rows"
-              style={styles.card}
-              keyExtractor={(lecture, index) => `${lecture?.sas_id ?? ''}#${index}`}
-              extraData={requested}
-              renderItem={({ item }) => (
-                <ErrorBoundary area="markAttendance.list.row" resetKey={item} compact>
-                  <LectureRow
-                    lecture={item}
-                    onOpen={openLecture}
-                    requested={item?.sas_id != null && requested.has(item.sas_id)}
-                  />
-                </ErrorBoundary>
-              )}
-            />
+            // A day has a handful of lectures: a plain scrolling column draws them all. A list
+            // view would measure every cell whenever this screen is hidden under the student
+            // list or shown again, in the moments the student list is being opened or closed.
+            <ScrollView testID="markAttendance.list.rows" style={styles.card}>
+              {lectures.map((item, index) => (
+                <View key={`${item?.sas_id ?? ''}#${index}`}>
+                  <ErrorBoundary area="markAttendance.list.row" resetKey={item} compact>
+                    <LectureRow
+                      lecture={item}
+                      onOpen={openLecture}
+                      requested={item?.sas_id != null && requested.has(item.sas_id)}
+                    />
+                  </ErrorBoundary>
+                </View>
+              ))}
+            </ScrollView>
           )}
         />
       </View>
