@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
@@ -8,23 +8,21 @@ import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
-import { RadioChoice } from '../../../ui/Choice';
-import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
 import { takeStudentList } from './studentListRequest';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
-import { colors, greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
+import { colors, greyPalette, para2Style, rubik } from '../../../ui/theme';
 import { SearchField } from './SearchField';
 import { StudentRows } from './StudentRows';
 import { lectureChanged } from './lectureChanges';
-import type { MarkedStudent } from './markedStudent';
+import { MarkAllCard } from './MarkAllCard';
+import type { MarkAll, MarkedStudent } from './markedStudent';
 import { absenteesOf, countMarks, matchesSearch, toggledAttendance } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
 /** The "Mark All:" choice last made; null while neither is selected. */
-type MarkAll = 'allPresent' | 'allAbsent' | null;
 
 /** Unsent marks kept between visits: each changed student's status by row key. */
 type AttendanceDraft = { marks: Record<string, string>; markAll: MarkAll };
@@ -282,93 +280,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   );
 }
 
-/** The lecture and the "Mark All:" choices above the list. */
-const MarkAllCard = memo(function MarkAllCard({
-  className,
-  subjectName,
-  lecture,
-  markAll,
-  disabled,
-  shownCount,
-  onChoose,
-}: {
-  className: string;
-  subjectName: string;
-  lecture: string;
-  markAll: MarkAll;
-  disabled: boolean;
-  /** How many students a search leaves on screen; null while no search narrows the list. */
-  shownCount: number | null;
-  onChoose: (choice: MarkAll) => void;
-}) {
-  return (
-    <FlatCard style={styles.info} testID="studentList.info">
-      <View style={styles.infoBody}>
-        <LectureInfo className={className} subjectName={subjectName} lecture={lecture} />
-        <View style={styles.markAll}>
-          <Text style={para1Style}>Mark All: </Text>
-          <View style={styles.choices} role="radiogroup" aria-label="Mark All">
-            <RadioChoice
-              label="Present"
-              checked={markAll === 'allPresent'}
-              onPress={() => onChoose('allPresent')}
-              style={styles.choice}
-              labelStyle={styles.choiceLabel}
-              testID="studentList.info.allPresent"
-              disabled={disabled}
-            />
-            <RadioChoice
-              label="Absent"
-              checked={markAll === 'allAbsent'}
-              onPress={() => onChoose('allAbsent')}
-              style={styles.choice}
-              labelStyle={styles.choiceLabel}
-              testID="studentList.info.allAbsent"
-              disabled={disabled}
-            />
-          </View>
-        </View>
-        {shownCount != null && (
-          <Text style={styles.markAllHint} testID="studentList.info.markAllHint">
-            {`Mark All changes only the ${shownCount === 1 ? 'student' : `${shownCount} students`} shown`}
-          </Text>
-        )}
-      </View>
-    </FlatCard>
-  );
-});
-
-/** The lecture's three lines, which never change while the screen is open. */
-const LectureInfo = memo(function LectureInfo({
-  className,
-  subjectName,
-  lecture,
-}: {
-  className: string;
-  subjectName: string;
-  lecture: string;
-}) {
-  return (
-    <>
-      <Text style={para1Style} testID="studentList.info.class">{`Class: ${className}`}</Text>
-      <Text style={para1Style} testID="studentList.info.subject">
-        {`Subject: ${subjectName}`}
-      </Text>
-      <Text style={para1Style} testID="studentList.info.lecture">
-        {`Lecture: ${lecture}`}
-      </Text>
-    </>
-  );
-});
-
 const styles = StyleSheet.create({
-  info: { marginVertical: 8 },
-  infoBody: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 4 },
-  markAll: { flexDirection: 'row', alignItems: 'center' },
-  choices: { flex: 1, flexDirection: 'row' },
-  choice: { flex: 1 },
-  choiceLabel: { ...para1Style, textAlign: 'left' },
-  markAllHint: { ...para2Style, color: colors.secondLine, fontSize: 13, paddingBottom: 4 },
   tools: { paddingHorizontal: 12, paddingTop: 8, gap: 6, backgroundColor: greyPalette[100] },
   search: { backgroundColor: greyPalette[0], height: 44, borderRadius: 8 },
   searchInput: { ...rubik('400'), fontSize: 15, minHeight: 44 },

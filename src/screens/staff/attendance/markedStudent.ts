@@ -33,3 +33,18 @@ const ABOVE_LIST_AT_LEAST = 280;
 
 export const firstScreenful = () =>
   Math.max(1, Math.ceil((Dimensions.get('window').height - ABOVE_LIST_AT_LEAST) / ROW_HEIGHT));
+
+/** The "Mark All:" choice last made; null while neither is selected. */
+export type MarkAll = 'allPresent' | 'allAbsent' | null;
+
+/** What both drawings of the lecture card with the "Mark All:" choices take. */
+export type MarkAllCardProps = {
+  className: string;
+  subjectName: string;
+  lecture: string;
+  markAll: MarkAll;
+  disabled: boolean;
+  /** How many students a search leaves on screen; null while no search narrows the list. */
+  shownCount: number | null;
+  onChoose: (choice: MarkAll) => void;
+};
