@@ -24,24 +24,10 @@ export const PushedAppBar = memo(function PushedAppBar({
   actionTextColor,
   onAction,
 }: PushedAppBarProps) {
-  const navigation = useNavigation();
-  const back = useCallback(() => navigation.goBack(), [navigation]);
   return (
     <View style={styles.bar} testID="appbar-header-root-layer">
       <View style={styles.row} testID="appbar-header">
-        <Pressable
-          onPress={back}
-          testID={`${testID}.appbar.back`}
-          aria-label="Back"
-          role="button"
-          style={({ hovered }: { hovered?: boolean; pressed: boolean }) => [
-            styles.iconButton,
-            hovered && styles.hovered,
-          ]}
-        >
-          <DecorativeIcon name="arrow-left" size={24} color={appBarIconColor} />
-        </Pressable>
-        <AppBarTitle title={title} />
+        <BackAndTitle title={title} testID={testID} />
         {actionLabel != null && (
           <AppBarTextAction
             label={actionLabel}
@@ -54,6 +40,38 @@ export const PushedAppBar = memo(function PushedAppBar({
         )}
       </View>
     </View>
+  );
+});
+
+/**
+ * The back arrow and the title, apart from the action: a screen's action comes to life or goes
+ * busy as its work runs, and only the action is drawn again for that.
+ */
+const BackAndTitle = memo(function BackAndTitle({
+  title,
+  testID,
+}: {
+  title: string;
+  testID: string;
+}) {
+  const navigation = useNavigation();
+  const back = useCallback(() => navigation.goBack(), [navigation]);
+  return (
+    <>
+      <Pressable
+        onPress={back}
+        testID={`${testID}.appbar.back`}
+        aria-label="Back"
+        role="button"
+        style={({ hovered }: { hovered?: boolean; pressed: boolean }) => [
+          styles.iconButton,
+          hovered && styles.hovered,
+        ]}
+      >
+        <DecorativeIcon name="arrow-left" size={24} color={appBarIconColor} />
+      </Pressable>
+      <AppBarTitle title={title} />
+    </>
   );
 });
 

@@ -4,6 +4,7 @@ import { memo, type KeyboardEvent } from 'react';
 import { ChoiceMark } from '../../../ui/Choice';
 import { colors, greyPalette, rubikFaces } from '../../../ui/palette';
 import type { MarkAll, MarkAllCardProps } from './markedStudent';
+import { addStyleSheet } from './webStyleSheet';
 
 // The lecture card as the web build draws it: plain elements styled by one small style sheet. The
 // toolkit's card and two pressable radio rows are some ninety components, mounted in the drawing
@@ -49,15 +50,7 @@ const CSS = `
 .orv-hint { font: 400 13px ${rubikFaces['400']}; color: ${colors.secondLine}; padding-bottom: 4px; }
 `;
 
-function installStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById('orv-mark-all-card')) return;
-  const style = document.createElement('style');
-  style.id = 'orv-mark-all-card';
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
-
-installStyles();
+addStyleSheet('orv-mark-all-card', CSS);
 
 export const MarkAllCard = memo(function MarkAllCard({
   className,

@@ -18,6 +18,7 @@ import { SearchField } from './SearchField';
 import { StudentRows } from './StudentRows';
 import { lectureChanged } from './lectureChanges';
 import { MarkAllCard } from './MarkAllCard';
+import { MarkCounts } from './MarkCounts';
 import type { MarkAll, MarkedStudent } from './markedStudent';
 import { absenteesOf, countMarks, matchesSearch, toggledAttendance } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
@@ -243,19 +244,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
             style={styles.search}
             inputStyle={styles.searchInput}
           />
-          <View style={styles.counts} accessibilityLiveRegion="polite">
-            <Text style={styles.count} testID="studentList.counts.present">
-              {`Present ${counts.present}`}
-            </Text>
-            <Text style={styles.count}> · </Text>
-            <Text style={styles.count} testID="studentList.counts.absent">
-              {`Absent ${counts.absent}`}
-            </Text>
-            <Text style={styles.count}> · </Text>
-            <Text style={styles.count} testID="studentList.counts.total">
-              {`Total ${counts.total}`}
-            </Text>
-          </View>
+          <MarkCounts counts={counts} />
         </View>
       )}
       <View style={styles.listArea}>
@@ -284,8 +273,6 @@ const styles = StyleSheet.create({
   tools: { paddingHorizontal: 12, paddingTop: 8, gap: 6, backgroundColor: greyPalette[100] },
   search: { backgroundColor: greyPalette[0], height: 44, borderRadius: 8 },
   searchInput: { ...rubik('400'), fontSize: 15, minHeight: 44 },
-  counts: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
-  count: { ...para2Style, color: colors.secondLine, fontSize: 14 },
   listArea: { flex: 1, backgroundColor: greyPalette[100], paddingVertical: 6 },
   noMatch: { ...para2Style, color: colors.secondLine, textAlign: 'center', padding: 24 },
 });

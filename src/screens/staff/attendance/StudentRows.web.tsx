@@ -10,6 +10,7 @@ import {
   type StudentRowsProps,
 } from './markedStudent';
 import { isPresent, shownText } from './rules';
+import { addStyleSheet } from './webStyleSheet';
 
 // The student rows as the web build draws them: plain elements styled by one small style sheet.
 // Drawn with the toolkit's pressable row and the list view, each row is some thirty components,
@@ -60,15 +61,7 @@ const CSS = `
 .orv-absent > .orv-chip-title { color: #EF5350; }
 `;
 
-function installStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById('orv-student-rows')) return;
-  const style = document.createElement('style');
-  style.id = 'orv-student-rows';
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
-
-installStyles();
+addStyleSheet('orv-student-rows', CSS);
 
 /** The card of student rows: one row per student, a tap (or Enter, or Space) toggles its chip. */
 export const StudentRows = memo(function StudentRows({ rows, onToggle }: StudentRowsProps) {
