@@ -11,6 +11,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { errorText, log } from '../core/log';
+import { drawNow } from './drawNow';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Spinner } from './Spinner';
 import { greyPalette, rubik } from './theme';
@@ -35,11 +36,11 @@ export function useLoad<T>(load: () => Promise<T>, what: string) {
     const attempt = ++latest.current;
     loadRef.current().then(
       (value) => {
-        if (attempt === latest.current) setPending({ status: 'done', value });
+        if (attempt === latest.current) drawNow(() => setPending({ status: 'done', value }));
       },
       (error: unknown) => {
         log(`${what} could not be loaded: ${errorText(error)}`);
-        if (attempt === latest.current) setPending({ status: 'failed', error });
+        if (attempt === latest.current) drawNow(() => setPending({ status: 'failed', error }));
       },
     );
   }, [what]);
