@@ -9,7 +9,7 @@ import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
-import { takeStudentList } from './studentListRequest';
+import { takeSettledStudentList, takeStudentList } from './studentListRequest';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
@@ -93,7 +93,11 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
   const stillShown = useStillShown();
-  const { pending, reload } = useLoad(() => takeStudentList(sasid), 'The student list');
+  const { pending, reload } = useLoad(
+    () => takeStudentList(sasid),
+    'The student list',
+    () => takeSettledStudentList(sasid),
+  );
   const { busy, submit, isRunning } = useSubmitOnce();
 
   const draftName = `attendance/${sasid}`;
