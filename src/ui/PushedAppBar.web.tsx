@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
+import { isLoaded } from 'expo-font';
 import { memo, useCallback, type CSSProperties } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { MIN_TOUCH } from './a11y';
@@ -11,13 +12,14 @@ import type { PushedAppBarProps } from './PushedAppBar';
 import { rubikFaces } from './palette';
 import { appBarIconColor, appBarStyle, colors } from './theme';
 
-// The toolkit's app bar as the web build draws it, from plain views: the toolkit nests an
-// animated surface for the shadow, a header row, and for the back arrow an icon button (a
+// The toolkit's app bar as the web build draws it, from plain views and elements: the toolkit
+// nests an animated surface for the shadow, a header row, and for the back arrow an icon button (a
 // surface, a ripple, a pressable and a cross-fading icon), which a pushed screen mounts in the
 // drawing that opens it. The measures, the shadow of its lowest elevation and the hover tint of
-// its icon buttons are the toolkit's. The text button at the end is drawn the same way: the
-// toolkit's one works out an animated shadow each time it is drawn, and it is drawn again as soon
-// as a screen's work lets its button come to life.
+// its icon buttons (its ripple colour, the icon's at 12 %, at half strength) are the toolkit's.
+// The text button at the end is drawn the same way: the toolkit's one works out an animated
+// shadow each time it is drawn, and it is drawn again as soon as a screen's work lets it come to
+// life.
 
 export const PushedAppBar = memo(function PushedAppBar({
   title,
@@ -62,18 +64,23 @@ const BackAndTitle = memo(function BackAndTitle({
   const back = useCallback(() => navigation.goBack(), [navigation]);
   return (
     <>
-      <Pressable
-        onPress={back}
-        testID={`${testID}.appbar.back`}
-        aria-label="Back"
+      <button
+        type="button"
         role="button"
-        style={({ hovered }: { hovered?: boolean; pressed: boolean }) => [
-          styles.iconButton,
-          hovered && styles.hovered,
-        ]}
+        aria-label="Back"
+        className="orv-back"
+        data-testid={`${testID}.appbar.back`}
+        onClick={back}
       >
-        <DecorativeIcon name="arrow-left" size={24} color={appBarIconColor} />
-      </Pressable>
+        {isLoaded(ICON_FONT) ? (
+          <div dir="auto" aria-hidden="true" className="orv-back-glyph">
+            {BACK_ARROW}
+          </div>
+        ) : (
+          // Until the icon font is loaded, the app's icon component draws the arrow once it is.
+          <DecorativeIcon name="arrow-left" size={24} color={appBarIconColor} />
+        )}
+      </button>
       <AppBarTitle title={title} />
     </>
   );
@@ -81,6 +88,9 @@ const BackAndTitle = memo(function BackAndTitle({
 
 // The toolkit's text button: its label face, measures, colours and tints (its disabled text
 // colour, and its ripple colour, the text colour at 12 %, at half strength under the pointer).
+const ICON_FONT = 'material-community';
+const BACK_ARROW = String.fromCodePoint(983117);
+
 const DISABLED_TEXT: [number, number, number, number] = [28, 27, 31, 0.38];
 
 const ACTION_CSS = `
@@ -105,6 +115,18 @@ const ACTION_CSS = `
   overflow: hidden; text-overflow: ellipsis; overflow-wrap: normal; user-select: none;
   -webkit-user-select: none; direction: ltr; }
 .orv-action-label.orv-busy { margin: 9px 16px; }
+.orv-back { display: flex; position: relative; z-index: 0; box-sizing: border-box; flex-shrink: 0;
+  flex-direction: column; align-items: center; justify-content: center; width: ${MIN_TOUCH}px;
+  height: ${MIN_TOUCH}px; min-height: 0; min-width: 0; margin: 6px; padding: 0;
+  border: 0 solid #000; border-radius: 20px; overflow: hidden; background-color: transparent;
+  font: 13.3333px Arial; color: #000; text-align: center; cursor: pointer;
+  touch-action: manipulation; list-style: none; }
+.orv-back:hover { background-color: rgba(191, 197, 210, 0.06); }
+.orv-back-glyph { display: block; position: relative; box-sizing: border-box; flex-shrink: 1;
+  margin: 0; padding: 0; border: 0 solid #000; background-color: transparent; text-align: start;
+  white-space: pre-wrap; overflow-wrap: break-word; font: 400 24px/24px ${ICON_FONT};
+  color: ${appBarIconColor}; user-select: none; -webkit-user-select: none; pointer-events: none;
+  transform: scaleX(1); }
 `;
 
 if (typeof document !== 'undefined' && !document.getElementById('orv-app-bar-action')) {
@@ -182,16 +204,4 @@ const styles = StyleSheet.create({
     minHeight: 64,
     backgroundColor: appBarStyle.backgroundColor,
   },
-  iconButton: {
-    width: MIN_TOUCH,
-    height: MIN_TOUCH,
-    margin: 6,
-    borderRadius: 20,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    cursor: 'pointer',
-  } as never,
-  // The toolkit's hover tint: its ripple colour (the icon's at 12 %) at half strength.
-  hovered: { backgroundColor: 'rgba(191, 197, 210, 0.06)' },
 });
