@@ -30,7 +30,7 @@ const CSS = `
   transform: translateZ(0); -webkit-overflow-scrolling: touch;
 }
 .orv-row {
-  display: flex; flex-direction: column; justify-content: center; align-items: stretch; flex-shrink: 0;
+  display: flex; flex-direction: row; align-items: center; flex-shrink: 0;
   position: relative; z-index: 0; box-sizing: border-box; height: ${ROW_HEIGHT}px; min-height: 0;
   min-width: 0; margin: 0; padding: 0 16px; border: 0 solid #000; background-color: transparent;
   font: 13.3333px Arial; color: #000; text-align: center; cursor: pointer; touch-action: manipulation;
@@ -39,13 +39,12 @@ const CSS = `
 .orv-row.orv-divider { border-top: 1px solid ${greyPalette[300]}; }
 .orv-row:hover { background-color: rgba(28, 27, 31, 0.06); }
 .orv-row:active { background-color: rgba(28, 27, 31, 0.12); }
-.orv-row-inner, .orv-row-text, .orv-chip {
+.orv-row-text, .orv-chip {
   display: flex; position: relative; z-index: 0; box-sizing: border-box; flex-shrink: 0;
   min-height: 0; min-width: 0; margin: 0; padding: 0; border: 0 solid #000;
 }
-.orv-row-inner { flex-direction: row; align-items: center; }
 .orv-row-text { flex-direction: column; flex: 1 1 0%; margin-right: 12px; }
-.orv-name, .orv-roll, .orv-chip-title {
+.orv-name, .orv-roll {
   display: block; position: relative; box-sizing: border-box; margin: 0; padding: 0;
   border: 0 solid #000; background-color: transparent; text-align: start; text-decoration: none;
   list-style: none; overflow-wrap: break-word; flex-shrink: 1;
@@ -53,12 +52,10 @@ const CSS = `
 .orv-name, .orv-roll { max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .orv-name { font: 500 15px ${rubikFaces['500']}; color: ${greyPalette[600]}; }
 .orv-roll { font: 400 14px ${rubikFaces['400']}; color: ${colors.secondLine}; margin-top: 2px; }
-.orv-chip { flex-direction: column; border-radius: 5px; padding: 5px 10px; }
-.orv-chip-title { font: 500 14px ${rubikFaces['500']}; white-space: pre-wrap; }
-.orv-present { background-color: #E8F5E9; }
-.orv-present > .orv-chip-title { color: #2E7D32; }
-.orv-absent { background-color: #FFEBEE; }
-.orv-absent > .orv-chip-title { color: #EF5350; }
+.orv-chip { display: block; border-radius: 5px; padding: 5px 10px; text-align: start;
+  font: 500 14px ${rubikFaces['500']}; white-space: pre-wrap; overflow-wrap: break-word; }
+.orv-present { background-color: #E8F5E9; color: #2E7D32; }
+.orv-absent { background-color: #FFEBEE; color: #EF5350; }
 `;
 
 addStyleSheet('orv-student-rows', CSS);
@@ -121,25 +118,21 @@ const StudentRow = memo(function StudentRow({
       data-testid="studentList.row"
       onClick={() => onToggle(student.position)}
     >
-      <div className="orv-row-inner">
-        <div className="orv-row-text">
-          <div dir="auto" className="orv-name">
-            {shownText(student.entry.sname)}
-          </div>
-          <div dir="auto" className="orv-roll">
-            {shownText(student.entry.roll_no)}
-          </div>
+      <div className="orv-row-text">
+        <div dir="auto" className="orv-name">
+          {shownText(student.entry.sname)}
         </div>
-        <div
-          className={present ? 'orv-chip orv-present' : 'orv-chip orv-absent'}
-          role="img"
-          aria-label={present ? 'present' : 'absent'}
-          data-testid="studentList.row.chip"
-        >
-          <div dir="auto" className="orv-chip-title">
-            {present ? 'P' : 'A'}
-          </div>
+        <div dir="auto" className="orv-roll">
+          {shownText(student.entry.roll_no)}
         </div>
+      </div>
+      <div
+        className={present ? 'orv-chip orv-present' : 'orv-chip orv-absent'}
+        role="img"
+        aria-label={present ? 'present' : 'absent'}
+        data-testid="studentList.row.chip"
+      >
+        {present ? 'P' : 'A'}
       </div>
     </button>
   );
