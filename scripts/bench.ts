@@ -186,46 +186,163 @@ function timeOneStep(page: Page): Promise<number> {
   return page.evaluate(STEP_AND_WAIT_FOR_ROWS) as Promise<number>;
 }
 
-const BARE_FETCH = (api: string) => `(async () => {
+// In the page: when the timetable request made since the given moment went out and when its
+// answer was in, from the browser's own record of the request.
+const REQUEST_PHASES = `((start) => {
+  const request = performance
+    .getEntriesByType('resource')
+    .find((entry) => entry.name.includes('post_timeTable') && entry.startTime >= start);
+  return request
+    ? { sent: request.requestStart - start, received: request.responseEnd - start }
+    : { sent: NaN, received: NaN };
+})`;
+
+// The same step, watched without asking for frames: a change to the page is seen as it is made,
+// and the time taken is that of the first frame after the new day's rows are in the page. Asking
+// for a frame at the press, as the check above does, starts the browser's frame clock there, and
+// the frame that can show the rows then comes a whole frame interval later however soon they are
+// ready.
+const STEP_AND_OBSERVE_ROWS = `new Promise((resolve) => {
+  const header = () => document.querySelector('[data-testid="timetable.header.date"]').textContent;
+  const spinner = () => document.querySelector('[data-testid="timetable.list.spinner"]');
+  const rows = () => document.querySelectorAll('[data-testid="timetable.list.row"]').length;
+  const before = header();
+  performance.clearResourceTimings();
+  const observer = new MutationObserver(() => {
+    if (header() === before || spinner() || rows() === 0) return;
+    observer.disconnect();
+    const inPage = performance.now() - start;
+    requestAnimationFrame(() => {
+      const drawn = performance.now() - start;
+      resolve({ drawn, inPage, ...${REQUEST_PHASES}(start) });
+    });
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  const start = performance.now();
+  document.querySelector('[data-testid="timetable.header.next"]').click();
+})`;
+
+type ObservedStep = { drawn: number; inPage: number; sent: number; received: number };
+
+function timeOneObservedStep(page: Page): Promise<ObservedStep> {
+  return page.evaluate(STEP_AND_OBSERVE_ROWS) as Promise<ObservedStep>;
+}
+
+const FETCH_TIMETABLE = (api: string) => `
   const body = new FormData();
   body.append('un', 'teacher1');
   body.append('ic', '1001');
   body.append('date', '2026-1-' + (1 + Math.floor(Math.random() * 28)));
   const start = performance.now();
-  const answer = await fetch('${api}time_table/post_timeTable.php?un=teacher1&ic=1001', {
+  const answer = fetch('${api}time_table/post_timeTable.php?un=teacher1&ic=1001', {
     method: 'POST',
     body,
     credentials: 'include',
-  });
-  await answer.text();
-  return performance.now() - start;
+  }).then((response) => response.text());`;
+
+const BARE_FETCH = (api: string) => `(async () => {
+  performance.clearResourceTimings();
+  ${FETCH_TIMETABLE(api)}
+  await answer;
+  const fetched = performance.now() - start;
+  return { fetched, ...${REQUEST_PHASES}(start) };
 })()`;
+
+type BareFetch = { fetched: number; sent: number; received: number };
+
+/**
+ * What each way of waiting costs by itself: the same request, whose answer writes one line into
+ * the page, timed to the frame that shows it, by the check that asks for a frame at every turn
+ * ("polling") or by watching the page ("observing").
+ */
+const FETCH_AND_ONE_LINE = (api: string, polling: boolean) => `new Promise((resolve) => {
+  let line = null;
+  ${FETCH_TIMETABLE(api)}
+  answer.then((text) => {
+    line = document.createElement('div');
+    line.textContent = text.slice(0, 40);
+    document.body.appendChild(line);
+    if (!${polling}) requestAnimationFrame(done);
+  });
+  const done = () => {
+    line.remove();
+    resolve(performance.now() - start);
+  };
+  const check = () => (line ? done() : requestAnimationFrame(check));
+  if (${polling}) requestAnimationFrame(check);
+})`;
+
+type Timings = { name: string; times: number[]; ratios: number[] };
+
+function describeTimings({ name, times, ratios }: Timings): string {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return (
+    `${name}: median ${ms(median(times))}; median ratio to the bare fetch ${median(sorted).toFixed(2)} ` +
+    `(${sorted[0].toFixed(2)}-${sorted[sorted.length - 1].toFixed(2)})`
+  );
+}
 
 async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
   const page = await harness.newPage();
   await signIn(page, harness.appUrl, '1001', 'teacher1');
   await page.getByTestId('timetable.list.row').first().waitFor();
+  const api = harness.servers.primaryApiUrl;
   const drawn: number[] = [];
   const fetched: number[] = [];
   const ratios: number[] = [];
+  const observed: Timings = {
+    name: 'the same press watched without asking for frames',
+    times: [],
+    ratios: [],
+  };
+  const polledLine: Timings = { name: 'a bare fetch and one line, polling', times: [], ratios: [] };
+  const observedLine: Timings = {
+    name: 'a bare fetch and one line, observing',
+    times: [],
+    ratios: [],
+  };
+  const steps: ObservedStep[] = [];
+  const bare: BareFetch[] = [];
   for (let i = 0; i < runs; i++) {
     drawn.push(await timeOneStep(page));
     await settle(page);
-    fetched.push((await page.evaluate(BARE_FETCH(harness.servers.primaryApiUrl))) as number);
+    bare.push((await page.evaluate(BARE_FETCH(api))) as BareFetch);
+    fetched.push(bare[i].fetched);
+    await settle(page);
+    steps.push(await timeOneObservedStep(page));
+    observed.times.push(steps[i].drawn);
+    await settle(page);
+    polledLine.times.push((await page.evaluate(FETCH_AND_ONE_LINE(api, true))) as number);
+    await settle(page);
+    observedLine.times.push((await page.evaluate(FETCH_AND_ONE_LINE(api, false))) as number);
     await settle(page);
     ratios.push(drawn[i] / fetched[i]);
+    for (const timings of [observed, polledLine, observedLine]) {
+      timings.ratios.push(timings.times[i] / fetched[i]);
+    }
   }
   ratios.sort((a, b) => a - b);
   console.log(
     `timetable next day to rows on screen: median ${ms(median(drawn))}; bare fetch ${ms(median(fetched))}; ` +
       `median ratio ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)}-${ratios[runs - 1].toFixed(2)}, ${runs} interleaved pairs)`,
   );
+  for (const timings of [observed, polledLine, observedLine]) {
+    console.log(`  ${describeTimings(timings)}`);
+  }
+  const at = (values: number[]) => ms(median(values.filter((value) => !Number.isNaN(value))));
+  console.log(
+    `  the watched press, medians from the press: request sent at ${at(steps.map((s) => s.sent))} ` +
+      `(bare fetch ${at(bare.map((b) => b.sent))}); answer in at ${at(steps.map((s) => s.received))} ` +
+      `(bare fetch ${at(bare.map((b) => b.received))}); rows in the page at ${at(steps.map((s) => s.inPage))}; ` +
+      `their frame at ${at(steps.map((s) => s.drawn))}`,
+  );
   await page.context().close();
 }
 
 /**
  * `BENCH_ONLY` picks parts, comma separated, when only some figures are wanted:
- * "web" (bundle and cold load), "lists" (timetable, student list, marks), "server".
+ * "web" (bundle and cold load), "lists" (timetable, student list, marks), "timetable" (the
+ * timetable's figure alone), "server".
  */
 const parts = new Set(
   (process.env.BENCH_ONLY ?? 'web,lists,server').split(',').map((part: string) => part.trim()),
@@ -248,6 +365,13 @@ async function main(): Promise<void> {
       await timetableFigures(harness);
       console.log(describeStudentList(await benchStudentList({ harness })));
       console.log(describeMarks(await benchMarks({ harness })));
+    } finally {
+      await harness.close();
+    }
+  } else if (parts.has('timetable')) {
+    const harness = await startHarness();
+    try {
+      await timetableFigures(harness);
     } finally {
       await harness.close();
     }

@@ -1,64 +1,78 @@
-import { memo, useCallback } from 'react';
-import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
 import type { TimeTableRow } from '../../../core/models/timetable';
-import { ViewState } from '../../../core/viewmodels/base_model';
 import { TimeTableModel } from '../../../core/viewmodels/timetable_model';
 import type { ScreenProps } from '../../../navigation/routes';
 import { MIN_TOUCH } from '../../../ui/a11y';
 import { BaseView } from '../../../ui/BaseView';
-import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { usePickDate } from '../../../ui/DatePickerHost';
 import { LoadView, type Pending } from '../../../ui/LoadView';
-import { caption1Style, greyPalette, para2Style, primaryTheme, rubik } from '../../../ui/theme';
+import { greyPalette, para2Style, rubik } from '../../../ui/theme';
 import { dateFromAddress, useDateInAddress } from '../../../ui/useDateInAddress';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
+import { ShownDayStore } from './shownDay';
+import { TimeTableRows } from './TimeTableRows';
 
 export function TimeTableView({ route }: Partial<ScreenProps<'TimeTableView'>>) {
-  const addressDate = route?.params?.date;
-  return (
-    <DrawerScreen title="Time Table" menu="staff" testID="timetable" centerTitle>
-      <BaseView
-        modelType={TimeTableModel}
-        onModelReady={(model) => {
-          const opened = dateFromAddress(addressDate);
-          if (opened) model.selectedDate = opened;
-          void model.getTimeTable();
-        }}
-        builder={(model) => (
-          <>
-            <DateInAddress date={model.selectedDate} ready={model.state !== ViewState.Busy} />
-            <DateHeader model={model} date={model.formattedDate} weekday={model.weekday} />
-            <View style={styles.listArea}>
-              <LoadView<TimeTableRow>
-                pending={pendingOf(model)}
-                testID="timetable.list"
-                failureText={model.failure ?? ''}
-                emptyText="No Time Table found"
-                onRetry={() => void model.getTimeTable()}
-                renderList={renderRows}
-              />
-            </View>
-          </>
-        )}
-      />
-    </DrawerScreen>
+  // The address names the day the screen opens on; after that the screen writes it there itself.
+  // Each such write hands the screen a new route, and drawing the same screen again for it (the
+  // app bar, the date row and the hidden menu) would only repeat what is on screen.
+  const [openedOn] = useState(() => route?.params?.date);
+  return useMemo(
+    () => (
+      <DrawerScreen title="Time Table" menu="staff" testID="timetable" centerTitle>
+        <BaseView
+          modelType={TimeTableModel}
+          onModelReady={(model) => {
+            const opened = dateFromAddress(openedOn);
+            if (opened) model.selectedDate = opened;
+            void model.getTimeTable();
+          }}
+          builder={(model) => <TimeTableBody model={model} />}
+        />
+      </DrawerScreen>
+    ),
+    [openedOn],
   );
 }
 
 /**
- * The hint and the date row. It is drawn again only when the date changes, so the redraws of a
- * load (spinner, then rows) leave its buttons alone.
+ * The date row and the list area, drawn from the day on screen rather than straight from the
+ * model: a change of the model that leaves the day on screen as it was draws nothing.
+ */
+const TimeTableBody = memo(function TimeTableBody({ model }: { model: TimeTableModel }) {
+  const [store] = useState(() => new ShownDayStore(model));
+  const day = useSyncExternalStore(store.subscribe, store.current);
+  return (
+    <>
+      <DateInAddress date={day.date} ready={!day.loading} />
+      <DateHeader model={model} store={store} />
+      <View style={styles.listArea}>
+        <LoadView<TimeTableRow>
+          pending={day.pending}
+          testID="timetable.list"
+          failureText={failureTextOf(day.pending)}
+          emptyText="No Time Table found"
+          onRetry={() => void model.getTimeTable()}
+          renderList={renderRows}
+        />
+      </View>
+    </>
+  );
+});
+
+/**
+ * The hint and the date row. Its props never change: the date tile's two texts follow the day on
+ * screen by themselves, so a new day redraws those two texts and none of the buttons.
  */
 const DateHeader = memo(function DateHeader({
   model,
-  date,
-  weekday,
+  store,
 }: {
   model: TimeTableModel;
-  date: string;
-  weekday: string;
+  store: ShownDayStore;
 }) {
   const pickDate = usePickDate();
   const showPrevious = useCallback(() => model.showPreviousDate(), [model]);
@@ -82,9 +96,9 @@ const DateHeader = memo(function DateHeader({
           contentStyle={styles.middleContent}
           testID="timetable.header.date"
           left={calendarIcon}
-          title={date}
+          title={<ShownText store={store} part="formattedDate" />}
           titleStyle={styles.dateTitle}
-          description={weekday}
+          description={<ShownText store={store} part="weekday" />}
           onPress={pick}
           accessibilityRole="button"
         />
@@ -100,7 +114,12 @@ const DateHeader = memo(function DateHeader({
   );
 });
 
-// The arrows' props never change, so a new day redraws only the date between them.
+/** One text of the day on screen, as a bare text inside the text that holds it. */
+function ShownText({ store, part }: { store: ShownDayStore; part: 'formattedDate' | 'weekday' }) {
+  return useSyncExternalStore(store.subscribe, () => store.current()[part]);
+}
+
+// The arrows' props never change: nothing but a new date row draws them again.
 const StepButton = memo(IconButton);
 
 const calendarIcon = (props: { color: string; style: StyleProp<ViewStyle> }) => (
@@ -109,20 +128,6 @@ const calendarIcon = (props: { color: string; style: StyleProp<ViewStyle> }) => 
 
 const renderRows = (rows: TimeTableRow[]) => <TimeTableRows rows={rows} />;
 
-// A day holds a handful of lectures: a plain scroll view draws them with no windowing to set up,
-// no batches and no size measurement after they are drawn.
-function TimeTableRows({ rows }: { rows: TimeTableRow[] }) {
-  return (
-    <ScrollView testID="timetable.list.rows" contentContainerStyle={styles.listContent}>
-      {rows.map((row, index) => (
-        <ErrorBoundary key={index} area="timetable.list.row" resetKey={row} compact>
-          <TimeTableCard row={row} />
-        </ErrorBoundary>
-      ))}
-    </ScrollView>
-  );
-}
-
 // The address follows once the day's rows are on screen, so the navigator's redraw never holds
 // them back.
 function DateInAddress({ date, ready }: { date: Date; ready: boolean }) {
@@ -130,35 +135,9 @@ function DateInAddress({ date, ready }: { date: Date; ready: boolean }) {
   return null;
 }
 
-function pendingOf(model: TimeTableModel): Pending<TimeTableRow[]> {
-  if (model.state === ViewState.Busy) return { status: 'waiting' };
-  if (model.failure != null) return { status: 'failed', error: model.failure };
-  return { status: 'done', value: model.classes };
+function failureTextOf(pending: Pending<unknown>): string {
+  return pending.status === 'failed' ? String(pending.error) : '';
 }
-
-/**
- * One lecture as a card holding a list row, drawn from plain views in the exact look of the
- * toolkit's card and list row: those bring a theme merge, touch handling and animated surfaces
- * that a card without a tap action never uses, and take about twice as long to draw. The card,
- * the row and the row's content are one view.
- */
-const TimeTableCard = memo(function TimeTableCard({ row }: { row: TimeTableRow }) {
-  return (
-    <View style={styles.card} testID="timetable.list.row">
-      <Text style={styles.period}>{row.sas_period ?? ''}</Text>
-      <View style={styles.cardText}>
-        <Text style={styles.cardTitle} numberOfLines={2} selectable={false}>
-          {row.pc_name ?? ''}
-        </Text>
-        <Text style={styles.cardLine} numberOfLines={2} selectable={false}>
-          {row.class_name ?? ''}
-        </Text>
-      </View>
-    </View>
-  );
-});
-
-const bodyFont = primaryTheme.fonts.default;
 
 const styles = StyleSheet.create({
   header: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12 },
@@ -170,40 +149,4 @@ const styles = StyleSheet.create({
   middleContent: { paddingLeft: 8 },
   dateTitle: rubik('500'),
   listArea: { flex: 1, backgroundColor: greyPalette[100] },
-  listContent: { paddingVertical: 6 },
-  card: {
-    backgroundColor: greyPalette[0],
-    borderRadius: 3 * primaryTheme.roundness,
-    overflow: 'hidden',
-    marginHorizontal: 12,
-    marginVertical: 6,
-    // The list row's padding (8 above and below, 24 on the right) and its content's margin of 6
-    // above and below, on the card itself: one view where the toolkit nests three.
-    paddingVertical: 8 + 6,
-    paddingRight: 24,
-    flexDirection: 'row',
-  },
-  cardText: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
-  cardTitle: {
-    ...bodyFont,
-    textAlign: 'left',
-    writingDirection: 'ltr',
-    color: primaryTheme.colors.onSurface,
-    fontSize: 16,
-  },
-  cardLine: {
-    ...bodyFont,
-    textAlign: 'left',
-    writingDirection: 'ltr',
-    color: primaryTheme.colors.onSurfaceVariant,
-    fontSize: 14,
-  },
-  period: {
-    ...caption1Style,
-    fontSize: 30,
-    alignSelf: 'center',
-    minWidth: 40,
-    textAlign: 'center',
-    marginLeft: 8,
-  },
 });
