@@ -11,6 +11,7 @@ import { DecorativeIcon } from './icons';
 import type { PushedAppBarProps } from './PushedAppBar';
 import { rubikFaces } from './palette';
 import { appBarIconColor, appBarStyle, colors } from './theme';
+import { addStyleSheet, ICON_FONT } from './webStyleSheet';
 
 // The toolkit's app bar as the web build draws it, from plain views and elements: the toolkit
 // nests an animated surface for the shadow, a header row, and for the back arrow an icon button (a
@@ -88,7 +89,6 @@ const BackAndTitle = memo(function BackAndTitle({
 
 // The toolkit's text button: its label face, measures, colours and tints (its disabled text
 // colour, and its ripple colour, the text colour at 12 %, at half strength under the pointer).
-const ICON_FONT = 'material-community';
 const BACK_ARROW = String.fromCodePoint(983117);
 
 const DISABLED_TEXT: [number, number, number, number] = [28, 27, 31, 0.38];
@@ -129,12 +129,7 @@ const ACTION_CSS = `
   transform: scaleX(1); }
 `;
 
-if (typeof document !== 'undefined' && !document.getElementById('orv-app-bar-action')) {
-  const sheet = document.createElement('style');
-  sheet.id = 'orv-app-bar-action';
-  sheet.textContent = ACTION_CSS;
-  document.head.appendChild(sheet);
-}
+addStyleSheet('orv-app-bar-action', ACTION_CSS);
 
 function channels(colour: string): [number, number, number, number] {
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);

@@ -4,7 +4,7 @@ import { memo, type KeyboardEvent } from 'react';
 import { ChoiceMark } from '../../../ui/Choice';
 import { colors, greyPalette, rubikFaces } from '../../../ui/palette';
 import type { MarkAll, MarkAllCardProps } from './markedStudent';
-import { addStyleSheet } from './webStyleSheet';
+import { addStyleSheet, ICON_FONT, PLAIN_TEXT, PLAIN_VIEW } from '../../../ui/webStyleSheet';
 
 // The lecture card as the web build draws it: plain elements styled by one small style sheet. The
 // toolkit's card and two pressable radio rows are some ninety components, mounted in the drawing
@@ -13,23 +13,15 @@ import { addStyleSheet } from './webStyleSheet';
 // icon font), with the toolkit's hover and press tints and the app's keyboard focus ring. Each
 // choice is a radio that reports its state, and Enter or Space chooses it.
 
-const ICON_FONT = 'material-community';
 const RADIO_BLANK = String.fromCodePoint(984125);
 const RADIO_MARKED = String.fromCodePoint(984126);
 
-const VIEW =
-  'display: flex; position: relative; z-index: 0; box-sizing: border-box; flex-shrink: 0; ' +
-  'min-height: 0; min-width: 0; margin: 0; padding: 0; border: 0 solid #000; list-style: none;';
-const TEXT =
-  'display: block; position: relative; box-sizing: border-box; flex-shrink: 1; margin: 0; ' +
-  'padding: 0; border: 0 solid #000; background-color: transparent; text-align: start; ' +
-  'text-decoration: none; list-style: none; white-space: pre-wrap; overflow-wrap: break-word;';
 const PARA1 = `font: 400 15px/19.5px ${rubikFaces['400']}; color: ${greyPalette[600]};`;
 
 const CSS = `
 .orv-card, .orv-card-body, .orv-info, .orv-markall, .orv-choices, .orv-choice, .orv-choice-row,
-.orv-mark { ${VIEW} }
-.orv-para1, .orv-hint, .orv-glyph { ${TEXT} }
+.orv-mark { ${PLAIN_VIEW} }
+.orv-para1, .orv-hint, .orv-glyph { ${PLAIN_TEXT} }
 .orv-card { flex-direction: column; margin: 8px 12px; border-radius: 12px;
   background-color: ${greyPalette[0]}; overflow: hidden; }
 .orv-card-body { flex-direction: column; flex-shrink: 1; }

@@ -2,7 +2,7 @@ import { memo } from 'react';
 
 import { colors, rubikFaces } from '../../../ui/palette';
 import type { MarkCounts as Counts } from './rules';
-import { addStyleSheet } from './webStyleSheet';
+import { addStyleSheet } from '../../../ui/webStyleSheet';
 
 // The counts as the web build draws them: plain elements in the phone's exact look, five texts
 // that the toolkit's text component would build from some twenty-five components.

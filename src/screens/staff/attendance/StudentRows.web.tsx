@@ -10,7 +10,7 @@ import {
   type StudentRowsProps,
 } from './markedStudent';
 import { isPresent, shownText } from './rules';
-import { addStyleSheet } from './webStyleSheet';
+import { addStyleSheet } from '../../../ui/webStyleSheet';
 
 // The student rows as the web build draws them: plain elements styled by one small style sheet.
 // Drawn with the toolkit's pressable row and the list view, each row is some thirty components,
