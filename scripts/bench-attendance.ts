@@ -15,6 +15,13 @@ export type StudentListFigures = {
   ratio: number;
   /** Smallest and largest pair ratio. */
   spread: [number, number];
+  /**
+   * The same opening timed without asking the browser for a frame until rows exist: the page is
+   * watched for the first row, and the time is taken in the frame after it. Polling every frame
+   * keeps the browser drawing on its 60 Hz beat, so the rows wait for the next beat; this says
+   * how much of the figure above is that wait.
+   */
+  watched: { listMs: number; ratio: number; spread: [number, number] };
   /** The lecture that was opened and how many students it has. */
   lecture: { className: string; subName: string; period: string; students: number };
   runs: number;
@@ -112,6 +119,29 @@ function timeOpening(page: Page, rowIndex: number): Promise<number> {
 }
 
 /**
+ * In the page: tap the lecture row, watch the page for the first student row without asking for
+ * any frame, then take the time in the next frame (the one that draws it).
+ */
+function timeOpeningWatched(page: Page, rowIndex: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const rows = document.querySelectorAll('[data-testid="markAttendance.list.row"]');
+    const start = performance.now();
+    const inFrame = () => {
+      const first = document.querySelector('[data-testid="studentList.row"]');
+      if (first && first.getBoundingClientRect().height > 0) resolve(performance.now() - start);
+      else requestAnimationFrame(inFrame);
+    };
+    const watcher = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="studentList.row"]')) return;
+      watcher.disconnect();
+      requestAnimationFrame(inFrame);
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    rows[${rowIndex}].click();
+  })`);
+}
+
+/**
  * Opens the biggest open lecture of teacher1's day several times and times the student list,
  * then times the bare request for the same list. Uses a fresh page of the given harness.
  */
@@ -151,12 +181,16 @@ export async function benchStudentList({
     await back();
 
     // The app and the bare request take turns, so a machine busy with something else slows
-    // both alike; each pair gives one ratio.
+    // both alike; each pair gives one ratio. Each turn opens the list twice, timed both ways.
     const drawn: number[] = [];
     const fetched: number[] = [];
     const ratios: number[] = [];
+    const watched: number[] = [];
+    const watchedRatios: number[] = [];
     for (let i = 0; i < runs; i++) {
       const listed = await timeOpening(page, rowIndex);
+      await back();
+      const seen = await timeOpeningWatched(page, rowIndex);
       await back();
       const { ms } = await postFromPage(page, `${api}markAttendanceStudentList.php`, [
         ['un', 'teacher1'],
@@ -167,14 +201,22 @@ export async function benchStudentList({
       drawn.push(listed);
       fetched.push(ms);
       ratios.push(listed / ms);
+      watched.push(seen);
+      watchedRatios.push(seen / ms);
     }
 
     const sorted = [...ratios].sort((a, b) => a - b);
+    const watchedSorted = [...watchedRatios].sort((a, b) => a - b);
     return {
       listMs: median(drawn),
       fetchMs: median(fetched),
       ratio: median(ratios),
       spread: [sorted[0], sorted[sorted.length - 1]],
+      watched: {
+        listMs: median(watched),
+        ratio: median(watchedRatios),
+        spread: [watchedSorted[0], watchedSorted[watchedSorted.length - 1]],
+      },
       lecture: {
         className: lecture.className,
         subName: lecture.subName,
@@ -195,7 +237,10 @@ export function describeStudentList(figures: StudentListFigures): string {
     `lecture ${lecture.period}): tap to first rows median ${figures.listMs.toFixed(1)} ms; ` +
     `bare fetch ${figures.fetchMs.toFixed(1)} ms; median ratio ${figures.ratio.toFixed(2)} ` +
     `(${figures.spread[0].toFixed(2)}-${figures.spread[1].toFixed(2)}, ${figures.runs} interleaved pairs ` +
-    'after one uncounted opening that loads the screen)'
+    'after one uncounted opening that loads the screen); timed in the frame after the first ' +
+    `row appears, with no frame asked for before: median ${figures.watched.listMs.toFixed(1)} ms, ` +
+    `median ratio ${figures.watched.ratio.toFixed(2)} (${figures.watched.spread[0].toFixed(2)}-` +
+    `${figures.watched.spread[1].toFixed(2)})`
   );
 }
 

@@ -1,7 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
 
-import { LoadView, type Pending } from './LoadView';
+import { LoadView, useLoad, type Pending } from './LoadView';
 
 type Row = { title: unknown };
 
@@ -39,5 +39,34 @@ describe('LoadView', () => {
     rerender(<Area pending={{ status: 'done', value: [{ title: 'Optics' }] }} />);
     expect(screen.getByText('Optics')).toBeTruthy();
     expect(screen.queryByText('Oops! Some Error Occured.')).toBeNull();
+  });
+
+  it('draws an answer already at hand in its first drawing, runs no load for it, and loads afresh on reload', async () => {
+    const load = jest.fn(() => Promise.resolve([{ title: 'Fresh' }]));
+    function Loaded({ atHand }: { atHand: Pending<Row[] | null> | null }) {
+      const { pending, reload } = useLoad(load, 'The rows', () => atHand);
+      return (
+        <>
+          <Area pending={pending} />
+          <Pressable onPress={reload} testID="reload" />
+        </>
+      );
+    }
+    render(<Loaded atHand={{ status: 'done', value: [{ title: 'Early' }] }} />);
+    expect(screen.getByText('Early')).toBeTruthy();
+    await act(async () => {});
+    expect(load).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('reload'));
+    expect(await screen.findByText('Fresh')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+
+    // Nothing at hand: the first drawing waits, and the load runs once.
+    load.mockClear();
+    screen.unmount();
+    render(<Loaded atHand={null} />);
+    expect(screen.getByTestId('rows.spinner')).toBeTruthy();
+    expect(await screen.findByText('Fresh')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -11,6 +11,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { errorText, log } from '../core/log';
+import { drawNow } from './drawNow';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Spinner } from './Spinner';
 import { greyPalette, rubik } from './theme';
@@ -21,10 +22,18 @@ export type Pending<T> =
 
 /**
  * Runs a load when the screen first shows and again on reload(); a slower earlier load can
- * never overwrite the answer of a newer one.
+ * never overwrite the answer of a newer one. `arrived` may hand over an answer already at hand
+ * when the screen is first drawn (one asked for before the screen was opened): the first drawing
+ * then shows it, and no load runs until reload().
  */
-export function useLoad<T>(load: () => Promise<T>, what: string) {
-  const [pending, setPending] = useState<Pending<T>>({ status: 'waiting' });
+export function useLoad<T>(
+  load: () => Promise<T>,
+  what: string,
+  arrived?: () => Pending<T> | null,
+) {
+  const [atHand] = useState(() => arrived?.() ?? null);
+  const [pending, setPending] = useState<Pending<T>>(atHand ?? { status: 'waiting' });
+  const answered = useRef(atHand);
   const latest = useRef(0);
   const loadRef = useRef(load);
   useEffect(() => {
@@ -35,11 +44,11 @@ export function useLoad<T>(load: () => Promise<T>, what: string) {
     const attempt = ++latest.current;
     loadRef.current().then(
       (value) => {
-        if (attempt === latest.current) setPending({ status: 'done', value });
+        if (attempt === latest.current) drawNow(() => setPending({ status: 'done', value }));
       },
       (error: unknown) => {
         log(`${what} could not be loaded: ${errorText(error)}`);
-        if (attempt === latest.current) setPending({ status: 'failed', error });
+        if (attempt === latest.current) drawNow(() => setPending({ status: 'failed', error }));
       },
     );
   }, [what]);
@@ -54,11 +63,16 @@ export function useLoad<T>(load: () => Promise<T>, what: string) {
 
   useEffect(() => {
     shown.current = true;
-    start();
+    const given = answered.current;
+    answered.current = null;
+    if (!given) start();
+    else if (given.status === 'failed') {
+      log(`${what} could not be loaded: ${errorText(given.error)}`);
+    }
     return () => {
       shown.current = false;
     };
-  }, [start]);
+  }, [start, what]);
 
   return { pending, reload };
 }

@@ -125,3 +125,60 @@ test('a teacher marks a lecture, saves its lesson plan, sees it locked and asks 
   await page.getByTestId('markAttendance.list.row.requested').waitFor();
   await checkScreen(page, 'attendance-unlock-requested');
 });
+
+test('the student list opens with its spinner on a slow answer, and its rows and Mark All choices answer the keyboard', async () => {
+  const page = await harness.newPage();
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  await page.goto(`${harness.appUrl}markAttendance`);
+  await lectureRows(page, 'open').first().waitFor();
+
+  // An answer held back: the screen does not wait for it, it opens with the spinner.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/markAttendanceStudentList.php*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await lectureRows(page, 'open').first().click();
+  await page.getByTestId('studentList.list.spinner').waitFor();
+  assert.equal(await page.getByTestId('studentList.row').count(), 0);
+  assert.equal(
+    await page.getByTestId('studentList.info.allAbsent').getAttribute('aria-disabled'),
+    'true',
+  );
+  release();
+  await page.getByTestId('studentList.row').first().waitFor();
+
+  const chips = () => page.getByTestId('studentList.row.chip').allInnerTexts();
+  const first = page.getByTestId('studentList.row').first();
+  await first.focus();
+  await page.keyboard.press('Enter');
+  assert.equal((await chips())[0], 'A');
+  assert.equal(await page.getByTestId('studentList.counts.absent').innerText(), 'Absent 1');
+  await page.keyboard.press('Space');
+  assert.equal((await chips())[0], 'P');
+
+  const absent = page.getByRole('radio', { name: 'Absent' });
+  await absent.focus();
+  await page.keyboard.press('Space');
+  assert.equal(await absent.getAttribute('aria-checked'), 'true');
+  assert.ok((await chips()).every((chip) => chip === 'A'));
+  const present = page.getByRole('radio', { name: 'Present' });
+  await present.focus();
+  await page.keyboard.press('Enter');
+  assert.equal(await present.getAttribute('aria-checked'), 'true');
+  assert.equal(await absent.getAttribute('aria-checked'), 'false');
+  assert.ok((await chips()).every((chip) => chip === 'P'));
+
+  // Rows beyond the first screenful follow: the whole class is in the list.
+  const total = Number(
+    (await page.getByTestId('studentList.counts.total').innerText()).replace('Total ', ''),
+  );
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-testid="studentList.row"]').length === count,
+    total,
+  );
+});

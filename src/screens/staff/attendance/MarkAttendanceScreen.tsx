@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
 
 import { API } from '../../../api/api';
@@ -10,6 +10,7 @@ import { pushForResult } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { usePickDate } from '../../../ui/DatePickerHost';
 import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
+import { drawNow } from '../../../ui/drawNow';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, useLoad } from '../../../ui/LoadView';
@@ -25,6 +26,26 @@ import { shownText, slashDate } from './rules';
 
 /** The earliest day the date picker offers. */
 const FIRST_DATE = new Date(2018, 0, 1);
+
+/**
+ * On the web the student list opens with its students when they come within this time of the tap
+ * (the tapped row shows its press meanwhile): the screen and its first rows are then drawn at
+ * once, instead of the screen being drawn while the answer waits behind it, and then the rows.
+ * A slower answer opens the screen with its spinner when the time is up. Phones open the screen
+ * at once.
+ */
+const WAIT_FOR_STUDENTS_MS = Platform.OS === 'web' ? 100 : 0;
+
+/** Resolves when `arrival` does or after `ms`, whichever comes first. */
+function waitAtMost(arrival: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void arrival.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 const lectureKey = (lecture: LectureEntry) => shownText(lecture.sas_id);
 
@@ -111,18 +132,23 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
       // A quick second tap must not stack a second student list on the first.
       if (opening.current) return;
       opening.current = true;
-      startStudentList(lecture.sas_id ?? '');
+      const arrived = startStudentList(lecture.sas_id ?? '');
       try {
-        const saved = await pushForResult<boolean, 'StudentListScreen'>(
-          navigation,
-          'StudentListScreen',
-          {
+        if (WAIT_FOR_STUDENTS_MS > 0) {
+          await waitAtMost(arrived, WAIT_FOR_STUDENTS_MS);
+          // The user moved on (the menu, another screen) while the list was on its way.
+          if (!navigation.isFocused()) return;
+        }
+        let closed: Promise<boolean | undefined> = Promise.resolve(undefined);
+        drawNow(() => {
+          closed = pushForResult<boolean, 'StudentListScreen'>(navigation, 'StudentListScreen', {
             sasid: lecture.sas_id ?? '',
             className: lecture.className ?? '',
             subjectName: lecture.subName ?? '',
             lecture: lecture.period ?? '',
-          },
-        );
+          });
+        });
+        const saved = await closed;
         if (saved === true) {
           showMessage('Attendance and lesson plan saved.');
           reload();
@@ -161,22 +187,22 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
           noListText="Something went wrong"
           onRetry={reload}
           renderList={(lectures) => (
-            <FlatList
-              data={lectures}
-              testID="markAttendance.list.rows"
-              style={styles.card}
-              keyExtractor={(lecture, index) => `${lecture?.sas_id ?? ''}#${index}`}
-              extraData={requested}
-              renderItem={({ item }) => (
-                <ErrorBoundary area="markAttendance.list.row" resetKey={item} compact>
-                  <LectureRow
-                    lecture={item}
-                    onOpen={openLecture}
-                    requested={item?.sas_id != null && requested.has(item.sas_id)}
-                  />
-                </ErrorBoundary>
-              )}
-            />
+            // A day has a handful of lectures: a plain scrolling column draws them all. A list
+            // view would measure every cell whenever this screen is hidden under the student
+            // list or shown again, in the moments the student list is being opened or closed.
+            <ScrollView testID="markAttendance.list.rows" style={styles.card}>
+              {lectures.map((item, index) => (
+                <View key={`${item?.sas_id ?? ''}#${index}`}>
+                  <ErrorBoundary area="markAttendance.list.row" resetKey={item} compact>
+                    <LectureRow
+                      lecture={item}
+                      onOpen={openLecture}
+                      requested={item?.sas_id != null && requested.has(item.sas_id)}
+                    />
+                  </ErrorBoundary>
+                </View>
+              ))}
+            </ScrollView>
           )}
         />
       </View>

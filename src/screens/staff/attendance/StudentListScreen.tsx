@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Dimensions, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Divider, TouchableRipple } from 'react-native-paper';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Divider } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
@@ -8,59 +8,25 @@ import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
-import { RadioChoice } from '../../../ui/Choice';
-import { ErrorBoundary } from '../../../ui/ErrorBoundary';
-import { FlatCard } from '../../../ui/FlatCard';
 import { LoadView, showingItems, useEditableCopy, useLoad } from '../../../ui/LoadView';
-import { takeStudentList } from './studentListRequest';
+import { takeSettledStudentList, takeStudentList } from './studentListRequest';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
-import { colors, greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
-import { ChipStyle, CustomChip } from './CustomChip';
+import { colors, greyPalette, para2Style, rubik } from '../../../ui/theme';
 import { SearchField } from './SearchField';
+import { StudentRows } from './StudentRows';
 import { lectureChanged } from './lectureChanges';
-import {
-  absenteesOf,
-  countMarks,
-  isPresent,
-  matchesSearch,
-  shownText,
-  toggledAttendance,
-} from './rules';
+import { MarkAllCard } from './MarkAllCard';
+import { MarkCounts } from './MarkCounts';
+import type { MarkAll, MarkedStudent } from './markedStudent';
+import { absenteesOf, countMarks, matchesSearch, toggledAttendance } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
 /** The "Mark All:" choice last made; null while neither is selected. */
-type MarkAll = 'allPresent' | 'allAbsent' | null;
-
-/**
- * A student of the loaded list, copied so marking never touches the server's objects. An entry
- * that is not a record at all cannot be marked or sent; its row shows the error view. `sent` is
- * the status the server holds (as loaded, or as last sent): a mark that differs is unsent.
- */
-type MarkedStudent = {
-  key: string;
-  position: number;
-  entry: StudentEntry;
-  readable: boolean;
-  sent: unknown;
-};
 
 /** Unsent marks kept between visits: each changed student's status by row key. */
 type AttendanceDraft = { marks: Record<string, string>; markAll: MarkAll };
-
-/** Every row has this height, its dividing line included, so the list can jump without measuring. */
-const ROW_HEIGHT = 60;
-
-/**
- * Less than the app bar, the lecture card and the search take above the list on any screen: the
- * first drawing holds the rows that fit below that, and later batches bring the rest, so the
- * rows on screen are not held back by rows nobody sees yet.
- */
-const ABOVE_LIST_AT_LEAST = 280;
-
-const firstScreenful = () =>
-  Math.max(1, Math.ceil((Dimensions.get('window').height - ABOVE_LIST_AT_LEAST) / ROW_HEIGHT));
 
 function markable(students: readonly StudentEntry[]): MarkedStudent[] {
   const keys = new Set<string>();
@@ -127,7 +93,11 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
   const stillShown = useStillShown();
-  const { pending, reload } = useLoad(() => takeStudentList(sasid), 'The student list');
+  const { pending, reload } = useLoad(
+    () => takeStudentList(sasid),
+    'The student list',
+    () => takeSettledStudentList(sasid),
+  );
   const { busy, submit, isRunning } = useSubmitOnce();
 
   const draftName = `attendance/${sasid}`;
@@ -278,19 +248,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
             style={styles.search}
             inputStyle={styles.searchInput}
           />
-          <View style={styles.counts} accessibilityLiveRegion="polite">
-            <Text style={styles.count} testID="studentList.counts.present">
-              {`Present ${counts.present}`}
-            </Text>
-            <Text style={styles.count}> · </Text>
-            <Text style={styles.count} testID="studentList.counts.absent">
-              {`Absent ${counts.absent}`}
-            </Text>
-            <Text style={styles.count}> · </Text>
-            <Text style={styles.count} testID="studentList.counts.total">
-              {`Total ${counts.total}`}
-            </Text>
-          </View>
+          <MarkCounts counts={counts} />
         </View>
       )}
       <View style={styles.listArea}>
@@ -315,187 +273,10 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
   );
 }
 
-/** The lecture and the "Mark All:" choices above the list. */
-const MarkAllCard = memo(function MarkAllCard({
-  className,
-  subjectName,
-  lecture,
-  markAll,
-  disabled,
-  shownCount,
-  onChoose,
-}: {
-  className: string;
-  subjectName: string;
-  lecture: string;
-  markAll: MarkAll;
-  disabled: boolean;
-  /** How many students a search leaves on screen; null while no search narrows the list. */
-  shownCount: number | null;
-  onChoose: (choice: MarkAll) => void;
-}) {
-  return (
-    <FlatCard style={styles.info} testID="studentList.info">
-      <View style={styles.infoBody}>
-        <LectureInfo className={className} subjectName={subjectName} lecture={lecture} />
-        <View style={styles.markAll}>
-          <Text style={para1Style}>Mark All: </Text>
-          <View style={styles.choices} role="radiogroup" aria-label="Mark All">
-            <RadioChoice
-              label="Present"
-              checked={markAll === 'allPresent'}
-              onPress={() => onChoose('allPresent')}
-              style={styles.choice}
-              labelStyle={styles.choiceLabel}
-              testID="studentList.info.allPresent"
-              disabled={disabled}
-            />
-            <RadioChoice
-              label="Absent"
-              checked={markAll === 'allAbsent'}
-              onPress={() => onChoose('allAbsent')}
-              style={styles.choice}
-              labelStyle={styles.choiceLabel}
-              testID="studentList.info.allAbsent"
-              disabled={disabled}
-            />
-          </View>
-        </View>
-        {shownCount != null && (
-          <Text style={styles.markAllHint} testID="studentList.info.markAllHint">
-            {`Mark All changes only the ${shownCount === 1 ? 'student' : `${shownCount} students`} shown`}
-          </Text>
-        )}
-      </View>
-    </FlatCard>
-  );
-});
-
-/** The lecture's three lines, which never change while the screen is open. */
-const LectureInfo = memo(function LectureInfo({
-  className,
-  subjectName,
-  lecture,
-}: {
-  className: string;
-  subjectName: string;
-  lecture: string;
-}) {
-  return (
-    <>
-      <Text style={para1Style} testID="studentList.info.class">{`Class: ${className}`}</Text>
-      <Text style={para1Style} testID="studentList.info.subject">
-        {`Subject: ${subjectName}`}
-      </Text>
-      <Text style={para1Style} testID="studentList.info.lecture">
-        {`Lecture: ${lecture}`}
-      </Text>
-    </>
-  );
-});
-
-const StudentRows = memo(function StudentRows({
-  rows,
-  onToggle,
-}: {
-  rows: MarkedStudent[];
-  onToggle: (position: number) => void;
-}) {
-  const [initialRows] = useState(firstScreenful);
-  const renderItem = useCallback(
-    ({ item, index }: { item: MarkedStudent; index: number }) => (
-      <ErrorBoundary area="studentList.row" resetKey={item} compact style={styles.row}>
-        <StudentRow student={item} first={index === 0} onToggle={onToggle} />
-      </ErrorBoundary>
-    ),
-    [onToggle],
-  );
-  return (
-    <FlatList
-      data={rows}
-      testID="studentList.list.rows"
-      style={styles.card}
-      keyExtractor={keyOfStudent}
-      getItemLayout={rowLayout}
-      initialNumToRender={initialRows}
-      keyboardShouldPersistTaps="handled"
-      renderItem={renderItem}
-    />
-  );
-});
-
-const keyOfStudent = (student: MarkedStudent) => student.key;
-
-const rowLayout = (_: unknown, index: number) => ({
-  length: ROW_HEIGHT,
-  offset: ROW_HEIGHT * index,
-  index,
-});
-
-const StudentRow = memo(function StudentRow({
-  student,
-  first,
-  onToggle,
-}: {
-  student: MarkedStudent;
-  first: boolean;
-  onToggle: (position: number) => void;
-}) {
-  const present = isPresent(student.entry);
-  const name = shownText(student.entry.sname);
-  const rollNo = shownText(student.entry.roll_no);
-  return (
-    <TouchableRipple
-      testID="studentList.row"
-      onPress={() => onToggle(student.position)}
-      style={[styles.row, !first && styles.rowDivider]}
-      accessibilityRole="button"
-    >
-      <View style={styles.rowInner}>
-        <View style={styles.rowText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {name}
-          </Text>
-          <Text style={styles.rollNo} numberOfLines={1}>
-            {rollNo}
-          </Text>
-        </View>
-        <CustomChip
-          title={present ? 'P' : 'A'}
-          chipStyle={present ? ChipStyle.success : ChipStyle.danger}
-          testID="studentList.row.chip"
-          accessibilityLabel={present ? 'present' : 'absent'}
-        />
-      </View>
-    </TouchableRipple>
-  );
-});
-
 const styles = StyleSheet.create({
-  info: { marginVertical: 8 },
-  infoBody: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4, gap: 4 },
-  markAll: { flexDirection: 'row', alignItems: 'center' },
-  choices: { flex: 1, flexDirection: 'row' },
-  choice: { flex: 1 },
-  choiceLabel: { ...para1Style, textAlign: 'left' },
-  markAllHint: { ...para2Style, color: colors.secondLine, fontSize: 13, paddingBottom: 4 },
   tools: { paddingHorizontal: 12, paddingTop: 8, gap: 6, backgroundColor: greyPalette[100] },
   search: { backgroundColor: greyPalette[0], height: 44, borderRadius: 8 },
   searchInput: { ...rubik('400'), fontSize: 15, minHeight: 44 },
-  counts: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
-  count: { ...para2Style, color: colors.secondLine, fontSize: 14 },
   listArea: { flex: 1, backgroundColor: greyPalette[100], paddingVertical: 6 },
-  card: {
-    flexGrow: 0,
-    marginHorizontal: 12,
-    borderRadius: 12,
-    backgroundColor: greyPalette[0],
-  },
   noMatch: { ...para2Style, color: colors.secondLine, textAlign: 'center', padding: 24 },
-  row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
-  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: greyPalette[300] },
-  rowInner: { flexDirection: 'row', alignItems: 'center' },
-  rowText: { flex: 1, marginRight: 12 },
-  name: { ...rubik('500'), fontSize: 15, color: greyPalette[600] },
-  rollNo: { ...para2Style, color: colors.secondLine, fontSize: 14, marginTop: 2 },
 });

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { API } from '../../../api/api';
 import { Auth } from '../../../core/auth';
-import { startStudentList, takeStudentList } from './studentListRequest';
+import { startStudentList, takeSettledStudentList, takeStudentList } from './studentListRequest';
 import {
   answerBy,
   attendanceServers,
@@ -44,5 +44,18 @@ describe('the student list asked for at the tap', () => {
     await expect(takeStudentList('285')).resolves.toHaveLength(students.length);
     await expect(takeStudentList('284')).resolves.toHaveLength(students.length);
     await waitFor(() => expect(listRequests().sort()).toEqual(['284', '284', '285']));
+  });
+
+  it('hands over an answer that is already in once, to the lecture it was asked for', async () => {
+    await Auth.saveUser(teacher);
+    const arrived = startStudentList('284');
+    expect(takeSettledStudentList('284')).toBeNull();
+    await arrived;
+    expect(takeSettledStudentList('285')).toBeNull();
+    const settled = takeSettledStudentList('284');
+    expect(settled?.status === 'done' && settled.value).toHaveLength(students.length);
+    expect(takeSettledStudentList('284')).toBeNull();
+    await expect(takeStudentList('284')).resolves.toHaveLength(students.length);
+    expect(listRequests()).toEqual(['284', '284']);
   });
 });

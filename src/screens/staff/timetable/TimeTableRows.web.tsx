@@ -3,6 +3,7 @@ import { memo } from 'react';
 import type { TimeTableRow } from '../../../core/models/timetable';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { caption1Style, greyPalette, primaryTheme } from '../../../ui/theme';
+import { addStyleSheet } from '../../../ui/webStyleSheet';
 
 // The web build draws the day's cards from plain page elements styled by one style sheet, in the
 // look of the phone's views: each view and text of React Native for the web resolves its styles
@@ -72,9 +73,4 @@ const SHEET = `
 .timetable-card-line { ${bodyText(primaryTheme.colors.onSurfaceVariant, 14)} }
 `;
 
-if (typeof document !== 'undefined' && !document.getElementById('timetable-rows')) {
-  const style = document.createElement('style');
-  style.id = 'timetable-rows';
-  style.textContent = SHEET;
-  document.head.appendChild(style);
-}
+addStyleSheet('timetable-rows', SHEET);
