@@ -9,6 +9,7 @@ import {
   firstScreenful,
   ROW_HEIGHT,
   type MarkedStudent,
+  type StudentRowProps,
   type StudentRowsProps,
 } from './markedStudent';
 import { isPresent, shownText } from './rules';
@@ -46,15 +47,7 @@ const rowLayout = (_: unknown, index: number) => ({
   index,
 });
 
-const StudentRow = memo(function StudentRow({
-  student,
-  first,
-  onToggle,
-}: {
-  student: MarkedStudent;
-  first: boolean;
-  onToggle: (position: number) => void;
-}) {
+const StudentRow = memo(function StudentRow({ student, first, onToggle }: StudentRowProps) {
   const present = isPresent(student.entry);
   const name = shownText(student.entry.sname);
   const rollNo = shownText(student.entry.roll_no);

@@ -6,7 +6,7 @@ import { colors, greyPalette, rubikFaces } from '../../../ui/palette';
 import {
   firstScreenful,
   ROW_HEIGHT,
-  type MarkedStudent,
+  type StudentRowProps,
   type StudentRowsProps,
 } from './markedStudent';
 import { isPresent, shownText } from './rules';
@@ -100,15 +100,7 @@ export const StudentRows = memo(function StudentRows({ rows, onToggle }: Student
   );
 });
 
-const StudentRow = memo(function StudentRow({
-  student,
-  first,
-  onToggle,
-}: {
-  student: MarkedStudent;
-  first: boolean;
-  onToggle: (position: number) => void;
-}) {
+const StudentRow = memo(function StudentRow({ student, first, onToggle }: StudentRowProps) {
   const present = isPresent(student.entry);
   return (
     <button

@@ -21,6 +21,13 @@ export type StudentRowsProps = {
   onToggle: (position: number) => void;
 };
 
+/** One row of the student list; `first` has no dividing line above it. */
+export type StudentRowProps = {
+  student: MarkedStudent;
+  first: boolean;
+  onToggle: (position: number) => void;
+};
+
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
 export const ROW_HEIGHT = 60;
 
