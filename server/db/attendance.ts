@@ -46,6 +46,7 @@ export interface StudentEntry {
  */
 const ENSURE_LECTURES: Statement = {
   name: 'orivana_ensure_lectures',
+  writes: true,
   text: `INSERT INTO lectures (course_id, lecture_date, period)
      SELECT ts.course_id, $2::date, ts.period
        FROM timetable_slots ts

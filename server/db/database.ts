@@ -25,6 +25,12 @@ export interface Queryable {
 export interface Statement {
   readonly name: string;
   readonly text: string;
+  /**
+   * The statement changes data. On PostgreSQL it then goes out on its own, never in a batch of
+   * other requests' statements: a batch is one implicit transaction, and another statement's
+   * refusal would undo the change after it had been answered as done.
+   */
+  readonly writes?: boolean;
 }
 
 export interface Database extends Queryable {
@@ -113,7 +119,8 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
   return {
     kind: 'postgres',
     ...wrap(pool),
-    row: (statement, params) => pipelined.row(statement, params),
+    row: (statement, params) =>
+      statement.writes ? pooledRow(pool, statement, params) : pipelined.row(statement, params),
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -302,6 +309,25 @@ type DriverQueryClass = new (
 
 const ignore = () => undefined;
 
+// Cells as the database writes them, the same as a batch's answers.
+const TEXT_CELLS = { getTypeParser: () => (value: string) => value };
+
+/** A writing statement on a pooled connection, as one statement with a Sync of its own. */
+async function pooledRow(
+  pool: pg.Pool,
+  statement: Statement,
+  params: readonly SqlParam[],
+): Promise<(string | null)[] | null> {
+  const result = await pool.query<(string | null)[]>({
+    name: statement.name,
+    text: statement.text,
+    values: [...params],
+    rowMode: 'array',
+    types: TEXT_CELLS,
+  });
+  return result.rows[0] ?? null;
+}
+
 // One batch of hot statements, to the driver a single query. It writes, in one piece, a Parse
 // for each statement not yet prepared on the connection, a Bind and Execute for each, and one
 // Sync at the end, so that PostgreSQL answers the whole batch in one go; the driver's own
@@ -310,7 +336,8 @@ const ignore = () => undefined;
 // of its own. The answers come in order: the first row's cells of each statement are kept as
 // the driver has read them, as text. After a refusal PostgreSQL skips the rest of the batch up
 // to the Sync, so the statement refused is failed and those after it are sent again, which is
-// safe for statements that only read. A lost connection fails what is left.
+// safe because only statements that read come here (see Statement.writes). A lost connection
+// fails what is left.
 class BatchQuery extends (pg.Query as unknown as DriverQueryClass) {
   private at = 0;
   private first: (string | null)[] | null = null;

@@ -89,3 +89,34 @@ test(
     assert.deepEqual(await waited, ['']);
   },
 );
+
+test('a change asked for together with refused statements is kept and answered as done', async () => {
+  // Other requests' statements share a batch; one of them being refused must not undo a change
+  // that was already answered as made.
+  const table = `orivana_test_writes_${process.pid}`;
+  const insert: Statement = {
+    name: `orivana_test_insert_${process.pid}`,
+    text: `INSERT INTO ${table} VALUES ($1::int)`,
+    writes: true,
+  };
+  await db.query(`CREATE TABLE ${table} (n int)`);
+  try {
+    const answers = await Promise.allSettled([
+      db.row(insert, [1]),
+      db.row(DIVIDE, [0, 'a']),
+      db.row(insert, [2]),
+      db.row(DIVIDE, [0, 'b']),
+    ]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      ['fulfilled', 'rejected', 'fulfilled', 'rejected'],
+    );
+    const { rows } = await db.query<{ n: number }>(`SELECT n FROM ${table} ORDER BY n`);
+    assert.deepEqual(
+      rows.map((row) => row.n),
+      [1, 2],
+    );
+  } finally {
+    await db.query(`DROP TABLE ${table}`);
+  }
+});
