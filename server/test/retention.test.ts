@@ -19,6 +19,7 @@ import {
 } from '../jobs/retention';
 import { latestCodeSentTo } from '../lib/messages';
 import { PhotoStore } from '../lib/photos';
+import { visitorRetentionDaysFromEnvironment } from '../settings';
 import { AppClient, assertRefused, list } from './client';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
@@ -599,4 +600,31 @@ describe('what the desk answers about a blanked visitor', () => {
     assert.notEqual(String(again.body.v_id), vId);
     assert.equal(again.body.visitor_name, null);
   });
+});
+
+test('VISITOR_RETENTION_DAYS is a whole number of days, 365 when not set', () => {
+  const saved = process.env.VISITOR_RETENTION_DAYS;
+  try {
+    const read: [string | undefined, number][] = [
+      [undefined, 365],
+      ['', 365],
+      ['30', 30],
+      ['3650', 3650],
+    ];
+    for (const [text, days] of read) {
+      if (text === undefined) delete process.env.VISITOR_RETENTION_DAYS;
+      else process.env.VISITOR_RETENTION_DAYS = text;
+      assert.equal(visitorRetentionDaysFromEnvironment(), days);
+    }
+    for (const bad of ['0', '-5', '1.5', 'a year']) {
+      process.env.VISITOR_RETENTION_DAYS = bad;
+      assert.throws(
+        () => visitorRetentionDaysFromEnvironment(),
+        /VISITOR_RETENTION_DAYS must be a whole number of at least 1/,
+      );
+    }
+  } finally {
+    if (saved === undefined) delete process.env.VISITOR_RETENTION_DAYS;
+    else process.env.VISITOR_RETENTION_DAYS = saved;
+  }
 });
