@@ -94,6 +94,8 @@ export function visitorRetentionDaysFromEnvironment(): number {
 
 export function settingsFromEnvironment(): StartOptions {
   const demo = flag(process.env.DEMO);
+  // Read by the daily retention run; a bad value stops the start rather than that run.
+  visitorRetentionDaysFromEnvironment();
   return {
     port: port('PORT', process.env.PORT, 8080),
     altPort: port('ALT_PORT', process.env.ALT_PORT, 8081),
