@@ -148,12 +148,15 @@ export async function purgeVisitorData(db: Database, options: PurgeOptions): Pro
   if (dryRun) {
     const due = await dueVisitors(db, cutoff, null);
     const ids = due.map((visitor) => visitor.visitorId);
-    const counts = await db.query<{ visits: number; photos: number; codes: number }>(
+    const counts = await db.query<{ visits: number; codes: number }>(
       `SELECT (SELECT count(*)::int FROM visits WHERE visitor_id = ANY ($1::int[])) AS visits,
-              (SELECT count(*)::int FROM visitors
-                WHERE id = ANY ($1::int[]) AND photo IS NOT NULL) AS photos,
               (SELECT count(*)::int FROM visitor_otps WHERE created_at < $2) AS codes`,
       [ids, codesBefore],
+    );
+    // Counted as the real run counts them: only paths that name a stored photo.
+    const photos = await db.query<{ photo: string }>(
+      'SELECT photo FROM visitors WHERE id = ANY ($1::int[]) AND photo IS NOT NULL',
+      [ids],
     );
     const row = counts.rows[0];
     return {
@@ -162,7 +165,7 @@ export async function purgeVisitorData(db: Database, options: PurgeOptions): Pro
       due,
       visitors: due.length,
       visits: Number(row?.visits ?? 0),
-      photos: Number(row?.photos ?? 0),
+      photos: photos.rows.filter((found) => PhotoStore.nameOf(found.photo) !== null).length,
       codes: Number(row?.codes ?? 0),
       photosNotRemoved: [],
     };

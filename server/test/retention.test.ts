@@ -338,6 +338,23 @@ describe('the daily purge', () => {
     for (const made of [first, second, kept]) await assertKept(made);
   });
 
+  test('a photo path that names no stored photo is blanked, and counted as no photo', async () => {
+    const school = await createInstitute(running.db);
+    const { now, daysAgo } = clock();
+    const made = await person(school, { seen: daysAgo(400), visits: [daysAgo(400)], photo: false });
+    await running.db.query("UPDATE visitors SET photo = 'uploads/../../etc/passwd' WHERE id = $1", [
+      made.visitorId,
+    ]);
+    const store = recording();
+    const options = { now, retentionDays: 365, photos: store };
+    const dry = await purgeVisitorData(running.db, { ...options, dryRun: true });
+    const done = await purgeVisitorData(running.db, options);
+    assert.deepEqual([dry.visitors, dry.photos], [1, 0]);
+    assert.deepEqual([done.visitors, done.photos], [1, 0]);
+    assert.deepEqual(store.removed, []);
+    assert.equal((await visitorRow(running.db, made.visitorId))?.photo, null);
+  });
+
   test('a photo that cannot be removed is named and fails the command, the record still goes', async () => {
     const school = await createInstitute(running.db);
     const { now, daysAgo } = clock();
