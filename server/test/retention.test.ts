@@ -6,6 +6,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import pg from 'pg';
+
 import type { RunningServers } from '../app';
 import type { Queryable } from '../db/database';
 import {
@@ -22,7 +24,7 @@ import { PhotoStore } from '../lib/photos';
 import { visitorRetentionDaysFromEnvironment } from '../settings';
 import { AppClient, assertRefused, list } from './client';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
-import { startTestServer } from './helpers';
+import { startTestServer, TEST_DATABASE_URL } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -337,6 +339,55 @@ describe('the daily purge', () => {
     assert.deepEqual(store.removed, []);
     for (const made of [first, second, kept]) await assertKept(made);
   });
+
+  test(
+    'a person registered at the desk while the purge waits for their row keeps their data',
+    { skip: TEST_DATABASE_URL ? false : 'the embedded database runs one transaction at a time' },
+    async () => {
+      const school = await createInstitute(running.db);
+      const { now, daysAgo } = clock();
+      const made = await person(school, { seen: daysAgo(400), visits: [daysAgo(400)] });
+      const schema = (await running.db.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]
+        ?.s;
+      // The desk's registration, in another connection: the person's row is locked and a new
+      // visit added, not yet committed, while the purge starts.
+      const desk = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await desk.connect();
+      try {
+        await desk.query(`SET search_path TO ${schema}`);
+        await desk.query('BEGIN');
+        await desk.query('SELECT id FROM visitors WHERE id = $1 FOR UPDATE', [made.visitorId]);
+        await desk.query(
+          `INSERT INTO visits (visitor_id, purpose_id, purpose, status, entry_time, remarks)
+           VALUES ($1, 1, 'To see someone', 'IN', $2, 'Came with a parcel for Ms Rao')`,
+          [made.visitorId, daysAgo(0)],
+        );
+        const purging = purgeVisitorData(running.db, {
+          now,
+          retentionDays: 365,
+          photos: recording(),
+        });
+        let settled = false;
+        void purging.finally(() => (settled = true)).catch(() => undefined);
+        // Wait until the purge is held by the desk's lock, then let the desk commit.
+        for (;;) {
+          const waiting = await desk.query(
+            `SELECT 1 FROM pg_stat_activity
+              WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()
+                AND query LIKE 'SELECT id FROM visitors WHERE id = ANY%FOR UPDATE'`,
+          );
+          if (waiting.rows.length > 0 || settled) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await desk.query('COMMIT');
+        const report = await purging;
+        assert.equal(report.visitors, 0);
+        await assertKept(made);
+      } finally {
+        await desk.end();
+      }
+    },
+  );
 
   test('a photo path that names no stored photo is blanked, and counted as no photo', async () => {
     const school = await createInstitute(running.db);
