@@ -55,7 +55,9 @@ async function main(): Promise<void> {
       `    visitor desk: ${DEMO_KNOWN_VISITOR.mobile} (${DEMO_KNOWN_VISITOR.name}) is verified already; any other number gets an OTP`,
     );
     console.log(
-      `    OTPs are printed here and kept in ${running.outboxFile ?? 'the message sender'}`,
+      running.outboxFile
+        ? `    OTPs are printed here and kept in ${running.outboxFile}`
+        : '    OTPs go out through the message sender MESSAGE_SENDER sets; none is printed here',
     );
   } else {
     console.log('  DEMO is off: only institutes already in the database can sign in.');

@@ -27,7 +27,7 @@ import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
 import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
 import { SessionCache } from './http/sessionCache';
-import { OutboxSender, type MessageSender } from './lib/messages';
+import { HttpSender, OutboxSender, type MessageSender, type MessageSetup } from './lib/messages';
 import { photoFolder, PhotoStore } from './lib/photos';
 
 export const COOKIE_NAMES: Record<ServerName, string> = {
@@ -63,16 +63,23 @@ export type TrustProxy = boolean | string[];
 /** The photo store and the message sender, by the settings, with their files under `dataDir`. */
 function visitorDeskIn(
   dataDir: string,
-  options: Pick<StartOptions, 'photoDir' | 'outboxFile' | 'messageSender' | 'messageLog'> = {},
+  options: Pick<
+    StartOptions,
+    'photoDir' | 'outboxFile' | 'messageSender' | 'messageLog' | 'messages' | 'demo' | 'log'
+  > = {},
 ) {
   const photoDir = photoFolder({ photoDir: options.photoDir, dataDir });
-  const outboxFile = options.messageSender
+  const setup: MessageSetup | null = options.messageSender
     ? null
-    : (options.outboxFile ?? path.join(dataDir, 'outbox.jsonl'));
-  const desk: VisitorDesk = {
-    photos: new PhotoStore(photoDir, demoPhotos),
-    sender: options.messageSender ?? new OutboxSender(outboxFile ?? '', options.messageLog),
-  };
+    : (options.messages ?? { sender: options.demo ? 'outbox' : 'none' });
+  const outboxFile =
+    setup?.sender === 'outbox' ? (options.outboxFile ?? path.join(dataDir, 'outbox.jsonl')) : null;
+  let sender: MessageSender | null = options.messageSender ?? null;
+  if (setup?.sender === 'outbox') sender = new OutboxSender(outboxFile ?? '', options.messageLog);
+  if (setup?.sender === 'http') {
+    sender = new HttpSender(setup.http, options.log ?? ((line) => defaultLogger().info(line)));
+  }
+  const desk: VisitorDesk = { photos: new PhotoStore(photoDir, demoPhotos), sender };
   return { desk, photoDir, outboxFile };
 }
 
@@ -199,8 +206,13 @@ export interface StartOptions {
   photoDir?: string;
   /** Outbox file of the demo message sender. Default: "outbox.jsonl" in the data folder. */
   outboxFile?: string;
-  /** Sends the verification codes; default the demo outbox sender. */
+  /** Sends the verification codes; when given, `messages` is not read. */
   messageSender?: MessageSender;
+  /**
+   * How verification codes are sent when no `messageSender` is given. Default: the demo outbox
+   * with `demo`, otherwise none (codes are refused as not set up).
+   */
+  messages?: MessageSetup;
   /** Where the demo sender prints one line per message; defaults to the console. */
   messageLog?: (line: string) => void;
   limits?: Partial<ServerLimits>;
@@ -244,6 +256,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     photoDir,
     outboxFile,
   } = visitorDeskIn(scratch ?? options.dataDir ?? './data', options);
+  if (!visitorDesk.sender) {
+    (options.log ?? ((line: string) => console.warn(line)))(
+      'Messages are not set up on this server, so visitors cannot be sent verification codes: ' +
+        'set MESSAGE_SENDER=http and MESSAGE_URL (or DEMO=1 for the demo outbox).',
+    );
+  }
   const removeScratch = async () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   };

@@ -15,6 +15,16 @@
 //   APP_ORIGINS    extra origins allowed to call the API with cookies, comma-separated
 //   PHOTO_DIR      visitor photos, default DATA_DIR/visitor-photos
 //   OUTBOX_FILE    where the demo message sender keeps the codes it sends, default DATA_DIR/outbox.jsonl
+//                  (the demo sender is used only with DEMO=1)
+//   MESSAGE_SENDER "http" sends the verification codes to the institute's SMS gateway; default
+//                  none: without it and without DEMO, no code can be asked for
+//   MESSAGE_URL    the gateway's webhook (http:// or https://), one POST per message
+//   MESSAGE_BODY   JSON body of that POST with {{to}} and {{text}} filled in JSON-escaped,
+//                  default {"to":"{{to}}","text":"{{text}}"}
+//   MESSAGE_AUTHORIZATION  Authorization header of that POST, default none (never logged)
+//   MESSAGE_TIMEOUT_MS     how long one POST may take, default 5000
+//   VISITOR_RETENTION_DAYS days a visitor's personal data is kept after their last visit,
+//                  default 365
 //   TRUST_PROXY    proxies whose X-Forwarded-For / -Proto are believed: "true" for any, or
 //                  their addresses and CIDR ranges, comma-separated; default none
 //   MAX_SESSIONS   live sessions one user may hold, default 10 (the oldest is dropped)

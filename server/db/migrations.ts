@@ -270,6 +270,18 @@ export const migrations: readonly Migration[] = [
         ADD COLUMN list_tail text GENERATED ALWAYS AS ('","af_id":"' || id || '"}') STORED
     `,
   },
+  {
+    id: 70,
+    name: "visitors' personal data can be blanked once it is no longer kept",
+    // A visitor's number, name and photo and a visit's free text go when they are no longer
+    // kept; the visit rows stay for the counts. purged_at says when, so the daily run passes
+    // them by. NULL numbers do not collide in the (institute, mobile) key.
+    sql: `
+      ALTER TABLE visitors ALTER COLUMN mobile DROP NOT NULL;
+      ALTER TABLE visitors ADD COLUMN purged_at timestamptz;
+      ALTER TABLE visits ALTER COLUMN purpose DROP NOT NULL
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */

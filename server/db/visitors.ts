@@ -26,7 +26,8 @@ export interface VisitorEntry {
 export interface Person {
   id: number;
   name: string | null;
-  mobile: string;
+  /** Null once the person's data is no longer kept. */
+  mobile: string | null;
   photo: string | null;
   verified: boolean;
   createdAt: Date;
@@ -43,7 +44,7 @@ export interface Visit {
 interface PersonRow {
   id: number;
   name: string | null;
-  mobile: string;
+  mobile: string | null;
   photo: string | null;
   verified_at: Date | null;
   created_at: Date;
@@ -52,12 +53,12 @@ interface PersonRow {
 interface VisitRow {
   v_id: number;
   name: string | null;
-  mobile: string;
+  mobile: string | null;
   photo: string | null;
   verified_at: Date | null;
   created_at: Date;
   vl_id: number;
-  purpose: string;
+  purpose: string | null;
   purpose_type: string;
   entry_time: Date;
   exit_time: Date | null;

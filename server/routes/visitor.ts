@@ -35,13 +35,14 @@ import { field, requireAccount, type ApiContext } from '../http/api';
 import { hashSessionToken } from '../http/cookies';
 import { InputError, ok } from '../http/envelope';
 import { idField } from '../http/inputs';
-import type { MessageSender } from '../lib/messages';
+import { MESSAGES_NOT_SET_UP, type MessageSender } from '../lib/messages';
 import { isJpeg } from '../lib/jpeg';
 import { MAX_PHOTO_BYTES, PhotoStore } from '../lib/photos';
 
 export interface VisitorDesk {
   photos: PhotoStore;
-  sender: MessageSender;
+  /** Null on a server where messages are not set up: no code is asked for or stored. */
+  sender: MessageSender | null;
 }
 
 export const CODE_LIFETIME_SECONDS = 5 * 60;
@@ -166,6 +167,8 @@ export async function visitorRoutes(
       return { success: true, error: null, ...personEntry(known) };
     }
 
+    const { sender } = desk;
+    if (!sender) throw new InputError(MESSAGES_NOT_SET_UP);
     const sessionHash = sessionHashOf(request);
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const codeId = await db.transaction(async (tx) => {
@@ -186,7 +189,7 @@ export async function visitorRoutes(
     // Sent after the commit: a slow gateway must not hold the database (the embedded one
     // runs one transaction at a time). A code that did not go out is taken back.
     try {
-      await desk.sender.send({
+      await sender.send({
         to: `+91${mobile}`,
         text: `${code} is your visitor verification code for ${await instituteName(
           db,

@@ -18,6 +18,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     altPort: 0,
     log: () => undefined,
     messageLog: () => undefined,
+    // Tests read the codes they are sent from the demo outbox unless they choose a sender.
+    messages: { sender: 'outbox' },
     webDir: './no-web-build-in-tests',
     ...options,
     ...(TEST_DATABASE_URL ? { databaseUrl: TEST_DATABASE_URL, schema } : { inMemory: true }),
