@@ -25,7 +25,7 @@ import { authRoutes, type AuthOptions } from './routes/auth';
 import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
-import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
+import { visitorRoutes, type VisitorDesk } from './routes/visitor';
 import { SessionCache } from './http/sessionCache';
 import { OutboxSender, type MessageSender } from './lib/messages';
 import { photoFolder, PhotoStore } from './lib/photos';
@@ -45,7 +45,7 @@ export interface BuildOptions {
   extraOrigins?: readonly string[];
   /** One line per request; defaults to the framework's logger on standard output. */
   log?: (line: string) => void;
-  /** Where visitor photos are kept and how verification codes are sent; default under ./data. */
+  /** Where visitor photos are kept and how verification codes are sent; default the database and ./data. */
   visitorDesk?: VisitorDesk;
   /** Time-outs and size limits; the defaults are in http/limits.ts. */
   limits?: Partial<ServerLimits>;
@@ -60,8 +60,9 @@ export interface BuildOptions {
 
 export type TrustProxy = boolean | string[];
 
-/** The photo store and the message sender, by the settings, with their files under `dataDir`. */
+/** The photo store in `db` and the message sender, by the settings, with files under `dataDir`. */
 function visitorDeskIn(
+  db: Database,
   dataDir: string,
   options: Pick<StartOptions, 'photoDir' | 'outboxFile' | 'messageSender' | 'messageLog'> = {},
 ) {
@@ -70,7 +71,7 @@ function visitorDeskIn(
     ? null
     : (options.outboxFile ?? path.join(dataDir, 'outbox.jsonl'));
   const desk: VisitorDesk = {
-    photos: new PhotoStore(photoDir, demoPhotos),
+    photos: new PhotoStore(db, demoPhotos),
     sender: options.messageSender ?? new OutboxSender(outboxFile ?? '', options.messageLog),
   };
   return { desk, photoDir, outboxFile };
@@ -117,7 +118,7 @@ async function buildServer(
   const extraOrigins = options.extraOrigins ?? [];
   await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
 
-  const visitorDesk = options.visitorDesk ?? visitorDeskIn('./data').desk;
+  const visitorDesk = options.visitorDesk ?? visitorDeskIn(options.db, './data').desk;
   const context: ApiContext = {
     db: options.db,
     server,
@@ -138,9 +139,6 @@ async function buildServer(
     },
     { prefix: '/api' },
   );
-  await app.register(async (photos) => visitorPhotoRoutes(photos, visitorDesk), {
-    prefix: '/api',
-  });
 
   const web = server === 'primary' ? webRoutes(options.webDir, options.ports) : null;
   if (web) await app.register(web.plugin);
@@ -195,7 +193,10 @@ export interface StartOptions {
   webDir?: string;
   extraOrigins?: readonly string[];
   log?: (line: string) => void;
-  /** Folder of visitor photos. Default: "visitor-photos" in the data folder. */
+  /**
+   * Folder where earlier versions kept visitor photos; they are moved into the database at
+   * start. Default: "visitor-photos" in the data folder.
+   */
   photoDir?: string;
   /** Outbox file of the demo message sender. Default: "outbox.jsonl" in the data folder. */
   outboxFile?: string;
@@ -220,6 +221,7 @@ export interface RunningServers {
   alternateApiUrl: string;
   ports: Ports;
   db: Database;
+  /** The folder of an earlier version's photo files, taken over at start. */
   photoDir: string;
   /** The demo sender's outbox, or null when another sender is used. */
   outboxFile: string | null;
@@ -236,14 +238,9 @@ export interface RunningServers {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
-  // A database in memory keeps its files (photos, outbox) in a folder of its own, removed at close.
+  // A database in memory keeps its files (the outbox) in a folder of its own, removed at close.
   const scratch =
     options.inMemory && !options.dataDir ? await mkdtemp(path.join(tmpdir(), 'orivana-')) : null;
-  const {
-    desk: visitorDesk,
-    photoDir,
-    outboxFile,
-  } = visitorDeskIn(scratch ?? options.dataDir ?? './data', options);
   const removeScratch = async () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   };
@@ -266,6 +263,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         refresh: true,
       });
     }
+    const {
+      desk: visitorDesk,
+      photoDir,
+      outboxFile,
+    } = visitorDeskIn(db, scratch ?? options.dataDir ?? './data', options);
+    await takeOverPhotos(visitorDesk.photos, photoDir, options.log ?? console.log);
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({
       db,
@@ -311,6 +314,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await removeScratch();
     throw error;
   }
+}
+
+// Photos of earlier versions, kept as files, move into the database once; a file that is no
+// picture stays where it is and is named in the log.
+async function takeOverPhotos(photos: PhotoStore, folder: string, log: (line: string) => void) {
+  const outcome = await photos.takeOverFolder(folder);
+  if (outcome.moved > 0)
+    log(`Moved ${outcome.moved} visitor photos from ${folder} into the database`);
+  if (outcome.cleaned > 0)
+    log(`Removed ${outcome.cleaned} half-written photo files from ${folder}`);
+  if (outcome.refused.length > 0) {
+    log(`Left in ${folder}, not being pictures: ${outcome.refused.join(', ')}`);
+  }
+  await photos.restoreBundled();
 }
 
 /** The port a server wanted is taken; the message says which setting moves it. */

@@ -270,6 +270,20 @@ export const migrations: readonly Migration[] = [
         ADD COLUMN list_tail text GENERATED ALWAYS AS ('","af_id":"' || id || '"}') STORED
     `,
   },
+  {
+    id: 60,
+    name: 'visitor photos in the database',
+    // Every server process sharing the database serves every photo. A photo is shown to staff
+    // of an institute one of whose visitors carries it, which the index on the path answers.
+    sql: `
+      CREATE TABLE visitor_photos (
+        name text PRIMARY KEY CHECK (name ~ '^[0-9a-f]{32}[.]jpg$'),
+        data bytea NOT NULL,
+        stored_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX visitors_photo ON visitors (photo) WHERE photo IS NOT NULL
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */
