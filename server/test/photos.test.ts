@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +15,8 @@ import sharp from 'sharp';
 
 import { buildServers, startServer, type RunningServers } from '../app';
 import type { Database, Queryable } from '../db/database';
+import { demoPhotos } from '../demo/visitors';
+import { PhotoStore } from '../lib/photos';
 import { AppClient } from './client';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
 import { startTestServer, TEST_DATABASE_URL } from './helpers';
@@ -218,6 +220,38 @@ describe('who may see a photo', () => {
   });
 });
 
+test('of two photos sent at once for a person without one, one is kept and the other refused', async () => {
+  const school = await createInstitute(running.db);
+  const [desk, colleague] = [
+    await signedIn(running.primaryApiUrl, school, school.tutor),
+    await signedIn(running.primaryApiUrl, school, school.tutor2),
+  ];
+  const vId = await verifiedVisitor(running.db, school);
+  const photo = await cameraPicture();
+  const photosBefore = await countPhotos(running.db);
+  const answers = await Promise.all(
+    [desk, colleague].map((client) =>
+      client.post(
+        'visitor/post_visitor.php',
+        { v_id: vId, name: 'Ira', purpose: 'x', purpose_id: '1', overstay: '0' },
+        { visitor_photo: { data: photo, filename: 'photo.jpg' } },
+      ),
+    ),
+  );
+  const kept = answers.filter((answer) => answer.body.success === true);
+  const refused = answers.filter((answer) => answer.body.success === false);
+  assert.equal(kept.length, 1);
+  assert.deepEqual(
+    refused.map((answer) => answer.body.error),
+    ['This visitor already has a photo; a registered photo is not replaced'],
+  );
+  assert.equal(await countPhotos(running.db), photosBefore + 1);
+  const visits = await running.db.query('SELECT id FROM visits WHERE visitor_id = $1', [
+    Number(vId),
+  ]);
+  assert.equal(visits.rows.length, 1);
+});
+
 /** Another server over the same database object: its own process state, the same data. */
 async function anotherServerOver(
   db: Database,
@@ -343,5 +377,37 @@ describe('photo files of an earlier version', () => {
     } finally {
       await started.close();
     }
+    // The next start finds nothing more to do and leaves the rest alone.
+    const again = await startTestServer({ photoDir: folder });
+    try {
+      assert.deepEqual((await readdir(folder)).sort(), [notAPicture, 'notes.txt'].sort());
+      assert.equal(await countPhotos(again.db), 0);
+    } finally {
+      await again.close();
+    }
   });
+});
+
+const countPhotos = async (db: Queryable) =>
+  Number(
+    (await db.query<{ count: number }>('SELECT count(*)::int AS count FROM visitor_photos')).rows[0]
+      ?.count,
+  );
+
+test("the demo's bundled pictures that records point to are put back when missing", async () => {
+  const school = await createInstitute(running.db);
+  const [used, unused] = [...demoPhotos.keys()];
+  await running.db.query('DELETE FROM visitor_photos WHERE name = ANY($1)', [[used, unused]]);
+  await running.db.query('UPDATE visitors SET photo = $1 WHERE id = $2', [
+    PhotoStore.recordPath(used),
+    Number(await verifiedVisitor(running.db, school)),
+  ]);
+  const store = new PhotoStore(running.db, demoPhotos);
+  await store.restoreBundled();
+  await store.restoreBundled();
+  assert.deepEqual(await store.read(used), await readFile(demoPhotos.get(used) ?? ''));
+  assert.equal(await store.read(unused), null);
+  // Removing is for good, whatever the bundle holds, until a start puts back what is in use.
+  await store.remove(used);
+  assert.equal(await store.read(used), null);
 });
