@@ -306,8 +306,10 @@ export async function visitorRoutes(
 
       // A known person's photo is never replaced. Asked before the picture is worked on, which
       // is the costly part, and again under the row's lock.
-      if (photo && (await findPerson(db, account.instituteId, personId))?.photo) {
-        throw new InputError(PHOTO_KEPT);
+      if (photo) {
+        const person = await findPerson(db, account.instituteId, personId);
+        if (!person) throw new InputError(VISIT_NOT_FOUND);
+        if (person.photo !== null) throw new InputError(PHOTO_KEPT);
       }
       const jpeg = photo ? await photoToStore(photo.data) : null;
       const visitId = await db.transaction(async (tx) => {
