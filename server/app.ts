@@ -28,7 +28,7 @@ import { timetableRoutes } from './routes/timetable';
 import { visitorRoutes, type VisitorDesk } from './routes/visitor';
 import { SessionCache } from './http/sessionCache';
 import { OutboxSender, type MessageSender } from './lib/messages';
-import { photoFolder, PhotoStore } from './lib/photos';
+import { photoFolder, PhotoStore, type FolderTakeOver } from './lib/photos';
 
 export const COOKIE_NAMES: Record<ServerName, string> = {
   primary: 'osid_primary',
@@ -45,7 +45,7 @@ export interface BuildOptions {
   extraOrigins?: readonly string[];
   /** One line per request; defaults to the framework's logger on standard output. */
   log?: (line: string) => void;
-  /** Where visitor photos are kept and how verification codes are sent; default the database and ./data. */
+  /** The photo store and how verification codes are sent; default in the database and ./data. */
   visitorDesk?: VisitorDesk;
   /** Time-outs and size limits; the defaults are in http/limits.ts. */
   limits?: Partial<ServerLimits>;
@@ -319,15 +319,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 // Photos of earlier versions, kept as files, move into the database once; a file that is no
 // picture stays where it is and is named in the log.
 async function takeOverPhotos(photos: PhotoStore, folder: string, log: (line: string) => void) {
-  const outcome = await photos.takeOverFolder(folder);
-  if (outcome.moved > 0)
+  await photos.restoreBundled();
+  let outcome: FolderTakeOver;
+  try {
+    outcome = await photos.takeOverFolder(folder);
+  } catch (error) {
+    // The files stay where they are; the server serves what the database holds.
+    log(`The visitor photos in ${folder} could not be moved into the database: ${String(error)}`);
+    return;
+  }
+  if (outcome.moved > 0) {
     log(`Moved ${outcome.moved} visitor photos from ${folder} into the database`);
-  if (outcome.cleaned > 0)
+  }
+  if (outcome.cleaned > 0) {
     log(`Removed ${outcome.cleaned} half-written photo files from ${folder}`);
+  }
   if (outcome.refused.length > 0) {
     log(`Left in ${folder}, not being pictures: ${outcome.refused.join(', ')}`);
   }
-  await photos.restoreBundled();
 }
 
 /** The port a server wanted is taken; the message says which setting moves it. */

@@ -309,7 +309,10 @@ test('a photo stored through one server is served by another over the same datab
   }
   try {
     const school = await createInstitute(one.db);
-    const sent = await cameraPicture(300, 200);
+    // A PNG from a phone's gallery, larger than the bound: stored as a JPEG of 1024 pixels.
+    const sent = await sharp(await cameraPicture(1500, 1000))
+      .png()
+      .toBuffer();
     const recordPath = await registerWithPhoto(
       await signedIn(one.primaryApiUrl, school, school.tutor),
       one.db,
@@ -322,8 +325,8 @@ test('a photo stored through one server is served by another over the same datab
       cookie: reader.cookie ?? '',
     });
     assert.equal(answer.status, 200);
-    const { width, height } = await sharp(answer.bytes).metadata();
-    assert.deepEqual([width, height], [300, 200]);
+    const { format, width, height } = await sharp(answer.bytes).metadata();
+    assert.deepEqual([format, width, height], ['jpeg', 1024, 683]);
   } finally {
     await other.close();
     if (one !== running) await one.close();
