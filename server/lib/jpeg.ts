@@ -3,6 +3,7 @@
 // around one (a page or an archive after the image, a script in a comment), EXIF with the
 // phone's GPS position, and every other kind of metadata are gone. The phone's orientation is
 // applied first, so a portrait stays upright without the tag that said so.
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 
 import sharp from 'sharp';
@@ -19,10 +20,48 @@ export const MAX_PHOTO_PIXELS = 50_000_000;
 export const NOT_A_PICTURE = 'The photo must be a JPEG or PNG picture';
 export const TOO_MANY_PIXELS = 'The photo is too large: at most 50 megapixels';
 
-// What phones' pickers send. SVG, TIFF and the other formats the library knows are refused:
-// they are no camera's output and would only widen what untrusted input reaches.
-// ("heif" covers AVIF, and HEIC where the library was built with a decoder for it.)
+// What phones' pickers send. SVG, TIFF and the other formats the library knows are refused
+// by their first bytes, before any decoder sees them: they are no camera's output and would
+// only widen what untrusted input reaches. ("heif" covers AVIF, and HEIC where the library
+// was built with a decoder for it.)
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'gif']);
+const SIGNATURE_LENGTH = 12;
+const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex');
+const HEIF_BRANDS = new Set([
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'mif1',
+  'msf1',
+  'avif',
+  'avis',
+]);
+
+/** The accepted format that a file's first bytes announce, or null. */
+function formatOfSignature(head: Buffer): string | null {
+  const text = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (head.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  if (text(0, 6) === 'GIF87a' || text(0, 6) === 'GIF89a') return 'gif';
+  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'webp';
+  if (text(4, 8) === 'ftyp' && HEIF_BRANDS.has(text(8, 12))) return 'heif';
+  return null;
+}
+
+async function headOf(input: Buffer | string): Promise<Buffer> {
+  if (typeof input !== 'string') return input.subarray(0, SIGNATURE_LENGTH);
+  const file = await open(input, 'r');
+  try {
+    const head = Buffer.alloc(SIGNATURE_LENGTH);
+    const { bytesRead } = await file.read(head, 0, SIGNATURE_LENGTH, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
 
 /** A refused picture; the message is the text the desk shows. */
 export class PhotoRefused extends Error {
@@ -65,7 +104,8 @@ export function storedJpeg(input: Buffer | string): Promise<Buffer> {
 }
 
 async function encode(input: Buffer | string): Promise<Buffer> {
-  if (typeof input !== 'string' && input.length === 0) throw new PhotoRefused(NOT_A_PICTURE);
+  const announced = formatOfSignature(await headOf(input));
+  if (announced === null) throw new PhotoRefused(NOT_A_PICTURE);
   let format: string | undefined;
   let pixels: number;
   try {
@@ -76,7 +116,10 @@ async function encode(input: Buffer | string): Promise<Buffer> {
   } catch {
     throw new PhotoRefused(NOT_A_PICTURE);
   }
-  if (!format || !ACCEPTED_FORMATS.has(format)) throw new PhotoRefused(NOT_A_PICTURE);
+  // The decoder must see the format the first bytes announced, and no other.
+  if (format !== announced || !ACCEPTED_FORMATS.has(format)) {
+    throw new PhotoRefused(NOT_A_PICTURE);
+  }
   if (pixels > MAX_PHOTO_PIXELS) throw new PhotoRefused(TOO_MANY_PIXELS);
   try {
     // "warning" turns every decoder complaint (a cut-off scan, corrupt data) into a refusal.

@@ -171,7 +171,7 @@ test('only the picture is kept of what was hidden around and inside it', async (
   }
 });
 
-test('PNG, WebP and GIF pictures are stored as JPEG; transparency turns white', async () => {
+test('PNG, WebP, GIF and AVIF pictures are stored as JPEG; transparency turns white', async () => {
   const transparent = sharp({
     create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
   });
@@ -179,6 +179,7 @@ test('PNG, WebP and GIF pictures are stored as JPEG; transparency turns white', 
     ['PNG', await picture(30, 20).png().toBuffer()],
     ['WebP', await picture(30, 20).webp().toBuffer()],
     ['GIF', await picture(30, 20).gif().toBuffer()],
+    ['AVIF', await picture(30, 20).avif().toBuffer()],
   ];
   for (const [name, sent] of cases) {
     const stored = await storedJpeg(sent);
