@@ -25,10 +25,10 @@ import { authRoutes, type AuthOptions } from './routes/auth';
 import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
-import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
+import { visitorRoutes, type VisitorDesk } from './routes/visitor';
 import { SessionCache } from './http/sessionCache';
 import { HttpSender, OutboxSender, type MessageSender, type MessageSetup } from './lib/messages';
-import { photoFolder, PhotoStore } from './lib/photos';
+import { photoFolder, PhotoStore, type FolderTakeOver } from './lib/photos';
 
 export const COOKIE_NAMES: Record<ServerName, string> = {
   primary: 'osid_primary',
@@ -45,7 +45,7 @@ export interface BuildOptions {
   extraOrigins?: readonly string[];
   /** One line per request; defaults to the framework's logger on standard output. */
   log?: (line: string) => void;
-  /** Where visitor photos are kept and how verification codes are sent; default under ./data. */
+  /** The photo store and how verification codes are sent; default in the database and ./data. */
   visitorDesk?: VisitorDesk;
   /** Time-outs and size limits; the defaults are in http/limits.ts. */
   limits?: Partial<ServerLimits>;
@@ -60,8 +60,9 @@ export interface BuildOptions {
 
 export type TrustProxy = boolean | string[];
 
-/** The photo store and the message sender, by the settings, with their files under `dataDir`. */
+/** The photo store in `db` and the message sender, by the settings, with files under `dataDir`. */
 function visitorDeskIn(
+  db: Database,
   dataDir: string,
   options: Pick<
     StartOptions,
@@ -79,7 +80,7 @@ function visitorDeskIn(
   if (setup?.sender === 'http') {
     sender = new HttpSender(setup.http, options.log ?? ((line) => defaultLogger().info(line)));
   }
-  const desk: VisitorDesk = { photos: new PhotoStore(photoDir, demoPhotos), sender };
+  const desk: VisitorDesk = { photos: new PhotoStore(db, demoPhotos), sender };
   return { desk, photoDir, outboxFile };
 }
 
@@ -124,7 +125,7 @@ async function buildServer(
   const extraOrigins = options.extraOrigins ?? [];
   await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
 
-  const visitorDesk = options.visitorDesk ?? visitorDeskIn('./data').desk;
+  const visitorDesk = options.visitorDesk ?? visitorDeskIn(options.db, './data').desk;
   const context: ApiContext = {
     db: options.db,
     server,
@@ -145,9 +146,6 @@ async function buildServer(
     },
     { prefix: '/api' },
   );
-  await app.register(async (photos) => visitorPhotoRoutes(photos, visitorDesk), {
-    prefix: '/api',
-  });
 
   const web = server === 'primary' ? webRoutes(options.webDir, options.ports) : null;
   if (web) await app.register(web.plugin);
@@ -202,7 +200,10 @@ export interface StartOptions {
   webDir?: string;
   extraOrigins?: readonly string[];
   log?: (line: string) => void;
-  /** Folder of visitor photos. Default: "visitor-photos" in the data folder. */
+  /**
+   * Folder where earlier versions kept visitor photos; they are moved into the database at
+   * start. Default: "visitor-photos" in the data folder.
+   */
   photoDir?: string;
   /** Outbox file of the demo message sender. Default: "outbox.jsonl" in the data folder. */
   outboxFile?: string;
@@ -232,6 +233,7 @@ export interface RunningServers {
   alternateApiUrl: string;
   ports: Ports;
   db: Database;
+  /** The folder of an earlier version's photo files, taken over at start. */
   photoDir: string;
   /** The demo sender's outbox, or null when another sender is used. */
   outboxFile: string | null;
@@ -248,20 +250,9 @@ export interface RunningServers {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
-  // A database in memory keeps its files (photos, outbox) in a folder of its own, removed at close.
+  // A database in memory keeps its files (the outbox) in a folder of its own, removed at close.
   const scratch =
     options.inMemory && !options.dataDir ? await mkdtemp(path.join(tmpdir(), 'orivana-')) : null;
-  const {
-    desk: visitorDesk,
-    photoDir,
-    outboxFile,
-  } = visitorDeskIn(scratch ?? options.dataDir ?? './data', options);
-  if (!visitorDesk.sender) {
-    (options.log ?? ((line: string) => console.warn(line)))(
-      'Messages are not set up on this server, so visitors cannot be sent verification codes: ' +
-        'set MESSAGE_SENDER=http and MESSAGE_URL (or DEMO=1 for the demo outbox).',
-    );
-  }
   const removeScratch = async () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   };
@@ -284,6 +275,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         refresh: true,
       });
     }
+    const {
+      desk: visitorDesk,
+      photoDir,
+      outboxFile,
+    } = visitorDeskIn(db, scratch ?? options.dataDir ?? './data', options);
+    if (!visitorDesk.sender) {
+      (options.log ?? ((line: string) => console.warn(line)))(
+        'Messages are not set up on this server, so visitors cannot be sent verification codes: ' +
+          'set MESSAGE_SENDER=http and MESSAGE_URL (or DEMO=1 for the demo outbox).',
+      );
+    }
+    await takeOverPhotos(visitorDesk.photos, photoDir, options.log ?? console.log);
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({
       db,
@@ -328,6 +331,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.close().catch(() => undefined);
     await removeScratch();
     throw error;
+  }
+}
+
+// Photos of earlier versions, kept as files, move into the database once; a file that is no
+// picture stays where it is and is named in the log.
+async function takeOverPhotos(photos: PhotoStore, folder: string, log: (line: string) => void) {
+  await photos.restoreBundled();
+  let outcome: FolderTakeOver;
+  try {
+    outcome = await photos.takeOverFolder(folder);
+  } catch (error) {
+    // The files stay where they are; the server serves what the database holds.
+    log(`The visitor photos in ${folder} could not be moved into the database: ${String(error)}`);
+    return;
+  }
+  if (outcome.moved > 0) {
+    log(`Moved ${outcome.moved} visitor photos from ${folder} into the database`);
+  }
+  if (outcome.cleaned > 0) {
+    log(`Removed ${outcome.cleaned} half-written photo files from ${folder}`);
+  }
+  if (outcome.refused.length > 0) {
+    log(`Left in ${folder}, not being pictures: ${outcome.refused.join(', ')}`);
   }
 }
 

@@ -13,7 +13,8 @@
 //   DEMO_PASSWORD  password of every demo account, default "orivana-demo"
 //   WEB_DIR        web export served at "/", default ./dist
 //   APP_ORIGINS    extra origins allowed to call the API with cookies, comma-separated
-//   PHOTO_DIR      visitor photos, default DATA_DIR/visitor-photos
+//   PHOTO_DIR      folder of an earlier version's visitor photos, moved into the database at
+//                  start, default DATA_DIR/visitor-photos
 //   OUTBOX_FILE    where the demo message sender keeps the codes it sends, default DATA_DIR/outbox.jsonl
 //                  (the demo sender is used only with DEMO=1)
 //   MESSAGE_SENDER "http" sends the verification codes to the institute's SMS gateway; default

@@ -271,6 +271,20 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: 60,
+    name: 'visitor photos in the database',
+    // Every server process sharing the database serves every photo. A photo is shown to staff
+    // of an institute one of whose visitors carries it, which the index on the path answers.
+    sql: `
+      CREATE TABLE visitor_photos (
+        name text PRIMARY KEY CHECK (name ~ '^[0-9a-f]{32}[.]jpg$'),
+        data bytea NOT NULL,
+        stored_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX visitors_photo ON visitors (photo) WHERE photo IS NOT NULL
+    `,
+  },
+  {
     id: 70,
     name: "visitors' personal data can be blanked once it is no longer kept",
     // A visitor's number, name and photo and a visit's free text go when they are no longer

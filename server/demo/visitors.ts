@@ -3,9 +3,11 @@
 // verified already, so a registration can be tried without an OTP.
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Queryable } from '../db/database';
+import { insertPhotoIfMissing } from '../db/photos';
 import type { VisitStatus } from '../db/visitors';
 import { PhotoStore } from '../lib/photos';
 import type { DemoInstitute } from './types';
@@ -36,7 +38,7 @@ function demoPhotoName(file: string): string {
   return `${createHash('sha256').update(`demo/${file}`).digest('hex').slice(0, 32)}.jpg`;
 }
 
-/** The demo pictures by stored name, for the photo store to serve. */
+/** The demo pictures by stored name, for the photo store to put back when records need them. */
 export const demoPhotos: ReadonlyMap<string, string> = new Map(
   readdirSync(PHOTO_FOLDER)
     .filter((file) => file.endsWith('.jpg'))
@@ -220,7 +222,12 @@ export async function seedVisitors(
   for (const visit of visits) {
     let personId = people.get(visit.mobile);
     if (personId === undefined) {
-      const photo = visit.photo ? PhotoStore.recordPath(demoPhotoName(visit.photo)) : null;
+      let photo: string | null = null;
+      if (visit.photo) {
+        const name = demoPhotoName(visit.photo);
+        await insertPhotoIfMissing(db, name, await readFile(path.join(PHOTO_FOLDER, visit.photo)));
+        photo = PhotoStore.recordPath(name);
+      }
       const since = ago(visit.enteredMinutesAgo + 60 * 24 * 30);
       const result = await db.query<{ id: number }>(
         `INSERT INTO visitors (institute_id, mobile, name, photo, verified_at, created_at)

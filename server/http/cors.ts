@@ -62,17 +62,44 @@ export function corsDelegate(ports: Ports, extraOrigins: readonly string[]) {
   };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * A GET that changes nothing and answers an image, which pages show with an <img>: its
+     * loads from the app's own site may carry the session.
+     */
+    imageLoad?: boolean;
+  }
+}
+
+// An image load is "no-cors", carries no Origin and names its destination. From the app's own
+// site (its origin, or the other server's port on the same host) it may act as the user, to
+// read a picture the user may see; from any other site it stays without the session.
+function isOwnSiteImageLoad(request: FastifyRequest): boolean {
+  const headers = request.headers;
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    request.routeOptions.config.imageLoad === true &&
+    headers['sec-fetch-mode'] === 'no-cors' &&
+    headers['sec-fetch-dest'] === 'image' &&
+    headers.origin === undefined &&
+    (headers['sec-fetch-site'] === 'same-origin' || headers['sec-fetch-site'] === 'same-site')
+  );
+}
+
 /**
  * Some endpoints change data on GET, and browsers send a SameSite=Lax cookie with links,
  * form posts and image loads from any page of the same site (another port of localhost is
  * the same site). The app itself calls with fetch or XHR, from its own origin; phone builds
- * send no Sec-Fetch or Origin headers at all. Anything else is served without the session.
+ * send no Sec-Fetch or Origin headers at all; the photo routes also take the page's own image
+ * loads. Anything else is served without the session.
  */
 export function isTrustedPageRequest(
   request: FastifyRequest,
   ports: Ports,
   extraOrigins: readonly string[],
 ): boolean {
+  if (isOwnSiteImageLoad(request)) return true;
   const mode = request.headers['sec-fetch-mode'];
   if (mode !== undefined && mode !== 'cors' && mode !== 'same-origin') return false;
   const origin = request.headers.origin;

@@ -9,7 +9,7 @@
 // referred to.
 import type { Database, Queryable } from '../db/database';
 import { demoPhotos } from '../demo/visitors';
-import { photoFolder, PhotoStore } from '../lib/photos';
+import { PhotoStore } from '../lib/photos';
 import { visitorRetentionDaysFromEnvironment } from '../settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -272,15 +272,9 @@ export async function eraseVisitor(
 
 // ---- what the command line and the scheduler call
 
-/** The photo store of this server's settings (PHOTO_DIR, DATA_DIR). */
-export function photoStoreFromEnvironment(): PhotoRemover {
-  return new PhotoStore(
-    photoFolder({
-      photoDir: process.env.PHOTO_DIR || undefined,
-      dataDir: process.env.DATA_DIR || undefined,
-    }),
-    demoPhotos,
-  );
+/** The photo store of the database the command or job works on. */
+export function photoStoreOf(db: Queryable): PhotoRemover {
+  return new PhotoStore(db, demoPhotos);
 }
 
 const plural = (count: number, one: string, many = `${one}s`) =>
@@ -330,7 +324,7 @@ export async function purgeCommand(
     now: options.now ?? new Date(),
     retentionDays,
     dryRun,
-    photos: options.photos ?? photoStoreFromEnvironment(),
+    photos: options.photos ?? photoStoreOf(db),
   });
   const kept = `kept ${plural(retentionDays, 'day')} after the last visit (before ${day(report.cutoff)})`;
   if (dryRun) {
@@ -381,7 +375,7 @@ export async function eraseVisitorCommand(
   const erased = await eraseVisitor(
     db,
     { mobile, instituteCode },
-    options.photos ?? photoStoreFromEnvironment(),
+    options.photos ?? photoStoreOf(db),
   );
   out(`Erased: ${countsLine(erased)}`);
   reportPhotosNotRemoved(erased.photosNotRemoved, out);

@@ -36,7 +36,7 @@ import { hashSessionToken } from '../http/cookies';
 import { InputError, ok } from '../http/envelope';
 import { idField } from '../http/inputs';
 import { MESSAGES_NOT_SET_UP, type MessageSender } from '../lib/messages';
-import { isJpeg } from '../lib/jpeg';
+import { PhotoRefused, storedJpeg } from '../lib/jpeg';
 import { MAX_PHOTO_BYTES, PhotoStore } from '../lib/photos';
 
 export interface VisitorDesk {
@@ -57,6 +57,18 @@ const CODE = /^[0-9]{4}$/;
 
 const ASK_AGAIN = 'Please enter the mobile number again to get a new OTP.';
 const VISIT_NOT_FOUND = 'Visitor not found';
+const PHOTO_KEPT = 'This visitor already has a photo; a registered photo is not replaced';
+const STAFF = '1';
+
+/** The JPEG to store for a sent picture; a refusal is the desk's text. */
+async function photoToStore(input: Buffer | string): Promise<Buffer> {
+  try {
+    return await storedJpeg(input);
+  } catch (error) {
+    if (error instanceof PhotoRefused) throw new InputError(error.message);
+    throw error;
+  }
+}
 
 function hashCode(code: string): string {
   const salt = randomBytes(16).toString('hex');
@@ -282,7 +294,6 @@ export async function visitorRoutes(
       if (files.length > 1) throw new InputError('Please send one photo only');
       const [photo] = files;
       if (photo?.tooLarge) throw new InputError('The photo is too large: at most 5 MB');
-      if (photo && !isJpeg(photo.data)) throw new InputError('The photo must be a JPEG picture');
 
       const type = await findPurpose(db, purposeId);
       if (!type) throw new InputError('Unknown visit type');
@@ -296,42 +307,45 @@ export async function visitorRoutes(
         throw new InputError('Unknown faculty member');
       }
 
-      const stored = photo ? await desk.photos.save(photo.data) : null;
-      let replaced: string | null = null;
-      try {
-        const visitId = await db.transaction(async (tx) => {
-          const person = await findPerson(tx, account.instituteId, personId, true);
-          if (!person) throw new InputError(VISIT_NOT_FOUND);
-          if (!person.verified) {
-            throw new InputError("This visitor's mobile number has not been verified");
-          }
-          if (person.name === null && name === null) throw new InputError('Please enter full name');
-          if (person.name !== null && name !== null && name !== person.name) {
-            throw new InputError(
-              `This number belongs to ${person.name}; a registered name is not changed here`,
-            );
-          }
-          const photoPath = stored ? PhotoStore.recordPath(stored) : person.photo;
-          if (stored) replaced = PhotoStore.nameOf(person.photo);
-          await updatePerson(tx, person.id, { name: person.name ?? name, photo: photoPath });
-          // A visitor who came to meet someone waits for that person's answer.
-          const status: VisitStatus = hostId === null ? 'IN' : 'WAITING';
-          return addVisit(tx, {
-            personId: person.id,
-            purposeId,
-            purpose,
-            hostId,
-            registeredBy: account.userId,
-            overstay: overstay === '1',
-            status,
-          });
-        });
-        if (replaced) await desk.photos.remove(replaced);
-        return ok(await visitEntryById(db, visitId));
-      } catch (error) {
-        if (stored) await desk.photos.remove(stored);
-        throw error;
+      // A known person's photo is never replaced. Asked before the picture is worked on, which
+      // is the costly part, and again under the row's lock.
+      if (photo) {
+        const person = await findPerson(db, account.instituteId, personId);
+        if (!person) throw new InputError(VISIT_NOT_FOUND);
+        if (person.photo !== null) throw new InputError(PHOTO_KEPT);
       }
+      const jpeg = photo ? await photoToStore(photo.data) : null;
+      const visitId = await db.transaction(async (tx) => {
+        const person = await findPerson(tx, account.instituteId, personId, true);
+        if (!person) throw new InputError(VISIT_NOT_FOUND);
+        if (!person.verified) {
+          throw new InputError("This visitor's mobile number has not been verified");
+        }
+        if (person.name === null && name === null) throw new InputError('Please enter full name');
+        if (person.name !== null && name !== null && name !== person.name) {
+          throw new InputError(
+            `This number belongs to ${person.name}; a registered name is not changed here`,
+          );
+        }
+        if (jpeg && person.photo !== null) throw new InputError(PHOTO_KEPT);
+        // The photo is stored with the record that points to it, or not at all.
+        const photoPath = jpeg
+          ? PhotoStore.recordPath(await desk.photos.add(jpeg, tx))
+          : person.photo;
+        await updatePerson(tx, person.id, { name: person.name ?? name, photo: photoPath });
+        // A visitor who came to meet someone waits for that person's answer.
+        const status: VisitStatus = hostId === null ? 'IN' : 'WAITING';
+        return addVisit(tx, {
+          personId: person.id,
+          purposeId,
+          purpose,
+          hostId,
+          registeredBy: account.userId,
+          overstay: overstay === '1',
+          status,
+        });
+      });
+      return ok(await visitEntryById(db, visitId));
     },
   });
 
@@ -387,27 +401,48 @@ export async function visitorRoutes(
       return ok(await visitEntryById(db, visitId));
     },
   });
+
+  await visitorPhotoRoutes(app, desk);
 }
 
 /**
- * Photos are served outside the session check: images are loaded by the platform's image
- * loader (an <img> on the web), which sends no session. The random name is the key.
+ * A photo is shown only to staff of an institute one of whose visitors carries it; anyone else
+ * learns nothing, not even that it exists. Browsers load it with an <img>, whose request is
+ * taken with the session when it comes from the app's own site (see `imageLoad`); the app on
+ * a phone sends the session cookie with its image requests itself.
  */
-export async function visitorPhotoRoutes(app: FastifyInstance, desk: VisitorDesk) {
-  app.get<{ Params: { name: string } }>('/visitor/photos/:name', async (request, reply) => {
-    const data = PhotoStore.isName(request.params.name)
-      ? await desk.photos.read(request.params.name)
-      : null;
-    if (!data) {
-      return reply
-        .code(404)
-        .header('cache-control', 'no-store')
-        .send({ success: false, error: 'Photo not found', data: null });
-    }
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'private, max-age=86400, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(data);
-  });
+async function visitorPhotoRoutes(app: FastifyInstance, desk: VisitorDesk) {
+  app.get<{ Params: { name: string } }>(
+    '/visitor/photos/:name',
+    {
+      config: { access: 'user', imageLoad: true },
+      // A name never stands for other bytes, so its tag is the name. The browser asks again
+      // every time (no-cache), so a photo is never shown from its cache to someone who may no
+      // longer see it, but the bytes travel only once. Set after the scope's "no-store".
+      onSend: (request, reply, payload, done) => {
+        if (reply.statusCode === 200 || reply.statusCode === 304) {
+          reply.header('cache-control', 'private, no-cache');
+          reply.header('etag', photoTag(request.params.name));
+        }
+        done(null, payload);
+      },
+    },
+    async (request, reply) => {
+      const account = requireAccount(request);
+      const { name } = request.params;
+      const data =
+        account.userType === STAFF
+          ? await desk.photos.readForInstitute(name, account.instituteId)
+          : null;
+      if (!data) {
+        return reply.code(404).send({ success: false, error: 'Photo not found', data: null });
+      }
+      if (request.headers['if-none-match'] === photoTag(name)) return reply.code(304).send();
+      return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').send(data);
+    },
+  );
+}
+
+function photoTag(name: string): string {
+  return `"${name}"`;
 }

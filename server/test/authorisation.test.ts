@@ -62,8 +62,9 @@ const today = (offset = 0) => {
 const REASON = 'Marked the wrong class';
 
 /**
- * Endpoints anybody may call: sign-in and sign-out, and the visitor photos (loaded by image
- * loaders, which send no session; their random names are the key), tested on their own.
+ * Endpoints outside the table: sign-in and sign-out, which anybody may call, and the visitor
+ * photos (image loads, for staff of the institute whose visitor carries the photo), tested on
+ * their own.
  */
 const PUBLIC = ['mUserLogin.php', 'logout.php', 'visitor/photos/:name'];
 

@@ -195,7 +195,9 @@ describe('visitor desk', () => {
     const withPhoto = visits.filter((visit) => visit.photo !== null);
     assert.ok(withPhoto.length > 0 && withPhoto.length < visits.length);
     for (const visit of withPhoto) {
-      const photo = await fetch(`${running.primaryApiUrl}${visit.photo}`);
+      const photo = await fetch(`${running.primaryApiUrl}${visit.photo}`, {
+        headers: { cookie: client.cookie ?? '' },
+      });
       assert.equal(photo.status, 200);
       assert.equal(photo.headers.get('content-type'), 'image/jpeg');
     }
@@ -225,7 +227,10 @@ describe('visitor desk', () => {
     const visits = list<Entry>(await client.post('visitor/get_user_details.php'));
     assert.ok(visits.length > 0);
     const photo = visits.find((visit) => visit.photo)?.photo;
-    assert.equal((await fetch(`${running.alternateApiUrl}${photo}`)).status, 200);
+    const served = await fetch(`${running.alternateApiUrl}${photo}`, {
+      headers: { cookie: client.cookie ?? '' },
+    });
+    assert.equal(served.status, 200);
   });
 });
 

@@ -2,7 +2,7 @@
 // dry run, one person's erasure on request, the command functions the command line calls, and
 // what the app's visitor answers hold for a blanked visit. Visits are dated long ago with SQL.
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -34,7 +34,7 @@ let jpeg: Buffer;
 
 before(async () => {
   running = await startTestServer();
-  photos = new PhotoStore(running.photoDir);
+  photos = new PhotoStore(running.db);
   jpeg = await readFile(path.join(__dirname, '..', 'demo', 'photos', 'ravi.jpg'));
 });
 after(() => running.close());
@@ -90,7 +90,7 @@ async function person(
   },
 ): Promise<Made> {
   const mobile = options.mobile ?? newMobile();
-  const photoName = options.photo === false ? null : await photos.save(jpeg);
+  const photoName = options.photo === false ? null : await photos.add(jpeg);
   const created = await running.db.query<{ id: number }>(
     `INSERT INTO visitors (institute_id, mobile, name, photo, verified_at, created_at)
      VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
@@ -145,7 +145,7 @@ async function visitRows(ids: number[]) {
 }
 
 async function photoStored(name: string | null): Promise<boolean> {
-  return name !== null && (await readdir(running.photoDir)).includes(name);
+  return name !== null && (await photos.read(name)) !== null;
 }
 
 async function assertBlanked(made: Made, at: Date) {
@@ -599,11 +599,12 @@ describe('what the desk answers about a blanked visitor', () => {
     assert.equal(registered.body.success, true, String(registered.body.error));
     const entry = registered.body.data as Record<string, string | null>;
     const photoUrl = `${running.primaryApiUrl}${entry.photo}`;
-    assert.equal((await fetch(photoUrl)).status, 200);
+    const asDesk = { headers: { cookie: desk.cookie ?? '' } };
+    assert.equal((await fetch(photoUrl, asDesk)).status, 200);
 
     await eraseVisitor(running.db, { mobile, instituteCode: school.code }, photos);
 
-    assert.equal((await fetch(photoUrl)).status, 404);
+    assert.equal((await fetch(photoUrl, asDesk)).status, 404);
     for (const endpoint of [
       'visitor/get_user_details.php',
       'visitor/get_visitors_by_staffid.php',

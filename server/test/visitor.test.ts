@@ -1,9 +1,11 @@
 // The visitor desk over real HTTP: verifying a number with a one-time code, registering a
 // visit with a photo, the log and the requests, and the status changes with their rules.
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
 
 import type { RunningServers } from '../app';
 import { latestCodeSentTo, readOutbox } from '../lib/messages';
@@ -78,14 +80,20 @@ async function register(
   return answer.body.data as Entry;
 }
 
-async function countRows(table: 'visits' | 'visitors' | 'visitor_otps'): Promise<number> {
+async function countRows(
+  table: 'visits' | 'visitors' | 'visitor_otps' | 'visitor_photos',
+): Promise<number> {
   const result = await running.db.query<{ count: number }>(
     `SELECT count(*)::int AS count FROM ${table}`,
   );
   return Number(result.rows[0]?.count);
 }
 
-const photoFiles = async () => (await readdir(running.photoDir).catch(() => [])).length;
+const photoFiles = () => countRows('visitor_photos');
+
+/** The photo of a record, loaded as the app on a phone does: with the session cookie. */
+const photoOf = (client: AppClient, recordPath: string | null) =>
+  fetch(`${running.primaryApiUrl}${recordPath}`, { headers: { cookie: client.cookie ?? '' } });
 
 const logOf = async (client: AppClient) =>
   list<Entry>(await client.post('visitor/get_user_details.php'));
@@ -282,10 +290,18 @@ describe('registering a visit', () => {
     assert.ok(!Number.isNaN(Date.parse(String(entry.entry_time))));
     assert.match(String(entry.photo), /^visitor\/photos\/[0-9a-f]{32}\.jpg$/);
 
-    const served = await fetch(`${running.primaryApiUrl}${entry.photo}`);
+    const served = await photoOf(tutor, entry.photo);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), photo);
+    // Drawn afresh by the server: the same picture, not the same bytes.
+    const [sent, stored] = [
+      await sharp(photo).metadata(),
+      await sharp(Buffer.from(await served.arrayBuffer())).metadata(),
+    ];
+    assert.deepEqual(
+      [stored.format, stored.width, stored.height],
+      ['jpeg', sent.width, sent.height],
+    );
 
     const [first] = await logOf(tutor);
     assert.deepEqual(first, entry);
@@ -308,7 +324,7 @@ describe('registering a visit', () => {
     ]);
   });
 
-  test('a known person keeps name and photo; one without a photo gets the new one', async () => {
+  test('a known person keeps name and photo; one without a photo gets the first one sent', async () => {
     const school = await createInstitute(running.db);
     const tutor = await signedIn(school, school.tutor);
     const mobile = newMobile();
@@ -323,11 +339,19 @@ describe('registering a visit', () => {
     assert.ok(second.photo);
     const third = await register(tutor, { v_id: vId });
     assert.equal(third.photo, second.photo);
-    // A newer photo takes the place of the old one, whose file goes.
-    const fourth = await register(tutor, { v_id: vId }, photoFile());
-    assert.notEqual(fourth.photo, second.photo);
-    assert.equal((await fetch(`${running.primaryApiUrl}${second.photo}`)).status, 404);
-    assert.equal((await fetch(`${running.primaryApiUrl}${fourth.photo}`)).status, 200);
+    // A known person's photo cannot be replaced: refused whole, and the photo stays.
+    const [visits, photos] = [await countRows('visits'), await photoFiles()];
+    assertRefused(
+      await tutor.post(
+        'visitor/post_visitor.php',
+        { v_id: vId, purpose: 'x', purpose_id: '1', overstay: '0' },
+        photoFile(),
+      ),
+      'This visitor already has a photo; a registered photo is not replaced',
+    );
+    assert.deepEqual([await countRows('visits'), await photoFiles()], [visits, photos]);
+    assert.equal((await askCode(tutor, mobile)).body.photo, second.photo);
+    assert.equal((await photoOf(tutor, second.photo)).status, 200);
     assertRefused(
       await tutor.post('visitor/post_visitor.php', {
         v_id: vId,
@@ -340,24 +364,33 @@ describe('registering a visit', () => {
     );
   });
 
-  test('anything but a JPEG of at most 5 MB is refused and nothing is stored', async () => {
+  test('anything but a picture of at most 5 MB is refused and nothing is stored', async () => {
     const school = await createInstitute(running.db);
     const tutor = await signedIn(school, school.tutor);
     const vId = await verify(tutor);
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     const padded = (size: number) => {
-      // A JPEG's head and tail around padding: only its size is wrong.
-      const data = Buffer.alloc(size, 0);
-      photo.copy(data, 0, 0, 1024);
-      data[size - 2] = 0xff;
-      data[size - 1] = 0xd9;
-      return data;
+      // A whole JPEG, made as large as wanted with comment segments after its start marker:
+      // only its size is wrong.
+      const segments: Buffer[] = [];
+      let left = size - photo.length;
+      while (left > 0) {
+        const length = Math.min(65_535, left - 2);
+        const segment = Buffer.alloc(length + 2, 0x20);
+        segment.writeUInt16BE(0xfffe, 0);
+        segment.writeUInt16BE(length, 2);
+        segments.push(segment.subarray(0, Math.min(segment.length, left)));
+        left -= segment.length;
+      }
+      return Buffer.concat([photo.subarray(0, 2), ...segments, photo.subarray(2)]);
     };
-    const cases: [string, Files, RegExp][] = [
-      ['a PNG named .jpg', photoFile(png), /must be a JPEG/],
-      ['text named .jpg', photoFile(Buffer.from('not a picture')), /must be a JPEG/],
-      ['a JPEG cut short', photoFile(photo.subarray(0, photo.length / 2)), /must be a JPEG/],
-      ['an empty file', photoFile(Buffer.alloc(0)), /must be a JPEG/],
+    const notAPicture = 'The photo must be a JPEG or PNG picture';
+    const cases: [string, Files, RegExp | string][] = [
+      ['a PNG head named .jpg', photoFile(png), notAPicture],
+      ['text named .jpg', photoFile(Buffer.from('not a picture')), notAPicture],
+      ['12 bytes that are no picture', photoFile(Buffer.from('GIF89a<html>')), notAPicture],
+      ['a JPEG cut short', photoFile(photo.subarray(0, photo.length / 2)), notAPicture],
+      ['an empty file', photoFile(Buffer.alloc(0)), notAPicture],
       ['6 MB', photoFile(padded(6 * 1024 * 1024)), /too large: at most 5 MB/],
       ['9 MB', photoFile(padded(9 * 1024 * 1024)), /too large/],
     ];
@@ -373,8 +406,7 @@ describe('registering a visit', () => {
         { v_id: vId, name: 'Pat', purpose: 'x', purpose_id: '1', overstay: '0' },
         files,
       );
-      assert.equal(answer.body.success, false, name);
-      assert.match(String(answer.body.error), error, name);
+      assertRefused(answer, error);
       assert.equal(await countRows('visits'), visits, name);
       assert.equal(await countRows('visitors'), people, name);
       assert.equal(await photoFiles(), stored, name);
@@ -406,14 +438,13 @@ describe('registering a visit', () => {
     assert.equal(await countRows('visits'), visitsBefore);
     assert.equal(await photoFiles(), filesBefore);
 
-    // Exactly 5 MB is still taken.
-    const largest = await register(
-      tutor,
-      { v_id: vId, name: 'Pat' },
-      photoFile(padded(5 * 1024 * 1024)),
-    );
-    const served = await fetch(`${running.primaryApiUrl}${largest.photo}`);
-    assert.equal((await served.arrayBuffer()).byteLength, 5 * 1024 * 1024);
+    // Exactly 5 MB is still taken, and stored as the small picture it holds.
+    const fiveMegabytes = padded(5 * 1024 * 1024);
+    assert.equal(fiveMegabytes.length, 5 * 1024 * 1024);
+    const largest = await register(tutor, { v_id: vId, name: 'Pat' }, photoFile(fiveMegabytes));
+    const served = await photoOf(tutor, largest.photo);
+    assert.equal(served.status, 200);
+    assert.ok((await served.arrayBuffer()).byteLength < photo.length * 2);
 
     // A file part of another name is dropped unread; the session survived every refusal.
     const stored = await photoFiles();
@@ -678,8 +709,10 @@ describe('who may use the visitor desk', () => {
   });
 
   test('a photo is served by its exact name only', async () => {
+    const school = await createInstitute(running.db);
+    const tutor = await signedIn(school, school.tutor);
     for (const name of ['missing', '..%2F..%2Fpackage.json', `${'0'.repeat(32)}.jpg`]) {
-      const answer = await fetch(`${running.primaryApiUrl}visitor/photos/${name}`);
+      const answer = await photoOf(tutor, `visitor/photos/${name}`);
       assert.equal(answer.status, 404, name);
     }
   });

@@ -10,7 +10,7 @@ import { Platform } from 'react-native';
 import { primaryApiUrl } from '../config';
 import { Auth } from '../core/auth';
 import { errorText, log } from '../core/log';
-import { baseUrlFor, getBaseUrl } from '../core/url_resolver';
+import { baseUrlFor, carrySessionCookieFrom, getBaseUrl } from '../core/url_resolver';
 import { cookieStore } from './cookieStore';
 
 declare module 'axios' {
@@ -93,6 +93,8 @@ let client: AxiosInstance | undefined;
 // Where requests without a signed-in user go; the primary server until a code is chosen.
 let chosenBaseUrl: string | undefined;
 let cookie: string | null = null;
+// Photos are loaded by the platform's image views, not this client; they carry the same cookie.
+carrySessionCookieFrom(() => (browserKeepsCookies ? null : cookie));
 // The value the device holds, and the queue of writes that bring it there, in order.
 let storedCookie: string | null = null;
 let deviceWrites: Promise<void> = Promise.resolve();

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { photoSource } from '../core/url_resolver';
 import type { Navigation } from '../navigation/routes';
 import { greyPalette } from './theme';
 
@@ -51,7 +52,14 @@ export function Avatar({
       </View>
     );
   }
-  const photo = <Image source={image} style={size} accessibilityIgnoresInvertColors />;
+  const photo = (
+    <Image
+      testID={`${testID}.image`}
+      source={photoSource(image.uri)}
+      style={size}
+      accessibilityIgnoresInvertColors
+    />
+  );
   if (!canEnlarge) {
     return (
       <View

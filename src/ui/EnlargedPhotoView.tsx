@@ -4,13 +4,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar } from 'react-native-paper';
 import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zoom-toolkit';
 
+import { photoSource } from '../core/url_resolver';
 import type { ScreenProps } from '../navigation/routes';
 import { iconButtonTarget } from './a11y';
 
 /** A photo on its own on black, to pinch, zoom and pan; back returns. */
 export function EnlargedPhotoView({ navigation, route }: ScreenProps<'EnlargedPhotoView'>) {
-  const { uri } = route.params;
-  const { resolution } = useImageResolution({ uri });
+  const source = photoSource(route.params.uri);
+  const { resolution } = useImageResolution(source);
   const window = useWindowDimensions();
   // The window until the body has been measured, so the photo shows from the first frame.
   const [space, setSpace] = useState({ width: window.width, height: window.height * 0.9 });
@@ -38,7 +39,7 @@ export function EnlargedPhotoView({ navigation, route }: ScreenProps<'EnlargedPh
           <ResumableZoom maxScale={resolution} style={styles.zoom}>
             <Image
               testID="enlargedPhoto.image"
-              source={{ uri }}
+              source={source}
               style={fitted}
               resizeMode="contain"
               role="img"

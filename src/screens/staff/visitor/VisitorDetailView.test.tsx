@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { urlOpener } from '../../../core/url_opener';
 import {
@@ -145,6 +145,39 @@ describe('VisitorDetailView', () => {
       within(screen.getByTestId('visitorDetail.about')).getByTestId('visitorDetail.avatar.photo'),
     );
     await screen.findByTestId('enlargedPhoto');
+  });
+
+  it('asks for the photo with the kept session cookie, small and enlarged, on a phone', async () => {
+    const cookie = 'osid_primary=photo-session; Path=/; HttpOnly; SameSite=Lax';
+    answerBy(servers.primary(), {
+      'get_user_details.php': () => ({ ...ok(visitors), headers: { 'set-cookie': cookie } }),
+    });
+    const sizes = jest
+      .spyOn(Image, 'getSizeWithHeaders')
+      .mockImplementation((_uri, _headers, success) => {
+        success(320, 240);
+        return Promise.resolve({ width: 320, height: 240 });
+      });
+    try {
+      await openDetails(0);
+      const source = {
+        uri: `${servers.primary().apiUrl}uploads/asha.jpg`,
+        headers: { Cookie: cookie },
+      };
+      const about = within(screen.getByTestId('visitorDetail.about'));
+      expect(about.getByTestId('visitorDetail.avatar.image').props.source).toEqual(source);
+      fireEvent.press(about.getByTestId('visitorDetail.avatar.photo'));
+      const enlarged = await screen.findByTestId('enlargedPhoto.image');
+      expect(enlarged.props.source).toEqual(source);
+      expect(sizes).toHaveBeenCalledWith(
+        source.uri,
+        source.headers,
+        expect.any(Function),
+        expect.any(Function),
+      );
+    } finally {
+      sizes.mockRestore();
+    }
   });
 
   it('opens neither WhatsApp nor a new log when the exit is answered after the user left', async () => {
