@@ -51,14 +51,24 @@ export interface BuildOptions {
   limits?: Partial<ServerLimits>;
   /**
    * Which proxies' X-Forwarded-* headers are believed (client address, HTTPS): false for
-   * none, true for any, or the proxies' addresses and CIDR ranges.
+   * none, a number of proxies in front (1 = one), or the proxies' addresses and CIDR ranges.
    */
   trustProxy?: TrustProxy;
   /** Sign-in rate limits and the bound on live sessions per user. */
   auth?: AuthOptions;
 }
 
-export type TrustProxy = boolean | string[];
+export type TrustProxy = false | number | string[];
+
+// A number of proxies is a trust function of our own: the framework takes a bare number for a
+// setting it cannot check and believes no proxy at all. With one proxy the address it saw is
+// the last one of X-Forwarded-For; anything a client wrote before it is passed over.
+function proxyTrust(
+  trust: TrustProxy | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust ?? false;
+}
 
 /** The photo store and the message sender, by the settings, with their files under `dataDir`. */
 function visitorDeskIn(
@@ -102,7 +112,7 @@ async function buildServer(
   const app: FastifyInstance = Fastify({
     ...serverOptions(options.limits),
     forceCloseConnections: true,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
     // One line per request, written by the hook below, instead of the framework's two.
     logController: new LogController({ disableRequestLogging: true }),
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),

@@ -270,6 +270,21 @@ export const migrations: readonly Migration[] = [
         ADD COLUMN list_tail text GENERATED ALWAYS AS ('","af_id":"' || id || '"}') STORED
     `,
   },
+  {
+    id: 50,
+    name: 'failed sign-ins counted per account and address, per account and per address',
+    // Times are milliseconds on the database's clock; keys are hashes of what they count.
+    sql: `
+      CREATE TABLE sign_in_failures (
+        key text PRIMARY KEY,
+        kind text NOT NULL CHECK (kind IN ('pair', 'account', 'address')),
+        failures integer NOT NULL,
+        window_ends bigint NOT NULL,
+        blocked_until bigint NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sign_in_failures_ends ON sign_in_failures (window_ends)
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */
@@ -320,9 +335,29 @@ export async function analyzeTables(db: Queryable): Promise<void> {
 }
 
 // Parameterised queries take one statement each, so a migration is run statement by statement.
-function splitStatements(sql: string): string[] {
-  return sql
-    .split(';')
+// A semicolon inside a quoted string or a dollar-quoted body (a function's) ends nothing.
+export function splitStatements(sql: string): string[] {
+  const statements: string[] = [];
+  let start = 0;
+  let at = 0;
+  while (at < sql.length) {
+    const char = sql[at];
+    if (char === "'") {
+      const end = sql.indexOf("'", at + 1);
+      at = end < 0 ? sql.length : end + 1;
+    } else if (char === '$') {
+      const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(at))?.[0];
+      if (tag) {
+        const end = sql.indexOf(tag, at + tag.length);
+        at = end < 0 ? sql.length : end + tag.length;
+      } else at++;
+    } else if (char === ';') {
+      statements.push(sql.slice(start, at));
+      start = ++at;
+    } else at++;
+  }
+  statements.push(sql.slice(start));
+  return statements
     .map((statement) => statement.trim())
     .filter((statement) => statement.length > 0);
 }
