@@ -26,7 +26,7 @@ import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
 import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
-import { SessionCache } from './http/sessionCache';
+import { followEndedSessions, SessionCache } from './http/sessionCache';
 import { OutboxSender, type MessageSender } from './lib/messages';
 import { photoFolder, PhotoStore } from './lib/photos';
 
@@ -176,10 +176,18 @@ async function buildServer(
 
 export async function buildServers(options: BuildOptions): Promise<Servers> {
   const sessions = new SessionCache(options.auth?.sessionCacheMs);
-  return {
+  const stopFollowing = await followEndedSessions(options.db, sessions);
+  const servers = {
     primary: await buildServer('primary', options, sessions),
     alternate: await buildServer('alternate', options, sessions),
   };
+  let open = 2;
+  const closed = async () => {
+    if (--open === 0) await stopFollowing();
+  };
+  servers.primary.addHook('onClose', closed);
+  servers.alternate.addHook('onClose', closed);
+  return servers;
 }
 
 export interface StartOptions {

@@ -285,6 +285,72 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_failures_ends ON sign_in_failures (window_ends)
     `,
   },
+  {
+    id: 51,
+    name: 'ended sessions are announced to every server process',
+    // Each server process keeps the sessions it has read for a few seconds. The database tells
+    // them all which sessions ended, however they ended: a sign-out, the bound per user, a
+    // deleted person or institute (through the cascade), a direct edit. A notice carries the
+    // schema, so processes of other schemas in one database pass it over, then up to a hundred
+    // token hashes, comma-separated (a notice holds at most 8000 bytes), or "*" for all of
+    // them. A changed person ends nothing, but their sessions are read again.
+    sql: `
+      CREATE FUNCTION orivana_sessions_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        part record;
+      BEGIN
+        FOR part IN
+          SELECT string_agg(token_hash, ',') AS hashes
+            FROM (SELECT token_hash, (row_number() OVER ()) / 100 AS n FROM ended) numbered
+           GROUP BY n
+        LOOP
+          PERFORM pg_notify('orivana_sessions', TG_TABLE_SCHEMA || ' ' || part.hashes);
+        END LOOP;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
+        REFERENCING OLD TABLE AS ended
+        FOR EACH STATEMENT EXECUTE FUNCTION orivana_sessions_deleted();
+      CREATE FUNCTION orivana_session_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('orivana_sessions', TG_TABLE_SCHEMA || ' ' || OLD.token_hash);
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER sessions_changed AFTER UPDATE ON sessions
+        FOR EACH ROW
+        WHEN (NEW.expires_at < OLD.expires_at OR NEW.token_hash <> OLD.token_hash
+              OR NEW.user_id <> OLD.user_id OR NEW.server <> OLD.server)
+        EXECUTE FUNCTION orivana_session_changed();
+      CREATE FUNCTION orivana_person_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        part record;
+      BEGIN
+        FOR part IN
+          SELECT string_agg(token_hash, ',') AS hashes
+            FROM (SELECT token_hash, (row_number() OVER ()) / 100 AS n
+                    FROM sessions WHERE user_id = OLD.id) numbered
+           GROUP BY n
+        LOOP
+          PERFORM pg_notify('orivana_sessions', TG_TABLE_SCHEMA || ' ' || part.hashes);
+        END LOOP;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER users_changed AFTER UPDATE ON users
+        FOR EACH ROW WHEN (OLD.* IS DISTINCT FROM NEW.*)
+        EXECUTE FUNCTION orivana_person_changed();
+      CREATE FUNCTION orivana_institute_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('orivana_sessions', TG_TABLE_SCHEMA || ' *');
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER institutes_changed AFTER UPDATE OF code, server ON institutes
+        FOR EACH STATEMENT EXECUTE FUNCTION orivana_institute_changed()
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */
