@@ -25,7 +25,12 @@ import { authRoutes, type AuthOptions } from './routes/auth';
 import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
-import { visitorPhotoRoutes, visitorRoutes, type VisitorDesk } from './routes/visitor';
+import {
+  visitorPhotoRoutes,
+  visitorRoutes,
+  type CodeLimits,
+  type VisitorDesk,
+} from './routes/visitor';
 import { followEndedSessions, SessionCache } from './http/sessionCache';
 import { OutboxSender, type MessageSender } from './lib/messages';
 import { photoFolder, PhotoStore } from './lib/photos';
@@ -56,6 +61,8 @@ export interface BuildOptions {
   trustProxy?: TrustProxy;
   /** Sign-in rate limits and the bound on live sessions per user. */
   auth?: AuthOptions;
+  /** How many verification codes may go out; the defaults are in routes/visitor.ts. */
+  codeLimits?: Partial<CodeLimits>;
 }
 
 export type TrustProxy = false | number | string[];
@@ -144,7 +151,7 @@ async function buildServer(
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
       await marksRoutes(api, context);
-      await visitorRoutes(api, context, visitorDesk);
+      await visitorRoutes(api, context, visitorDesk, options.codeLimits);
     },
     { prefix: '/api' },
   );
@@ -225,6 +232,7 @@ export interface StartOptions {
   /** Proxies trusted for the client address and HTTPS. Default none. */
   trustProxy?: TrustProxy;
   auth?: AuthOptions;
+  codeLimits?: Partial<CodeLimits>;
   /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
   workers?: number;
 }
@@ -295,6 +303,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       limits: options.limits,
       trustProxy: options.trustProxy,
       auth: options.auth,
+      codeLimits: options.codeLimits,
     });
     ports.primary = await listen(servers.primary, host, ports.primary, 'PORT');
     try {

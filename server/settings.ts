@@ -118,6 +118,7 @@ export function settingsFromEnvironment(): StartOptions {
         perAccount: count('SIGN_IN_FAILURES_PER_ACCOUNT', process.env.SIGN_IN_FAILURES_PER_ACCOUNT),
       },
     },
+    codeLimits: { perInstitutePerDay: count('OTP_DAILY_LIMIT', process.env.OTP_DAILY_LIMIT) },
     workers: workerCount('WORKERS', process.env.WORKERS, 1),
   };
 }

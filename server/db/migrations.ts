@@ -351,6 +351,14 @@ export const migrations: readonly Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION orivana_institute_changed()
     `,
   },
+  {
+    id: 52,
+    name: 'visitor codes are counted per staff member and per institute as well',
+    sql: `
+      ALTER TABLE visitor_otps ADD COLUMN sent_by integer REFERENCES users (id) ON DELETE SET NULL;
+      CREATE INDEX visitor_otps_institute ON visitor_otps (institute_id, created_at)
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */

@@ -14,6 +14,7 @@ afterEach(() => {
     'SIGN_IN_FAILURES_PER_ACCOUNT_ADDRESS',
     'SIGN_IN_FAILURES_PER_ADDRESS',
     'SIGN_IN_FAILURES_PER_ACCOUNT',
+    'OTP_DAILY_LIMIT',
   ]) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
@@ -89,6 +90,17 @@ test('the sign-in limits are unset by default, take whole numbers and refuse any
       assert.throws(() => settingsFromEnvironment(), new RegExp(`${name} must be a whole number`));
     }
     process.env[name] = '9';
+  }
+});
+
+test('OTP_DAILY_LIMIT sets the codes an institute may send in a day', () => {
+  delete process.env.OTP_DAILY_LIMIT;
+  assert.equal(settingsFromEnvironment().codeLimits?.perInstitutePerDay, undefined);
+  process.env.OTP_DAILY_LIMIT = '2000';
+  assert.equal(settingsFromEnvironment().codeLimits?.perInstitutePerDay, 2000);
+  for (const bad of ['0', 'unlimited', '1e3.5']) {
+    process.env.OTP_DAILY_LIMIT = bad;
+    assert.throws(() => settingsFromEnvironment(), /OTP_DAILY_LIMIT must be a whole number/);
   }
 });
 
