@@ -247,7 +247,12 @@ class Listener {
       drop();
       return;
     }
-    if (dropped || this.stopped) return;
+    if (dropped) return;
+    if (this.stopped) {
+      // Stopped while it was connecting.
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.retryMs = FIRST_RETRY_MS;
     this.handlers.hearing();
     pinger = setInterval(() => {
