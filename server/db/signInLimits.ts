@@ -14,6 +14,7 @@
 // when it succeeds, so that a burst of attempts at once, spread over any number of processes,
 // cannot all pass the check before the first failure is written.
 import { createHash } from 'node:crypto';
+import { isIP } from 'node:net';
 
 import type { Database, Queryable } from './database';
 
@@ -72,10 +73,32 @@ function keyOf(parts: readonly string[]): string {
   return createHash('sha256').update(parts.join('\n')).digest('hex');
 }
 
+/**
+ * The address an attempt is counted under. One IPv6 client is usually given a whole /64 and
+ * can take a new address from it for every attempt, so IPv6 addresses count by their /64; an
+ * IPv4 address seen as IPv6 (::ffff:a.b.c.d) counts as itself.
+ */
+export function countedAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped && isIP(mapped) === 4) return mapped;
+  const bare = address.split('%')[0];
+  if (isIP(bare) !== 6) return address;
+  const [head, tail] = bare.split('::');
+  const headGroups = head ? head.split(':') : [];
+  const tailGroups = tail === undefined ? [] : tail ? tail.split(':') : [];
+  // A dotted IPv4 tail takes two groups.
+  const width = (groups: string[]) => groups.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+  const missing = tail === undefined ? 0 : 8 - width(headGroups) - width(tailGroups);
+  const groups = [...headGroups, ...Array<string>(missing).fill('0'), ...tailGroups];
+  const prefix = groups.slice(0, 4).map((group) => parseInt(group, 16).toString(16));
+  return `${prefix.join(':')}::/64`;
+}
+
 /** The counts an attempt falls under, each by its key in sign_in_failures. */
 export function signInKeys(attempt: SignInAttempt): { key: string; kind: Kind }[] {
+  const address = countedAddress(attempt.address);
   const keys: { key: string; kind: Kind }[] = [
-    { key: keyOf(['address', attempt.address]), kind: 'address' },
+    { key: keyOf(['address', address]), kind: 'address' },
   ];
   if (attempt.account) {
     const account = [
@@ -84,7 +107,7 @@ export function signInKeys(attempt: SignInAttempt): { key: string; kind: Kind }[
       attempt.account.username.trim().toLowerCase(),
     ];
     keys.push({ key: keyOf(['account', ...account]), kind: 'account' });
-    keys.push({ key: keyOf(['pair', ...account, attempt.address]), kind: 'pair' });
+    keys.push({ key: keyOf(['pair', ...account, address]), kind: 'pair' });
   }
   // One order for every transaction, so that two of them never wait for each other's locks.
   return keys.sort((a, b) => (a.key < b.key ? -1 : 1));

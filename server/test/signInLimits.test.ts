@@ -7,6 +7,7 @@ import type { RunningServers } from '../app';
 import {
   DEFAULT_SIGN_IN_LIMITS,
   deleteEndedCounts,
+  countedAddress,
   SignInLimiter,
   type SignInAttempt,
 } from '../db/signInLimits';
@@ -107,4 +108,42 @@ test('counts whose window and hold have ended are swept away; live ones stay', a
     ['live-hold', 'live-window'],
   );
   assert.equal(await deleteEndedCounts(running.db), 0);
+});
+
+const addresses: [string, string][] = [
+  ['192.0.2.7', '192.0.2.7'],
+  ['::ffff:192.0.2.7', '192.0.2.7'],
+  ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+  ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
+  ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ['64:ff9b::192.0.2.7', '64:ff9b:0:0::/64'],
+  ['not an address', 'not an address'],
+];
+for (const [address, counted] of addresses) {
+  test(`${address} is counted as ${counted}`, () => {
+    assert.equal(countedAddress(address), counted);
+  });
+}
+
+test('the addresses of one IPv6 /64 share one count', async () => {
+  const limiter = new SignInLimiter(running.db, { ...limits, perAddress: 3 });
+  const held = [];
+  for (let i = 1; i <= 4; i++) {
+    const reservation = await limiter.reserve({
+      server: 'primary',
+      address: `2001:db8:77:${counter}::${i}`,
+      account: null,
+    });
+    held.push(reservation.held);
+  }
+  assert.deepEqual(held, [false, false, false, true]);
+  const elsewhere = await limiter.reserve({
+    server: 'primary',
+    address: `2001:db8:78:${counter}::1`,
+    account: null,
+  });
+  assert.equal(elsewhere.held, false);
 });
