@@ -130,6 +130,28 @@ describe('two server processes sharing one database', { skip }, () => {
     assert.equal(answer.body.visitor_mobile, mobile);
   });
 
+  test('wrong codes sent at once over both use a code up after five, not more', async () => {
+    const desk = await signedIn(a, 'tutor2');
+    const mobile = `94${String(process.pid % 100_000_000).padStart(8, '0')}`;
+    assert.equal((await desk.post('visitor/verify_otp.php', { phone: mobile })).body.success, true);
+    const code = await latestCodeSentTo(shared.outboxFile, mobile);
+    assert.ok(code);
+    const wrong = String((Number(code) + 5000) % 10_000).padStart(4, '0');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        through(i % 2 ? b : a, desk).post('visitor/verify_otp.php', { otp: wrong }),
+      ),
+    );
+    const errors = answers.map((answer) => String(answer.body.error));
+    assert.equal(errors.filter((error) => /^The OTP is incorrect\./.test(error)).length, 5);
+    assert.equal(errors.filter((error) => /^Too many wrong attempts\./.test(error)).length, 5);
+    // The right code comes too late.
+    assertRefused(
+      await through(b, desk).post('visitor/verify_otp.php', { otp: code }),
+      /Too many wrong attempts/,
+    );
+  });
+
   test('a process started later, as after a restart, still holds what was counted', async () => {
     const address = '203.0.113.30';
     for (let round = 0; round < 5; round++) {
