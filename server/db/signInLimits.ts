@@ -142,9 +142,11 @@ export class SignInLimiter {
     await this.sweepWhenDue();
     const keys = signInKeys(attempt);
     return this.db.transaction(async (tx) => {
-      for (const { key } of keys) {
-        await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [KEY_LOCK, key]);
-      }
+      // Taken in the keys' order, one after another, as the function scan yields them.
+      await tx.query('SELECT pg_advisory_xact_lock($1, hashtext(k)) FROM unnest($2::text[]) AS k', [
+        KEY_LOCK,
+        keys.map(({ key }) => key),
+      ]);
       const found = await tx.query<Row & { now_ms: string }>(
         `SELECT k.key, f.failures, f.window_ends, f.blocked_until, ${NOW_MS} AS now_ms
            FROM unnest($1::text[]) AS k (key)
