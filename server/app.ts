@@ -25,8 +25,8 @@ import { authRoutes, type AuthOptions } from './routes/auth';
 import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
-import { visitorRoutes, type VisitorDesk } from './routes/visitor';
-import { SessionCache } from './http/sessionCache';
+import { visitorRoutes, type CodeLimits, type VisitorDesk } from './routes/visitor';
+import { followEndedSessions, SessionCache } from './http/sessionCache';
 import { HttpSender, OutboxSender, type MessageSender, type MessageSetup } from './lib/messages';
 import { photoFolder, PhotoStore, type FolderTakeOver } from './lib/photos';
 
@@ -51,14 +51,26 @@ export interface BuildOptions {
   limits?: Partial<ServerLimits>;
   /**
    * Which proxies' X-Forwarded-* headers are believed (client address, HTTPS): false for
-   * none, true for any, or the proxies' addresses and CIDR ranges.
+   * none, a number of proxies in front (1 = one), or the proxies' addresses and CIDR ranges.
    */
   trustProxy?: TrustProxy;
   /** Sign-in rate limits and the bound on live sessions per user. */
   auth?: AuthOptions;
+  /** How many verification codes may go out; the defaults are in routes/visitor.ts. */
+  codeLimits?: Partial<CodeLimits>;
 }
 
-export type TrustProxy = boolean | string[];
+export type TrustProxy = false | number | string[];
+
+// A number of proxies is a trust function of our own: the framework takes a bare number for a
+// setting it cannot check and believes no proxy at all. With one proxy the address it saw is
+// the last one of X-Forwarded-For; anything a client wrote before it is passed over.
+function proxyTrust(
+  trust: TrustProxy | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust ?? false;
+}
 
 /** The photo store in `db` and the message sender, by the settings, with files under `dataDir`. */
 function visitorDeskIn(
@@ -110,7 +122,7 @@ async function buildServer(
   const app: FastifyInstance = Fastify({
     ...serverOptions(options.limits),
     forceCloseConnections: true,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
     // One line per request, written by the hook below, instead of the framework's two.
     logController: new LogController({ disableRequestLogging: true }),
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
@@ -142,7 +154,7 @@ async function buildServer(
       await studentRoutes(api, context);
       await attendanceRoutes(api, context);
       await marksRoutes(api, context);
-      await visitorRoutes(api, context, visitorDesk);
+      await visitorRoutes(api, context, visitorDesk, options.codeLimits);
     },
     { prefix: '/api' },
   );
@@ -171,10 +183,18 @@ async function buildServer(
 
 export async function buildServers(options: BuildOptions): Promise<Servers> {
   const sessions = new SessionCache(options.auth?.sessionCacheMs);
-  return {
+  const stopFollowing = await followEndedSessions(options.db, sessions);
+  const servers = {
     primary: await buildServer('primary', options, sessions),
     alternate: await buildServer('alternate', options, sessions),
   };
+  let open = 2;
+  const closed = async () => {
+    if (--open === 0) await stopFollowing();
+  };
+  servers.primary.addHook('onClose', closed);
+  servers.alternate.addHook('onClose', closed);
+  return servers;
 }
 
 export interface StartOptions {
@@ -220,6 +240,7 @@ export interface StartOptions {
   /** Proxies trusted for the client address and HTTPS. Default none. */
   trustProxy?: TrustProxy;
   auth?: AuthOptions;
+  codeLimits?: Partial<CodeLimits>;
   /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
   workers?: number;
 }
@@ -298,6 +319,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       limits: options.limits,
       trustProxy: options.trustProxy,
       auth: options.auth,
+      codeLimits: options.codeLimits,
     });
     ports.primary = await listen(servers.primary, host, ports.primary, 'PORT');
     try {

@@ -26,10 +26,18 @@
 //   MESSAGE_TIMEOUT_MS     how long one POST may take, default 5000
 //   VISITOR_RETENTION_DAYS days a visitor's personal data is kept after their last visit,
 //                  default 365
-//   TRUST_PROXY    proxies whose X-Forwarded-For / -Proto are believed: "true" for any, or
-//                  their addresses and CIDR ranges, comma-separated; default none
+//   TRUST_PROXY    proxies whose X-Forwarded-For / -Proto are believed: how many there are in
+//                  front ("1" for one), or their addresses and CIDR ranges, comma-separated;
+//                  default none ("true" is refused: any client could name its own address)
 //   MAX_SESSIONS   live sessions one user may hold, default 10 (the oldest is dropped)
 //   WORKERS        server processes sharing the ports, default 1; above 1 needs DATABASE_URL
+//   SIGN_IN_FAILURES_PER_ACCOUNT_ADDRESS  failed sign-ins to one account from one address in
+//                  15 minutes before that pair is held, default 5
+//   SIGN_IN_FAILURES_PER_ADDRESS  failed sign-ins from one address in 15 minutes before it is
+//                  held, default 30 (raise it for a campus behind one NAT address)
+//   SIGN_IN_FAILURES_PER_ACCOUNT  failed sign-ins to one account from anywhere after which
+//                  every attempt waits a while, longer each time, default 20
+//   OTP_DAILY_LIMIT  visitor OTPs one institute may send in 24 hours, default 500
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';

@@ -1,4 +1,6 @@
 // Server settings from the environment; the list and the defaults are in main.ts.
+import { isIP } from 'node:net';
+
 import type { StartOptions, TrustProxy } from './app';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import {
@@ -26,15 +28,59 @@ function count(name: string, text: string | undefined): number | undefined {
   return value;
 }
 
-/** "true" trusts any proxy; otherwise a comma-separated list of proxy addresses or ranges. */
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+const MAX_PROXY_HOPS = 32;
+
+/**
+ * Which proxies' X-Forwarded-For / -Proto are believed: none, a number of hops (1 = the one
+ * proxy in front), or the proxies' addresses and CIDR ranges. "true" (any proxy) is refused:
+ * every client could then name an address of its choosing, and the limits counted per address
+ * would count nothing.
+ */
 function trustProxy(text: string | undefined): TrustProxy {
   const value = (text ?? '').trim();
-  if (['', '0', 'false', 'no'].includes(value.toLowerCase())) return false;
-  if (['1', 'true', 'yes'].includes(value.toLowerCase())) return true;
-  return value
+  const lower = value.toLowerCase();
+  if (['', '0', 'false', 'no'].includes(lower)) return false;
+  if (['true', 'yes', 'all', '*'].includes(lower)) {
+    throw new Error(
+      `TRUST_PROXY=${value} would believe an X-Forwarded-For sent by anyone, so every request ` +
+        'could claim an address of its own. Set TRUST_PROXY to the number of proxies in front ' +
+        'of the server (1 for one reverse proxy), or to their addresses or CIDR ranges, ' +
+        'comma-separated (for example 10.0.0.5 or 10.0.0.0/24).',
+    );
+  }
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > MAX_PROXY_HOPS) {
+      throw new Error(
+        `TRUST_PROXY must be a number of proxies from 1 to ${MAX_PROXY_HOPS}, or their addresses, not "${value}"`,
+      );
+    }
+    return hops;
+  }
+  const entries = value
     .split(',')
     .map((entry) => entry.trim())
     .filter(Boolean);
+  for (const entry of entries) {
+    if (!isProxyAddress(entry)) {
+      throw new Error(
+        `TRUST_PROXY: "${entry}" is not an address or CIDR range; give the number of proxies ` +
+          'in front (1 for one) or their addresses, comma-separated',
+      );
+    }
+  }
+  return entries;
+}
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^[0-9]{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
 function flag(text: string | undefined): boolean {
@@ -113,7 +159,18 @@ export function settingsFromEnvironment(): StartOptions {
       .map((origin: string) => origin.trim())
       .filter(Boolean),
     trustProxy: trustProxy(process.env.TRUST_PROXY),
-    auth: { maxSessionsPerUser: count('MAX_SESSIONS', process.env.MAX_SESSIONS) },
+    auth: {
+      maxSessionsPerUser: count('MAX_SESSIONS', process.env.MAX_SESSIONS),
+      signInLimits: {
+        perAccountAddress: count(
+          'SIGN_IN_FAILURES_PER_ACCOUNT_ADDRESS',
+          process.env.SIGN_IN_FAILURES_PER_ACCOUNT_ADDRESS,
+        ),
+        perAddress: count('SIGN_IN_FAILURES_PER_ADDRESS', process.env.SIGN_IN_FAILURES_PER_ADDRESS),
+        perAccount: count('SIGN_IN_FAILURES_PER_ACCOUNT', process.env.SIGN_IN_FAILURES_PER_ACCOUNT),
+      },
+    },
+    codeLimits: { perInstitutePerDay: count('OTP_DAILY_LIMIT', process.env.OTP_DAILY_LIMIT) },
     workers: workerCount('WORKERS', process.env.WORKERS, 1),
   };
 }

@@ -33,8 +33,22 @@ export interface Statement {
   readonly writes?: boolean;
 }
 
+/** What a listener hears of a channel: each notice, and when notices may have been missed. */
+export interface NoticeHandlers {
+  notice(payload: string): void;
+  /** Notices can no longer be heard (the connection dropped); hearing them again is tried. */
+  deaf(): void;
+  /** Notices are heard (again) from now on; any sent while deaf were missed. */
+  hearing(): void;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * Hears what is sent on `channel` (NOTIFY, pg_notify) until the returned function is called
+   * or the database closes. Resolves once the first attempt to listen is over, heard or not.
+   */
+  listen(channel: string, handlers: NoticeHandlers): Promise<() => Promise<void>>;
   /** The first row of a prepared statement, its cells as text (SQL NULL as null); null when none. */
   row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
@@ -81,6 +95,14 @@ function openPglite(db: PGlite): Database {
   return {
     kind: 'pglite',
     ...wrap(db),
+    async listen(channel, handlers) {
+      // One process owns the embedded database, so nothing is missed while it is open.
+      const unlisten = await db.listen(checkedChannel(channel), (payload) =>
+        handlers.notice(payload),
+      );
+      handlers.hearing();
+      return () => unlisten().catch(() => undefined);
+    },
     row: (statement, params) => raw.row(statement, params),
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
     close: () => db.close(),
@@ -116,9 +138,27 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
       return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
     },
   });
+  const listeners = new Set<Listener>();
   return {
     kind: 'postgres',
     ...wrap(pool),
+    async listen(channel, handlers) {
+      const listener = new Listener(
+        {
+          ...clientConfig,
+          // Named, so that its connection can be told apart among the server's others.
+          application_name: `orivana ${schema ?? 'public'} ${channel}`.slice(0, 63),
+        },
+        checkedChannel(channel),
+        handlers,
+      );
+      listeners.add(listener);
+      await listener.start();
+      return async () => {
+        listeners.delete(listener);
+        await listener.stop();
+      };
+    },
     row: (statement, params) =>
       statement.writes ? pooledRow(pool, statement, params) : pipelined.row(statement, params),
     async transaction(work) {
@@ -136,9 +176,101 @@ async function openPostgres(connectionString: string, schema?: string): Promise<
       }
     },
     close: async () => {
-      await Promise.all([pool.end(), pipelined.close()]);
+      const stopping = [...listeners].map((listener) => listener.stop());
+      listeners.clear();
+      await Promise.all([pool.end(), pipelined.close(), ...stopping]);
     },
   };
+}
+
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function checkedChannel(channel: string): string {
+  // LISTEN takes an identifier, which cannot be bound as a parameter.
+  if (!CHANNEL_NAME.test(channel)) {
+    throw new Error('Channel names are lower-case letters, digits and underscores');
+  }
+  return channel;
+}
+
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 10_000;
+const PING_EVERY_MS = 30_000;
+const PING_TIMEOUT_MS = 10_000;
+
+// One connection of its own that does nothing but LISTEN. When it drops (the server restarted,
+// the network broke, an administrator ended it) the handlers are told at once, since notices
+// are lost from then on, and it connects again, waiting longer after each failure. A connection
+// that silently stops answering is found by a ping now and then.
+class Listener {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly channel: string,
+    private readonly handlers: NoticeHandlers,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.stopped) return;
+    const client = new pg.Client({ ...this.config, keepAlive: true });
+    this.client = client;
+    let pinger: NodeJS.Timeout | null = null;
+    let dropped = false;
+    const drop = () => {
+      if (dropped) return;
+      dropped = true;
+      if (pinger) clearInterval(pinger);
+      if (this.client === client) this.client = null;
+      client.end().catch(() => undefined);
+      if (this.stopped) return;
+      this.handlers.deaf();
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.start();
+      }, this.retryMs);
+      this.retryTimer.unref();
+      this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    client.on('notification', (message) => {
+      if (message.channel === this.channel) this.handlers.notice(message.payload ?? '');
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch {
+      drop();
+      return;
+    }
+    if (dropped) return;
+    if (this.stopped) {
+      // Stopped while it was connecting.
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.retryMs = FIRST_RETRY_MS;
+    this.handlers.hearing();
+    pinger = setInterval(() => {
+      const late = setTimeout(drop, PING_TIMEOUT_MS);
+      late.unref();
+      client.query('SELECT 1').then(() => clearTimeout(late), drop);
+    }, PING_EVERY_MS);
+    pinger.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
 }
 
 const PIPELINE_CONNECTIONS = 4;

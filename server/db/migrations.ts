@@ -271,6 +271,95 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: 50,
+    name: 'failed sign-ins counted per account and address, per account and per address',
+    // Times are milliseconds on the database's clock; keys are hashes of what they count.
+    sql: `
+      CREATE TABLE sign_in_failures (
+        key text PRIMARY KEY,
+        kind text NOT NULL CHECK (kind IN ('pair', 'account', 'address')),
+        failures integer NOT NULL,
+        window_ends bigint NOT NULL,
+        blocked_until bigint NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sign_in_failures_ends ON sign_in_failures (window_ends)
+    `,
+  },
+  {
+    id: 51,
+    name: 'ended sessions are announced to every server process',
+    // Each server process keeps the sessions it has read for a few seconds. The database tells
+    // them all which sessions ended, however they ended: a sign-out, the bound per user, a
+    // deleted person or institute (through the cascade), a direct edit. A notice carries the
+    // schema, so processes of other schemas in one database pass it over, then up to a hundred
+    // token hashes, comma-separated (a notice holds at most 8000 bytes), or "*" for all of
+    // them. A changed person ends nothing, but their sessions are read again.
+    sql: `
+      CREATE FUNCTION orivana_sessions_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        part record;
+      BEGIN
+        FOR part IN
+          SELECT string_agg(token_hash, ',') AS hashes
+            FROM (SELECT token_hash, (row_number() OVER ()) / 100 AS n FROM ended) numbered
+           GROUP BY n
+        LOOP
+          PERFORM pg_notify('orivana_sessions', TG_TABLE_SCHEMA || ' ' || part.hashes);
+        END LOOP;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
+        REFERENCING OLD TABLE AS ended
+        FOR EACH STATEMENT EXECUTE FUNCTION orivana_sessions_deleted();
+      CREATE FUNCTION orivana_session_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('orivana_sessions', TG_TABLE_SCHEMA || ' ' || OLD.token_hash);
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER sessions_changed AFTER UPDATE ON sessions
+        FOR EACH ROW
+        WHEN (NEW.expires_at < OLD.expires_at OR NEW.token_hash <> OLD.token_hash
+              OR NEW.user_id <> OLD.user_id OR NEW.server <> OLD.server)
+        EXECUTE FUNCTION orivana_session_changed();
+      CREATE FUNCTION orivana_person_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        part record;
+      BEGIN
+        FOR part IN
+          SELECT string_agg(token_hash, ',') AS hashes
+            FROM (SELECT token_hash, (row_number() OVER ()) / 100 AS n
+                    FROM sessions WHERE user_id = OLD.id) numbered
+           GROUP BY n
+        LOOP
+          PERFORM pg_notify('orivana_sessions', TG_TABLE_SCHEMA || ' ' || part.hashes);
+        END LOOP;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER users_changed AFTER UPDATE ON users
+        FOR EACH ROW WHEN (OLD.* IS DISTINCT FROM NEW.*)
+        EXECUTE FUNCTION orivana_person_changed();
+      CREATE FUNCTION orivana_institute_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('orivana_sessions', TG_TABLE_SCHEMA || ' *');
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER institutes_changed AFTER UPDATE OF code, server ON institutes
+        FOR EACH STATEMENT EXECUTE FUNCTION orivana_institute_changed()
+    `,
+  },
+  {
+    id: 52,
+    name: 'visitor codes are counted per staff member and per institute as well',
+    sql: `
+      ALTER TABLE visitor_otps ADD COLUMN sent_by integer REFERENCES users (id) ON DELETE SET NULL;
+      CREATE INDEX visitor_otps_institute ON visitor_otps (institute_id, created_at)
+    `,
+  },
+  {
     id: 60,
     name: 'visitor photos in the database',
     // Every server process sharing the database serves every photo. A photo is shown to staff
@@ -346,9 +435,29 @@ export async function analyzeTables(db: Queryable): Promise<void> {
 }
 
 // Parameterised queries take one statement each, so a migration is run statement by statement.
-function splitStatements(sql: string): string[] {
-  return sql
-    .split(';')
+// A semicolon inside a quoted string or a dollar-quoted body (a function's) ends nothing.
+export function splitStatements(sql: string): string[] {
+  const statements: string[] = [];
+  let start = 0;
+  let at = 0;
+  while (at < sql.length) {
+    const char = sql[at];
+    if (char === "'") {
+      const end = sql.indexOf("'", at + 1);
+      at = end < 0 ? sql.length : end + 1;
+    } else if (char === '$') {
+      const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(at))?.[0];
+      if (tag) {
+        const end = sql.indexOf(tag, at + tag.length);
+        at = end < 0 ? sql.length : end + tag.length;
+      } else at++;
+    } else if (char === ';') {
+      statements.push(sql.slice(start, at));
+      start = ++at;
+    } else at++;
+  }
+  statements.push(sql.slice(start));
+  return statements
     .map((statement) => statement.trim())
     .filter((statement) => statement.length > 0);
 }

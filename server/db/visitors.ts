@@ -194,25 +194,48 @@ export interface PendingCode {
   used: boolean;
 }
 
-/** Serialises the code requests for one number, so the hourly limit cannot be raced. */
-export async function lockNumber(db: Queryable, instituteId: number, mobile: string) {
-  await db.query('SELECT pg_advisory_xact_lock(734115030, hashtext($1))', [
-    `${instituteId}:${mobile}`,
-  ]);
+/**
+ * Serialises the code requests of one institute, so that no limit on them (per number, per
+ * session, per staff member, per institute) can be raced, by one process or several.
+ */
+export async function lockCodeRequests(db: Queryable, instituteId: number) {
+  await db.query('SELECT pg_advisory_xact_lock(734115052, $1)', [instituteId]);
 }
 
-export async function countCodesSentSince(
+/** Codes sent lately: to the number and by the session and the staff member in the last hour, by the institute in the last day. */
+export interface CodesSent {
+  toNumber: number;
+  bySession: number;
+  byStaffMember: number;
+  byInstitute: number;
+}
+
+export async function countCodesSent(
   db: Queryable,
-  instituteId: number,
-  mobile: string,
-  seconds: number,
-): Promise<number> {
-  const result = await db.query<{ count: number }>(
-    `SELECT count(*)::int AS count FROM visitor_otps
-      WHERE institute_id = $1 AND mobile = $2 AND created_at > now() - make_interval(secs => $3)`,
-    [instituteId, mobile, seconds],
+  ask: { instituteId: number; mobile: string; sessionHash: string; staffId: number },
+): Promise<CodesSent> {
+  const result = await db.query<{
+    to_number: number;
+    by_session: number;
+    by_staff_member: number;
+    by_institute: number;
+  }>(
+    `SELECT count(*) FILTER (WHERE mobile = $2 AND lately)::int AS to_number,
+            count(*) FILTER (WHERE session_hash = $3 AND lately)::int AS by_session,
+            count(*) FILTER (WHERE sent_by = $4 AND lately)::int AS by_staff_member,
+            count(*)::int AS by_institute
+       FROM (SELECT mobile, session_hash, sent_by, created_at > now() - interval '1 hour' AS lately
+               FROM visitor_otps
+              WHERE institute_id = $1 AND created_at > now() - interval '1 day') sent`,
+    [ask.instituteId, ask.mobile, ask.sessionHash, ask.staffId],
   );
-  return Number(result.rows[0]?.count ?? 0);
+  const row = result.rows[0];
+  return {
+    toNumber: Number(row?.to_number ?? 0),
+    bySession: Number(row?.by_session ?? 0),
+    byStaffMember: Number(row?.by_staff_member ?? 0),
+    byInstitute: Number(row?.by_institute ?? 0),
+  };
 }
 
 export async function addCode(
@@ -221,6 +244,8 @@ export async function addCode(
     instituteId: number;
     mobile: string;
     sessionHash: string;
+    /** The staff member who asked for it. */
+    sentBy: number;
     codeHash: string;
     lifetimeSeconds: number;
   },
@@ -228,10 +253,17 @@ export async function addCode(
   // Codes of a day ago count towards no limit and can no longer be used.
   await db.query(`DELETE FROM visitor_otps WHERE created_at < now() - interval '1 day'`);
   const result = await db.query<{ id: number }>(
-    `INSERT INTO visitor_otps (institute_id, mobile, session_hash, code_hash, expires_at)
-     VALUES ($1, $2, $3, $4, now() + make_interval(secs => $5))
+    `INSERT INTO visitor_otps (institute_id, mobile, session_hash, sent_by, code_hash, expires_at)
+     VALUES ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))
      RETURNING id`,
-    [code.instituteId, code.mobile, code.sessionHash, code.codeHash, code.lifetimeSeconds],
+    [
+      code.instituteId,
+      code.mobile,
+      code.sessionHash,
+      code.sentBy,
+      code.codeHash,
+      code.lifetimeSeconds,
+    ],
   );
   return Number(result.rows[0]?.id);
 }

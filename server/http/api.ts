@@ -146,6 +146,7 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
     let account = context.sessions.get(tokenHash, context.server, now);
     if (!account) {
       const touch = dueForTouch(tokenHash, now);
+      const readSince = context.sessions.readStarts();
       const found = await findSessionAccount(
         context.db,
         tokenHash,
@@ -154,7 +155,14 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
       );
       if (!found) continue;
       if (touch) rememberTouch(tokenHash, now);
-      context.sessions.put(tokenHash, context.server, found.account, found.expiresAt, now);
+      context.sessions.put(
+        tokenHash,
+        context.server,
+        found.account,
+        found.expiresAt,
+        now,
+        readSince,
+      );
       account = found.account;
     }
     if (!identityMatches(request, account)) return false;

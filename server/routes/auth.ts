@@ -1,6 +1,5 @@
 // Sign-in and sign-out: checks the password and starts a session carried by the answer's
 // cookie; sign-out forgets the session on the server.
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -10,7 +9,9 @@ import {
   findInstituteId,
   findLoginUser,
   type Account,
+  type LoginUser,
 } from '../db/accounts';
+import { SignInLimiter, type SignInLimits } from '../db/signInLimits';
 import { attachSession, clearSessionCookie, field, type ApiContext } from '../http/api';
 import {
   hashSessionToken,
@@ -20,28 +21,17 @@ import {
 } from '../http/cookies';
 import { echo, ok } from '../http/envelope';
 import { prepareDecoyHash, verifyPassword } from '../lib/passwords';
-import { Turns } from '../lib/turns';
 
 export const INVALID_LOGIN = 'Invalid username or password';
 
-/** Failed sign-ins tolerated in one window, per account and per client address. */
-export interface SignInLimits {
-  perAccount: number;
-  perAddress: number;
-  windowMs: number;
-}
-
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  perAccount: 5,
-  perAddress: 30,
-  windowMs: 15 * 60 * 1000,
-};
+export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../db/signInLimits';
 
 /** Live sessions one user may hold; signing in once more ends the oldest. */
 export const DEFAULT_MAX_SESSIONS_PER_USER = 10;
 
 export interface AuthOptions {
-  signInLimits?: SignInLimits;
+  /** Failed sign-ins tolerated; the defaults are in db/signInLimits.ts. */
+  signInLimits?: Partial<SignInLimits>;
   maxSessionsPerUser?: number;
   /** How long a process trusts a session it read without reading it again; see sessionCache.ts. */
   sessionCacheMs?: number;
@@ -60,24 +50,11 @@ export async function authRoutes(
   options: AuthOptions = {},
 ): Promise<void> {
   const { db, server } = context;
-  const limits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
   const maxSessions = options.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS_PER_USER;
   void prepareDecoyHash();
-
   // Only failures are counted: a desk of many people signing in behind one address, or one
   // person on several devices, is never held back by sign-ins that succeed.
-  await app.register(rateLimit, { global: false, timeWindow: limits.windowMs });
-  const accountKey = (request: FastifyRequest) =>
-    `account:${field(request, 'ic')?.trim() ?? ''}:${field(request, 'un')?.trim().toLowerCase() ?? ''}`;
-  const perAccount = app.createRateLimit({ max: limits.perAccount, keyGenerator: accountKey });
-  const perAddress = app.createRateLimit({
-    max: limits.perAddress,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
-
-  // Attempts on one account take turns, so that a burst of them cannot all pass the check
-  // before the first failure is counted.
-  const accountTurns = new Turns();
+  const limiter = new SignInLimiter(db, options.signInLimits);
 
   app.post('/mUserLogin.php', { config: { access: 'public' } }, async (request, reply) => {
     const username = field(request, 'un')?.trim() ?? '';
@@ -86,9 +63,7 @@ export async function authRoutes(
     if (!username || !instituteCode || !password) {
       return { success: false, error: 'Please enter institute code, username and password' };
     }
-    return accountTurns.run(accountKey(request), () =>
-      signIn(request, reply, { username, instituteCode, password }),
-    );
+    return signIn(request, reply, { username, instituteCode, password });
   });
 
   async function signIn(
@@ -100,36 +75,49 @@ export async function authRoutes(
       password,
     }: Record<'username' | 'instituteCode' | 'password', string>,
   ) {
-    const [address, account] = await Promise.all([
-      perAddress(request, { increment: false }),
-      perAccount(request, { increment: false }),
-    ]);
-    const waits = [address, account].flatMap((limit) =>
-      !limit.isAllowed && limit.isExceeded ? [limit.ttl] : [],
-    );
-    if (waits.length > 0) {
-      const wait = Math.max(...waits);
-      reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
+    const instituteId = await findInstituteId(db, server, instituteCode);
+    // An unknown institute code counts against the address only: it names no account.
+    const reservation = await limiter.reserve({
+      server,
+      address: request.ip,
+      account: instituteId === null ? null : { instituteCode, username },
+    });
+    if (reservation.held) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(reservation.waitMs / 1000))));
       return {
         success: false,
-        error: `Too many failed sign-in attempts. Please try again in ${waitText(wait)}.`,
+        error: `Too many failed sign-in attempts. Please try again in ${waitText(reservation.waitMs)}.`,
       };
     }
-
-    const instituteId = await findInstituteId(db, server, instituteCode);
     if (instituteId === null) {
-      await perAddress(request);
       const quoted = echo(instituteCode);
       const error = quoted === '""' ? 'Unknown institute code' : `Unknown institute code ${quoted}`;
       return { success: false, error };
     }
-    const user = await findLoginUser(db, instituteId, username);
-    // Unknown users are checked against a decoy hash, so timing does not tell them apart.
-    if (!(await verifyPassword(password, user?.passwordHash ?? null)) || !user) {
-      await Promise.all([perAddress(request), perAccount(request)]);
-      return { success: false, error: INVALID_LOGIN };
+    let succeeded = false;
+    try {
+      const user = await findLoginUser(db, instituteId, username);
+      // Unknown users are checked against a decoy hash, so timing does not tell them apart.
+      if (!(await verifyPassword(password, user?.passwordHash ?? null)) || !user) {
+        return { success: false, error: INVALID_LOGIN };
+      }
+      succeeded = true;
+      return await startSession(request, user, instituteId, instituteCode);
+    } catch (error) {
+      // Whatever failed on the server was not a wrong password.
+      succeeded = true;
+      throw error;
+    } finally {
+      if (succeeded) await limiter.release(reservation);
     }
+  }
 
+  async function startSession(
+    request: FastifyRequest,
+    user: LoginUser,
+    instituteId: number,
+    instituteCode: string,
+  ) {
     // A new sign-in ends the session this client had before.
     for (const old of readSessionTokens(request.headers.cookie, context.cookieName)) {
       const oldHash = hashSessionToken(old);

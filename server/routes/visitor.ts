@@ -9,7 +9,7 @@ import {
   addCode,
   addVisit,
   changeVisitStatus,
-  countCodesSentSince,
+  countCodesSent,
   countWrongAttempt,
   deleteCode,
   findPerson,
@@ -21,7 +21,7 @@ import {
   latestCodeOfSession,
   listPurposes,
   listStaff,
-  lockNumber,
+  lockCodeRequests,
   markCodeUsed,
   markNumberVerified,
   personEntry,
@@ -48,6 +48,36 @@ export interface VisitorDesk {
 export const CODE_LIFETIME_SECONDS = 5 * 60;
 export const MAX_CODE_ATTEMPTS = 5;
 export const MAX_CODES_PER_HOUR = 5;
+
+/** How many verification codes may go out; each text below says which one was reached. */
+export interface CodeLimits {
+  /** To one number in an hour, whoever asks. */
+  perNumberPerHour: number;
+  /** Asked for in one session in an hour. */
+  perSessionPerHour: number;
+  /** Asked for by one staff member in an hour, over all their sessions. */
+  perStaffMemberPerHour: number;
+  /** Sent by one institute in a day (the last 24 hours). */
+  perInstitutePerDay: number;
+}
+
+export const DEFAULT_CODE_LIMITS: CodeLimits = {
+  perNumberPerHour: MAX_CODES_PER_HOUR,
+  perSessionPerHour: 20,
+  perStaffMemberPerHour: 30,
+  perInstitutePerDay: 500,
+};
+
+const TOO_MANY_CODES: Record<keyof CodeLimits, string> = {
+  perNumberPerHour:
+    'Too many OTPs have been sent to this number in the last hour. Please try again later.',
+  perSessionPerHour:
+    'Too many OTPs have been asked for in this session in the last hour. Please try again later.',
+  perStaffMemberPerHour:
+    'You have asked for too many OTPs in the last hour. Please try again later.',
+  perInstitutePerDay:
+    'The institute has sent as many OTPs as it may in a day. Please try again later.',
+};
 const MAX_PURPOSE_LENGTH = 500;
 const MAX_NAME_LENGTH = 100;
 const MAX_REMARKS_LENGTH = 1000;
@@ -113,8 +143,11 @@ export async function visitorRoutes(
   app: FastifyInstance,
   context: ApiContext,
   desk: VisitorDesk,
+  codeLimits: Partial<CodeLimits> = {},
 ): Promise<void> {
   const { db } = context;
+  const given = Object.entries(codeLimits).filter(([, value]) => value !== undefined);
+  const limits: CodeLimits = { ...DEFAULT_CODE_LIMITS, ...Object.fromEntries(given) };
   const config = { access: 'staff' as const };
   const methods = ['GET', 'POST'];
 
@@ -169,7 +202,7 @@ export async function visitorRoutes(
   });
 
   async function askForCode(request: FastifyRequest, phone: string) {
-    const { instituteId } = requireAccount(request);
+    const { instituteId, userId } = requireAccount(request);
     const mobile = mobileOf(phone);
     const known = await findPersonByMobile(db, instituteId, mobile);
     // A number verified by a registration that was never finished has no name yet. Answered as
@@ -184,16 +217,22 @@ export async function visitorRoutes(
     const sessionHash = sessionHashOf(request);
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const codeId = await db.transaction(async (tx) => {
-      await lockNumber(tx, instituteId, mobile);
-      if ((await countCodesSentSince(tx, instituteId, mobile, 3600)) >= MAX_CODES_PER_HOUR) {
-        throw new InputError(
-          'Too many OTPs have been sent to this number in the last hour. Please try again later.',
-        );
+      await lockCodeRequests(tx, instituteId);
+      const sent = await countCodesSent(tx, { instituteId, mobile, sessionHash, staffId: userId });
+      const reached: [keyof CodeLimits, number][] = [
+        ['perNumberPerHour', sent.toNumber],
+        ['perSessionPerHour', sent.bySession],
+        ['perStaffMemberPerHour', sent.byStaffMember],
+        ['perInstitutePerDay', sent.byInstitute],
+      ];
+      for (const [limit, count] of reached) {
+        if (count >= limits[limit]) throw new InputError(TOO_MANY_CODES[limit]);
       }
       return addCode(tx, {
         instituteId,
         mobile,
         sessionHash,
+        sentBy: userId,
         codeHash: hashCode(code),
         lifetimeSeconds: CODE_LIFETIME_SECONDS,
       });

@@ -10,8 +10,9 @@ let running: RunningServers;
 let school: TestInstitute;
 let remote: TestInstitute;
 
-// Sessions edited straight in the database, as another server process would, are seen once the
-// server's remembered copy runs out; a short lifetime keeps these tests quick.
+// Sessions edited straight in the database, as another server process would, are seen as soon
+// as the database's notice arrives, and at the latest once the server's remembered copy runs
+// out; a short lifetime keeps these tests quick however the notice fares.
 const SESSION_CACHE_MS = 150;
 const pastSessionCache = () => new Promise((resolve) => setTimeout(resolve, SESSION_CACHE_MS + 50));
 

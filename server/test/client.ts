@@ -7,6 +7,7 @@ export interface Answer {
   status: number;
   body: Record<string, unknown>;
   setCookies: string[];
+  headers: Headers;
 }
 
 export type Fields = Record<string, string>;
@@ -79,7 +80,12 @@ async function read(response: Response): Promise<Answer> {
   } catch {
     body = { text };
   }
-  return { status: response.status, body, setCookies: response.headers.getSetCookie() };
+  return {
+    status: response.status,
+    body,
+    setCookies: response.headers.getSetCookie(),
+    headers: response.headers,
+  };
 }
 
 /** The answer's "data" list, after checking that the answer succeeded. */

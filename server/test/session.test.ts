@@ -1,6 +1,6 @@
 // Sign-in limits, sign-out, the bound on live sessions, the Secure cookie and what an
-// "error" may quote of the request. The server trusts X-Forwarded-* here, so each test
-// can play a client of its own address.
+// "error" may quote of the request. The server trusts one proxy in front of it here, and the
+// test plays that proxy, so each test can play a client of its own address.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
@@ -9,6 +9,7 @@ import type { RunningServers } from '../app';
 import { AppClient, assertRefused, assertSessionExpired, list, type Answer } from './client';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
+import { signInKeys } from '../db/signInLimits';
 
 const WINDOW_MS = 1500;
 
@@ -19,9 +20,16 @@ let addressCounter = 0;
 
 before(async () => {
   running = await startTestServer({
-    trustProxy: true,
+    trustProxy: 1,
     auth: {
-      signInLimits: { perAccount: 3, perAddress: 5, windowMs: WINDOW_MS },
+      signInLimits: {
+        perAccountAddress: 3,
+        perAddress: 5,
+        perAccount: 6,
+        windowMs: WINDOW_MS,
+        firstDelayMs: 200,
+        longestDelayMs: 800,
+      },
       maxSessionsPerUser: 3,
     },
   });
@@ -55,28 +63,142 @@ const TOO_MANY =
   /^Too many failed sign-in attempts\. Please try again in \d+ (seconds?|minutes?)\.$/;
 
 describe('sign-in limits', () => {
-  test('an account is held after repeated failures, from any address, until the window ends', async () => {
+  test('an account is held for one address after repeated failures from it, until the window ends', async () => {
+    const address = newAddress();
     for (let round = 0; round < 3; round++) {
-      assertRefused(await attempt(newAddress(), 'tutor2', 'wrong'), 'Invalid username or password');
+      assertRefused(await attempt(address, 'tutor2', 'wrong'), 'Invalid username or password');
     }
     // Even the right password waits now, and the answer says for how long.
-    const held = await attempt(newAddress(), 'tutor2', PASSWORD);
+    const held = await attempt(address, 'tutor2', PASSWORD);
     assertRefused(held, TOO_MANY);
     assert.match(held.body.error as string, /in [12] seconds?\./);
+    assert.ok(['1', '2'].includes(held.headers.get('retry-after') ?? ''), 'Retry-After');
     assert.deepEqual(held.setCookies, []);
-    // Other accounts of the same address are not held.
-    assert.equal((await attempt(newAddress(), 'tutor', PASSWORD)).body.success, true);
-    await sleep(WINDOW_MS + 100);
+    // The account's owner elsewhere is not held, nor are other accounts of the same address.
     assert.equal((await attempt(newAddress(), 'tutor2', PASSWORD)).body.success, true);
+    assert.equal((await attempt(address, 'tutor', PASSWORD)).body.success, true);
+    await sleep(WINDOW_MS + 100);
+    assert.equal((await attempt(address, 'tutor2', PASSWORD)).body.success, true);
   });
 
-  test('a burst of attempts on one account at once is held all the same', async () => {
+  test('a burst of attempts on one account from one address at once is held all the same', async () => {
+    const address = newAddress();
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => attempt(newAddress(), 'pupil2', 'wrong at once')),
+      Array.from({ length: 8 }, () => attempt(address, 'pupil2', 'wrong at once')),
     );
     const errors = answers.map((answer) => String(answer.body.error));
     assert.equal(errors.filter((error) => error === 'Invalid username or password').length, 3);
     assert.equal(errors.filter((error) => TOO_MANY.test(error)).length, 5);
+    await sleep(WINDOW_MS + 100);
+  });
+
+  test('failures from many addresses make an account wait, longer each time, but never lock it', async () => {
+    // Waits of seconds, with time moved on in the database rather than slept through.
+    const slow = await startTestServer({
+      trustProxy: 1,
+      auth: {
+        signInLimits: {
+          perAccount: 3,
+          windowMs: 60_000,
+          firstDelayMs: 1000,
+          longestDelayMs: 4000,
+        },
+      },
+    });
+    try {
+      const institute = await createInstitute(slow.db);
+      const [account] = signInKeys({
+        server: 'primary',
+        address: '-',
+        account: { instituteCode: institute.code, username: 'tutor' },
+      }).filter((key) => key.kind === 'account');
+      const accountWait = async () => {
+        const found = await slow.db.query<{ left: string }>(
+          `SELECT blocked_until - (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS left
+             FROM sign_in_failures WHERE key = $1`,
+          [account.key],
+        );
+        return Number(found.rows[0]?.left ?? 0);
+      };
+      const waitIsOver = () =>
+        slow.db.query(
+          `UPDATE sign_in_failures
+              SET blocked_until = (extract(epoch FROM clock_timestamp()) * 1000)::bigint
+            WHERE key = $1`,
+          [account.key],
+        );
+      const from = (address: string, pw: string) =>
+        signInFrom(address, { ic: institute.code, un: 'tutor', pw }, {}, slow.primaryApiUrl);
+
+      // Below the higher limit the failures of many addresses hold nothing back.
+      for (let round = 0; round < 2; round++) {
+        assertRefused(await from(newAddress(), 'wrong'), 'Invalid username or password');
+        assert.ok((await accountWait()) <= 0);
+      }
+      const waits: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        assertRefused(await from(newAddress(), 'wrong'), 'Invalid username or password');
+        const wait = await accountWait();
+        waits.push(wait);
+        // While it waits, the right password from anywhere is refused with the time to wait...
+        const held = await from(newAddress(), PASSWORD);
+        assertRefused(held, TOO_MANY);
+        assert.match(String(held.body.error), /in \d seconds?\./);
+        const retryAfter = Number(held.headers.get('retry-after'));
+        assert.ok(retryAfter >= 1 && retryAfter <= Math.ceil(wait / 1000), `${retryAfter}`);
+        await waitIsOver();
+      }
+      // ... each wait doubles, up to the longest ...
+      const near = (wait: number, expected: number) => wait > expected / 2 && wait <= expected;
+      assert.ok(near(waits[0], 1000), `first wait ${waits[0]}`);
+      assert.ok(near(waits[1], 2000), `second wait ${waits[1]}`);
+      assert.ok(near(waits[2], 4000), `third wait ${waits[2]}`);
+      assert.ok(near(waits[3], 4000), `fourth wait ${waits[3]}`);
+      // ... and once it is over the owner gets in, although the failures go on counting.
+      assert.equal((await from(newAddress(), PASSWORD)).body.success, true);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  test('a burst on one account from many addresses passes only up to the higher limit', async () => {
+    const institute = await createInstitute(running.db);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => attempt(newAddress(), 'pupil', 'wrong', institute.code)),
+    );
+    const errors = answers.map((answer) => String(answer.body.error));
+    assert.equal(errors.filter((error) => error === 'Invalid username or password').length, 6);
+    assert.equal(errors.filter((error) => TOO_MANY.test(error)).length, 4);
+  });
+
+  test('a held account stays held however many made-up accounts are tried', async () => {
+    const address = newAddress();
+    for (let round = 0; round < 3; round++) {
+      assertRefused(await attempt(address, 'pupil', 'wrong'), 'Invalid username or password');
+    }
+    // Thousands of other counts, as a flood of made-up names leaves behind, push nothing out.
+    await running.db.query(
+      `INSERT INTO sign_in_failures (key, kind, failures, window_ends)
+       SELECT md5(n::text), 'account', 1,
+              (extract(epoch FROM now()) * 1000)::bigint + 600000
+         FROM generate_series(1, 6000) AS n`,
+    );
+    assertRefused(await attempt(address, 'pupil', PASSWORD), TOO_MANY);
+    await running.db.query(`DELETE FROM sign_in_failures WHERE key ~ '^[0-9a-f]{32}$'`);
+    await sleep(WINDOW_MS + 100);
+  });
+
+  test('a client cannot escape its address with an X-Forwarded-For of its own', async () => {
+    // The proxy appends the address it saw; whatever the client wrote before it is passed over.
+    const address = newAddress();
+    for (let round = 0; round < 5; round++) {
+      const forged = `${round}.${round}.${round}.${round}, 192.0.2.${round}`;
+      assertRefused(
+        await attempt(`${forged}, ${address}`, `nobody${round}`, 'wrong'),
+        'Invalid username or password',
+      );
+    }
+    assertRefused(await attempt(`198.51.100.7, ${address}`, 'pupil2', PASSWORD), TOO_MANY);
     await sleep(WINDOW_MS + 100);
   });
 
@@ -113,7 +235,7 @@ describe('sign-in limits', () => {
 
   test('a forged X-Forwarded-For is ignored when no proxy is trusted', async () => {
     const plain = await startTestServer({
-      auth: { signInLimits: { perAccount: 50, perAddress: 2, windowMs: 60_000 } },
+      auth: { signInLimits: { perAccountAddress: 50, perAddress: 2, windowMs: 60_000 } },
     });
     try {
       const institute = await createInstitute(plain.db, 'primary');

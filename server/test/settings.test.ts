@@ -7,26 +7,54 @@ import { settingsFromEnvironment } from '../settings';
 
 const saved = { ...process.env };
 afterEach(() => {
-  for (const name of ['TRUST_PROXY', 'MAX_SESSIONS', 'WORKERS']) {
+  for (const name of [
+    'TRUST_PROXY',
+    'MAX_SESSIONS',
+    'WORKERS',
+    'SIGN_IN_FAILURES_PER_ACCOUNT_ADDRESS',
+    'SIGN_IN_FAILURES_PER_ADDRESS',
+    'SIGN_IN_FAILURES_PER_ACCOUNT',
+    'OTP_DAILY_LIMIT',
+  ]) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
   }
 });
 
-const trusted: [string | undefined, boolean | string[]][] = [
+const trusted: [string | undefined, false | number | string[]][] = [
   [undefined, false],
   ['', false],
   ['false', false],
-  ['true', true],
-  ['1', true],
+  ['0', false],
+  ['1', 1],
+  [' 2 ', 2],
   ['10.0.0.1', ['10.0.0.1']],
   [' 10.0.0.0/8 , 127.0.0.1 ,', ['10.0.0.0/8', '127.0.0.1']],
+  ['::1, fd00::/8, loopback', ['::1', 'fd00::/8', 'loopback']],
 ];
 for (const [text, expected] of trusted) {
   test(`TRUST_PROXY=${JSON.stringify(text)} trusts ${JSON.stringify(expected)}`, () => {
     if (text === undefined) delete process.env.TRUST_PROXY;
     else process.env.TRUST_PROXY = text;
     assert.deepEqual(settingsFromEnvironment().trustProxy, expected);
+  });
+}
+
+// Trusting any proxy would let every client name its own address; the refusal says what to set.
+const untrusted: [string, RegExp][] = [
+  ['true', /TRUST_PROXY=true would believe .* number of proxies in front .*\(1 for one/],
+  ['yes', /TRUST_PROXY=yes would believe/],
+  ['TRUE', /TRUST_PROXY=TRUE would believe/],
+  ['33', /from 1 to 32/],
+  ['10.0.0.300', /"10\.0\.0\.300" is not an address or CIDR range/],
+  ['10.0.0.0/33', /"10\.0\.0\.0\/33" is not an address/],
+  ['10.0.0.1, proxy.example', /"proxy\.example" is not an address/],
+  ['-1', /"-1" is not an address/],
+];
+for (const [text, error] of untrusted) {
+  test(`TRUST_PROXY=${JSON.stringify(text)} is refused at start with what to set`, () => {
+    process.env.TRUST_PROXY = text;
+    assert.throws(() => settingsFromEnvironment(), error);
   });
 }
 
@@ -38,6 +66,41 @@ test('MAX_SESSIONS takes a whole number of at least 1 and refuses anything else'
   for (const bad of ['0', '-3', '2.5', 'many']) {
     process.env.MAX_SESSIONS = bad;
     assert.throws(() => settingsFromEnvironment(), /MAX_SESSIONS must be a whole number/);
+  }
+});
+
+test('the sign-in limits are unset by default, take whole numbers and refuse anything else', () => {
+  const limits = () => settingsFromEnvironment().auth?.signInLimits;
+  assert.deepEqual(limits(), {
+    perAccountAddress: undefined,
+    perAddress: undefined,
+    perAccount: undefined,
+  });
+  process.env.SIGN_IN_FAILURES_PER_ACCOUNT_ADDRESS = '8';
+  process.env.SIGN_IN_FAILURES_PER_ADDRESS = '400';
+  process.env.SIGN_IN_FAILURES_PER_ACCOUNT = '60';
+  assert.deepEqual(limits(), { perAccountAddress: 8, perAddress: 400, perAccount: 60 });
+  for (const name of [
+    'SIGN_IN_FAILURES_PER_ACCOUNT_ADDRESS',
+    'SIGN_IN_FAILURES_PER_ADDRESS',
+    'SIGN_IN_FAILURES_PER_ACCOUNT',
+  ]) {
+    for (const bad of ['0', '2.5', 'lots']) {
+      process.env[name] = bad;
+      assert.throws(() => settingsFromEnvironment(), new RegExp(`${name} must be a whole number`));
+    }
+    process.env[name] = '9';
+  }
+});
+
+test('OTP_DAILY_LIMIT sets the codes an institute may send in a day', () => {
+  delete process.env.OTP_DAILY_LIMIT;
+  assert.equal(settingsFromEnvironment().codeLimits?.perInstitutePerDay, undefined);
+  process.env.OTP_DAILY_LIMIT = '2000';
+  assert.equal(settingsFromEnvironment().codeLimits?.perInstitutePerDay, 2000);
+  for (const bad of ['0', 'unlimited', '1e3.5']) {
+    process.env.OTP_DAILY_LIMIT = bad;
+    assert.throws(() => settingsFromEnvironment(), /OTP_DAILY_LIMIT must be a whole number/);
   }
 });
 
