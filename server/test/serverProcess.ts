@@ -19,7 +19,12 @@ function stop(): void {
 }
 
 process.once('message', (options: StartOptions) => {
-  startServer({ ...options, log: () => undefined, messageLog: () => undefined }).then(
+  startServer({
+    messages: { sender: 'outbox' },
+    ...options,
+    log: () => undefined,
+    messageLog: () => undefined,
+  }).then(
     (started) => {
       running = started;
       const ready: ProcessMessage = {
