@@ -385,6 +385,25 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE visits ALTER COLUMN purpose DROP NOT NULL
     `,
   },
+  {
+    id: 90,
+    name: "people carry the institute's own identifier, a department, roles and whether they may sign in",
+    // Staff are teachers by being staff; the roles add what a person may do beyond that (a head
+    // of department, an administrator, the front desk). A person who has left keeps their history
+    // and can no longer sign in.
+    sql: `
+      ALTER TABLE users ADD COLUMN external_id text;
+      ALTER TABLE users ADD COLUMN department text;
+      ALTER TABLE users ADD COLUMN active boolean NOT NULL DEFAULT true;
+      CREATE UNIQUE INDEX users_external_id ON users (institute_id, external_id)
+        WHERE external_id IS NOT NULL;
+      CREATE TABLE user_roles (
+        user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        role text NOT NULL CHECK (role IN ('teacher', 'hod', 'admin', 'frontdesk')),
+        PRIMARY KEY (user_id, role)
+      )
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */
