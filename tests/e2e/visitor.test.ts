@@ -297,13 +297,24 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
   assert.equal(opened.length, 1);
   assert.ok(opened[0].startsWith(`whatsapp://send?phone=+91${mobile}&text=`), opened[0]);
   const text = new URL(opened[0].replace('whatsapp://send', 'https://x/')).searchParams.get('text');
-  assert.equal(text, ` Dear ${name},\n Thank you for visiting NOVIS,Tarla Park. Have a good day!`);
+  assert.equal(text, ` Dear ${name}, \n Thank you for visiting NOVIS,Tarla Park. Have a good day!`);
 
   await row.click();
   await page.getByTestId('visitorDetail.about').waitFor();
   assert.notEqual(await page.getByTestId('visitorDetail.exit').innerText(), '-');
   assert.equal(await page.getByTestId('visitorDetail.actions').count(), 0);
   await check(page, 'visitor-detail-out');
+
+  // A visit still waiting for its host never came in, so it offers no exit either.
+  await page.goBack();
+  const waiting = page
+    .getByTestId('visitorLog.list.row')
+    .filter({ has: page.getByText('• WAITING', { exact: true }) })
+    .first();
+  await waiting.click();
+  await page.getByTestId('visitorDetail.about').waitFor();
+  assert.equal(await page.getByTestId('visitorDetail.status').innerText(), '• WAITING');
+  assert.equal(await page.getByTestId('visitorDetail.actions').count(), 0);
 });
 
 test('teacher1 approves one waiting request and rejects another, and sees their new status', async () => {
