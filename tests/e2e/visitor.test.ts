@@ -307,8 +307,9 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
 
   // A visit still waiting for its host never came in, so it offers no exit either.
   await page.goBack();
+  // The log left below in the history is still in the page, hidden: only the shown one counts.
   const waiting = page
-    .getByTestId('visitorLog.list.row')
+    .locator('[data-testid="visitorLog.list.row"]:visible')
     .filter({ has: page.getByText('• WAITING', { exact: true }) })
     .first();
   await waiting.click();
