@@ -3,6 +3,10 @@
 //
 // An entry's "mark_status": '0' open for entry, '1' locked by the examination office, '2' sent
 // to the office for checking. Only '0' takes an upload; the other two need an unlock request.
+//
+// A student's marks count only while their exam status is '0' (present). An absent or detained
+// student's marks are kept as the staff member left them, so that switching the student back to
+// present brings them back; every tally of an entry must leave them out.
 import type { Queryable } from './database';
 
 export interface EvaluationEvent {
@@ -80,6 +84,19 @@ export async function entriesOfEvent(
     mark_status: row.mark_status,
     sms_id: String(row.id),
   }));
+}
+
+/** Whether the event is one of this institute's, whoever teaches in it. */
+export async function eventExists(
+  db: Queryable,
+  instituteId: number,
+  eventId: number,
+): Promise<boolean> {
+  const result = await db.query('SELECT 1 FROM mark_events WHERE id = $1 AND institute_id = $2', [
+    eventId,
+    instituteId,
+  ]);
+  return result.rows.length > 0;
 }
 
 /** The entry if this staff member teaches its course; `lock` holds it until the transaction ends. */

@@ -7,6 +7,7 @@ import type { Queryable } from '../db/database';
 import {
   addMarksUnlockRequest,
   entriesOfEvent,
+  eventExists,
   eventsOfStaff,
   findOwnEntry,
   saveMarks,
@@ -21,6 +22,9 @@ import { idField } from '../http/inputs';
 import { reasonField } from '../http/reason';
 
 const ENTRY_NOT_FOUND = 'Subject entry not found';
+// The staff member left a limit out; said in the words of the screen, not the wire's.
+const NO_MAXIMUM = 'Enter the maximum marks.';
+const NO_PASSING_MARKS = 'Enter the passing marks.';
 const LOCKED = 'Marks for this subject are locked. Send an unlock request to change them.';
 
 // Marks are plain decimals: "45", "12.5". Nothing else is a mark, so nothing else is stored.
@@ -65,17 +69,26 @@ export interface Upload {
  */
 export function checkUpload(
   roster: readonly MarksStudent[],
-  sent: { marks: string; statuses: string; afIds: string; maxMarks: string; passingMarks: string },
+  sent: {
+    marks: string;
+    statuses: string;
+    afIds: string;
+    /** Absent when the app had no value to send: the staff member has not entered one. */
+    maxMarks: string | undefined;
+    passingMarks: string | undefined;
+  },
 ): Upload {
-  const maxMarks = sent.maxMarks.trim();
+  const maxMarks = (sent.maxMarks ?? '').trim();
+  if (maxMarks === '') throw new InputError(NO_MAXIMUM);
   const max = number(maxMarks);
   if (max === null || max <= 0) {
-    throw new InputError('"max_marks" must be a number greater than 0');
+    throw new InputError('The maximum marks must be a number greater than 0.');
   }
-  const passingMarks = sent.passingMarks.trim();
+  const passingMarks = (sent.passingMarks ?? '').trim();
+  if (passingMarks === '') throw new InputError(NO_PASSING_MARKS);
   const passing = number(passingMarks);
   if (passing === null || passing > max) {
-    throw new InputError(`"passing_marks" must be a number from 0 to ${maxMarks}`);
+    throw new InputError(`The passing marks must be a number from 0 to ${maxMarks}.`);
   }
 
   const marks = items(sent.marks);
@@ -103,18 +116,15 @@ export function checkUpload(
       throw new InputError(`${whoIs(student)}: the exam status must be 0, 1 or 2`);
     }
     const mark = marks[index].trim();
-    if (status === PRESENT) {
+    // An absent or detained student's marks are kept as sent, so that switching the student
+    // back to Present brings them back; they may be empty, and they count for nothing.
+    if (status === PRESENT || mark !== '') {
       const value = number(mark);
       if (value === null || value > max) {
         throw new InputError(`${whoIs(student)}: marks must be a number from 0 to ${maxMarks}`);
       }
     }
-    rows.push({
-      studentId: Number(afId),
-      status: status as UploadedMark['status'],
-      // Marks of an absent or detained student do not count, so none are kept.
-      marks: status === PRESENT ? mark : '',
-    });
+    rows.push({ studentId: Number(afId), status: status as UploadedMark['status'], marks: mark });
   });
   const missing = roster.find((student) => !seen.has(student.af_id));
   if (missing) {
@@ -142,12 +152,14 @@ export async function marksRoutes(app: FastifyInstance, context: ApiContext): Pr
     url: '/manageMarksTL.php',
     config,
     handler: async (request) => {
-      const entries = await entriesOfEvent(
-        db,
-        requireAccount(request).userId,
-        idField(request, 'ee_id'),
-      );
-      if (entries.length === 0) throw new InputError('Evaluation event not found');
+      const account = requireAccount(request);
+      const eventId = idField(request, 'ee_id');
+      const entries = await entriesOfEvent(db, account.userId, eventId);
+      // An event of this institute with nothing for this teacher is an empty list, which the
+      // app shows as such; only an event that is not there at all is refused.
+      if (entries.length === 0 && !(await eventExists(db, account.instituteId, eventId))) {
+        throw new InputError('Evaluation event not found');
+      }
       return ok(entries);
     },
   });
@@ -188,8 +200,8 @@ export async function marksRoutes(app: FastifyInstance, context: ApiContext): Pr
         marks: requiredField(request, 'marks'),
         statuses: requiredField(request, 'sm_exam_status'),
         afIds: requiredField(request, 'af_id'),
-        maxMarks: requiredField(request, 'max_marks'),
-        passingMarks: requiredField(request, 'passing_marks'),
+        maxMarks: field(request, 'max_marks'),
+        passingMarks: field(request, 'passing_marks'),
       };
       await db.transaction(async (tx) => {
         const entry = await requestedEntry(tx, request, true);

@@ -172,12 +172,34 @@ test('an upload is stored whole and read back as sent', async () => {
     again.students.map((student) => [student.student_status, student.sm_marks]),
     [
       ['0', '40'],
-      // An absent or detained student keeps no marks.
-      ['1', ''],
-      ['2', ''],
+      // An absent or detained student keeps the marks sent, so a switch back to Present in the
+      // app brings them back.
+      ['1', '17'],
+      ['2', '42'],
       ['0', '43'],
       ['0', '44'],
       ['0', '45'],
+    ],
+  );
+});
+
+test('an absent or detained student may be sent without marks, and keeps none then', async () => {
+  const { tutor, open, marksList } = await setUp();
+  const { students } = await marksList();
+  const edited = students.map((student, index) => ({
+    ...student,
+    student_status: index === 0 ? '1' : index === 1 ? '2' : '0',
+    sm_marks: index < 2 ? '' : '12',
+  }));
+  const answer = await tutor.post('postMarksStudentList.php', uploadOf(open.sms_id, edited));
+  assert.equal(answer.body.success, true, String(answer.body.error));
+  const again = await marksList();
+  assert.deepEqual(
+    again.students.slice(0, 3).map((student) => [student.student_status, student.sm_marks]),
+    [
+      ['1', ''],
+      ['2', ''],
+      ['0', '12'],
     ],
   );
 });
@@ -199,6 +221,8 @@ test('a faulty upload is refused by its first fault and stores nothing', async (
   const present = students.map((student) => ({ ...student, student_status: '0', sm_marks: '10' }));
   const good = uploadOf(open.sms_id, present);
   const { af_id: _afId, ...withoutAfId } = good;
+  const { max_marks: _max, ...withoutMaximum } = good;
+  const { passing_marks: _passing, ...withoutPassing } = good;
   const foreignIds = async () => {
     // A student of class Y, which tutor2 teaches.
     const rows = await running.db.query<{ id: number }>(
@@ -259,11 +283,29 @@ test('a faulty upload is refused by its first fault and stores nothing', async (
       new RegExp(`^${present[5].sname}: marks must be a number from 0 to 20$`),
     ],
     ['marks that are not a number', { ...good, marks: '10,ten,10,10,10,10' }, /^Roll number 2:/],
-    ['no maximum', { ...good, max_marks: '' }, /^"max_marks" must be a number greater than 0$/],
+    [
+      "an absent student's marks above the maximum",
+      { ...good, sm_exam_status: '1,0,0,0,0,0', marks: '21,10,10,10,10,10' },
+      /^Roll number 1: marks must be a number from 0 to 20$/,
+    ],
+    [
+      "a detained student's marks that are not a number",
+      { ...good, sm_exam_status: '0,2,0,0,0,0', marks: '10,AB,10,10,10,10' },
+      /^Roll number 2: marks must be a number from 0 to 20$/,
+    ],
+    ['an empty maximum', { ...good, max_marks: '' }, /^Enter the maximum marks\.$/],
+    ['a blank maximum', { ...good, max_marks: '  ' }, /^Enter the maximum marks\.$/],
+    ['no maximum at all', withoutMaximum, /^Enter the maximum marks\.$/],
+    [
+      'a maximum of 0',
+      { ...good, max_marks: '0' },
+      /^The maximum marks must be a number greater than 0\.$/,
+    ],
+    ['no passing marks at all', withoutPassing, /^Enter the passing marks\.$/],
     [
       'a passing mark above the maximum',
       { ...good, passing_marks: '21' },
-      /^"passing_marks" must be a number from 0 to 20$/,
+      /^The passing marks must be a number from 0 to 20\.$/,
     ],
     ["another staff member's entry", { ...good, sms_id: '999999' }, /^Subject entry not found$/],
   ];
@@ -343,4 +385,35 @@ test("a student session is not allowed, and an event not the teacher's is not fo
     'Evaluation event not found',
   );
   assertRefused(await tutor.post('manageMarksTL.php', {}), 'Missing "ee_id"');
+});
+
+test('an event of the institute with nothing for this teacher is an empty list', async () => {
+  const { school, tutor } = await setUp();
+  const eventOf = async (code: string) =>
+    (
+      await running.db.query<{ id: number }>(
+        `INSERT INTO mark_events (institute_id, title, position)
+         SELECT id, 'Retest', 99 FROM institutes WHERE code = $1 AND server = 'primary'
+         RETURNING id`,
+        [code],
+      )
+    ).rows[0].id;
+  const retest = await eventOf(school.code);
+  const answer = await tutor.post('manageMarksTL.php', { ee_id: String(retest) });
+  assert.deepEqual(answer.body, { success: true, error: null, data: [] });
+
+  // Another institute's event is not there for this teacher, with or without entries.
+  const elsewhere = await createInstitute(running.db);
+  const theirs = await eventOf(elsewhere.code);
+  assertRefused(
+    await tutor.post('manageMarksTL.php', { ee_id: String(theirs) }),
+    'Evaluation event not found',
+  );
+  const [theirMidterm] = list<Event>(
+    await (await signedIn(elsewhere.code, 'tutor')).post('evaluation_event.php'),
+  );
+  assertRefused(
+    await tutor.post('manageMarksTL.php', { ee_id: theirMidterm.ee_id }),
+    'Evaluation event not found',
+  );
 });

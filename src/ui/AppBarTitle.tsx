@@ -21,12 +21,26 @@ export const wrappingAppBar: ViewStyle = {
  * lines, so it can be read in full without taking half the screen. It stays the screen's heading
  * for assistive technology, as Paper's own one-line title is.
  */
-export function AppBarTitle({ title, centred = false }: { title: string; centred?: boolean }) {
+export function AppBarTitle({
+  title,
+  centred = false,
+  size,
+}: {
+  title: string;
+  centred?: boolean;
+  /** A font size other than the title style's own; its lines grow with it. */
+  size?: number;
+}) {
   return (
     <Appbar.Content
       title={
         <Text
-          style={[titleStyle, styles.title, centred && styles.centred]}
+          style={[
+            titleStyle,
+            styles.title,
+            centred && styles.centred,
+            size != null && { fontSize: size, lineHeight: size + 5, letterSpacing: 0 },
+          ]}
           numberOfLines={APP_BAR_TITLE_LINES}
           accessible
           accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}

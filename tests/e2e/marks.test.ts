@@ -141,6 +141,7 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   // Space chooses one.
   const absentRow = presentRows(page).nth(3);
   const absentName = await nameOf(absentRow);
+  const absentMarks = await marksOf(absentRow).inputValue();
   await marksOf(absentRow).focus();
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
@@ -177,6 +178,9 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
     await absent.getByTestId('studentMarks.row.status.1').getAttribute('aria-checked'),
     'true',
   );
+  // The server kept the absent student's marks: back to Present, they are there again.
+  await absent.getByTestId('studentMarks.row.status.0').click();
+  assert.equal(await marksOf(absent).inputValue(), absentMarks);
 });
 
 test('typed marks survive a refused upload and a reload until they are discarded', async () => {

@@ -71,10 +71,19 @@ test('a student reads the summary, a subject calendar and the marks tabs, then s
   for (const [index, entry] of summary.entries()) {
     const card = cards.nth(index);
     assert.equal(await card.getByTestId('attendance.list.card.subject').innerText(), entry.subName);
-    const percentage = card.getByTestId('attendance.list.card.percentage');
-    assert.equal(await percentage.innerText(), `${percentOf(entry)}%`);
-    const colour = await percentage.evaluate((node) => getComputedStyle(node).color);
-    assert.equal(colour, percentOf(entry) >= 75 ? GREEN : RED, entry.subName);
+    if (Number(entry.del) <= 0) {
+      // Nothing held yet: no percentage, good or bad.
+      assert.equal(
+        await card.getByTestId('attendance.list.card.noLectures').innerText(),
+        'No lectures yet',
+      );
+      assert.equal(await card.getByTestId('attendance.list.card.percentage').count(), 0);
+    } else {
+      const percentage = card.getByTestId('attendance.list.card.percentage');
+      assert.equal(await percentage.innerText(), `${percentOf(entry)}%`);
+      const colour = await percentage.evaluate((node) => getComputedStyle(node).color);
+      assert.equal(colour, percentOf(entry) >= 75 ? GREEN : RED, entry.subName);
+    }
     assert.equal(
       await card.getByTestId('attendance.list.card.attended').innerText(),
       `ATTENDED: ${Number(entry.att)}`,

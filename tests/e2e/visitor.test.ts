@@ -132,6 +132,20 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await page.getByText('This field cannot be empty.').waitFor();
   await check(page, 'visitor-verify-empty');
   await page.getByTestId('visitorVerify.form.field').fill(mobile);
+  // The field with focus is ringed in the theme's blue, as the other fields of the app are.
+  const outlineOf = (testID: string) =>
+    page.getByTestId(testID).evaluate((input) => {
+      let node: Element | null = input.parentElement;
+      while (node && !node.querySelector('[data-testid="text-input-outline"]')) {
+        node = node.parentElement;
+      }
+      const outline = node?.querySelector('[data-testid="text-input-outline"]');
+      const style = outline ? getComputedStyle(outline) : null;
+      return style ? `${style.borderTopWidth} ${style.borderTopColor}` : 'no outline';
+    });
+  assert.equal(await outlineOf('visitorVerify.form.field'), '2px rgb(46, 91, 255)');
+  await page.getByTestId('visitorVerify.form.field').blur();
+  assert.equal(await outlineOf('visitorVerify.form.field'), '1px rgb(224, 231, 255)');
   await check(page, 'visitor-verify');
   await page.getByTestId('visitorVerify.form.submit').click();
 
@@ -160,6 +174,22 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   );
   await check(page, 'visitor-form-checks');
   await page.getByTestId('visitorForm.form.name').fill(name);
+  // A file that is not a picture, by its type or by its content, is refused in words and the
+  // form stays as it was.
+  const notAPhoto = 'This file is not a photo. Choose a JPEG or PNG picture.';
+  for (const file of [
+    { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no picture in here') },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('no picture in here') },
+  ]) {
+    const picking = page.waitForEvent('filechooser');
+    await page.getByTestId('visitorForm.form.camera').click();
+    await (await picking).setFiles(file);
+    await page.getByText(notAPhoto).waitFor();
+    assert.equal(await page.getByText(/\[object/).count(), 0, file.name);
+    assert.equal(await page.getByTestId('visitorForm.form.camera.photo').count(), 0, file.name);
+    assert.equal(await page.getByTestId('visitorForm.form.name').inputValue(), name);
+    await page.getByText(notAPhoto).waitFor({ state: 'detached', timeout: 10_000 });
+  }
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('visitorForm.form.camera').click();
   await (await chooser).setFiles(PHOTO);
@@ -297,13 +327,25 @@ test('teacher1 exits a visitor inside with remarks, sees "OUT" and the WhatsApp 
   assert.equal(opened.length, 1);
   assert.ok(opened[0].startsWith(`whatsapp://send?phone=+91${mobile}&text=`), opened[0]);
   const text = new URL(opened[0].replace('whatsapp://send', 'https://x/')).searchParams.get('text');
-  assert.equal(text, ` Dear ${name},\n Thank you for visiting NOVIS,Tarla Park. Have a good day!`);
+  assert.equal(text, ` Dear ${name}, \n Thank you for visiting NOVIS,Tarla Park. Have a good day!`);
 
   await row.click();
   await page.getByTestId('visitorDetail.about').waitFor();
   assert.notEqual(await page.getByTestId('visitorDetail.exit').innerText(), '-');
   assert.equal(await page.getByTestId('visitorDetail.actions').count(), 0);
   await check(page, 'visitor-detail-out');
+
+  // A visit still waiting for its host never came in, so it offers no exit either.
+  await page.goBack();
+  // The log left below in the history is still in the page, hidden: only the shown one counts.
+  const waiting = page
+    .locator('[data-testid="visitorLog.list.row"]:visible')
+    .filter({ has: page.getByText('• WAITING', { exact: true }) })
+    .first();
+  await waiting.click();
+  await page.getByTestId('visitorDetail.about').waitFor();
+  assert.equal(await page.getByTestId('visitorDetail.status').innerText(), '• WAITING');
+  assert.equal(await page.getByTestId('visitorDetail.actions').count(), 0);
 });
 
 test('teacher1 approves one waiting request and rejects another, and sees their new status', async () => {

@@ -145,6 +145,14 @@ export class Visitor {
     return STATUS_COLOURS[(this.visitorStatus ?? '').toUpperCase()] ?? OTHER_STATUS_COLOUR;
   }
 
+  /**
+   * Whether the visitor is inside now, and so the only kind of visit that can be exited: let in
+   * and not yet gone. A waiting or rejected visit never came in, whatever its exit time says.
+   */
+  get isInside(): boolean {
+    return this.exitTime == null && (this.visitorStatus ?? '').toUpperCase() === 'IN';
+  }
+
   /** The photo's full address on the signed-in user's server; null without a photo. */
   get photoUrl(): string | null {
     return this.photo == null ? null : `${getBaseUrl()}${this.photo}`;

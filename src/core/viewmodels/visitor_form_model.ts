@@ -14,6 +14,7 @@ export type VisitorFormSources = {
 /** The visit type whose visitor comes to meet one faculty member. */
 export const MEET_FACULTY_TYPE = '3';
 export const PHOTO_MAX_WIDTH = 500;
+const PHOTO_FAILED = 'The photo could not be taken. Please try again.';
 
 /** The entries of a "data" list with a text (or number) in each named member; others are dropped. */
 function entriesOf<K extends string>(
@@ -105,7 +106,8 @@ export class VisitorFormModel extends BaseModel {
       if (photo) this.visitorPhoto = photo;
     } catch (error) {
       log(`The camera gave no photo: ${errorText(error)}`);
-      this.photoFailure = errorText(error);
+      // The camera's own failures say what went wrong; anything else is not fit to show.
+      this.photoFailure = error instanceof Error ? error.message : PHOTO_FAILED;
     }
     this.notifyListeners();
   }

@@ -25,13 +25,23 @@ type Props = {
   /** The screen's testID prefix; the menu button is `${testID}.appbar.menu`. */
   testID: string;
   centerTitle?: boolean;
+  /** The title's font size, where a screen's title is drawn larger than the usual app bar's. */
+  titleSize?: number;
   /** Drawn under the title inside the app bar, such as a tab bar. */
   belowAppBar?: ReactNode;
   children: ReactNode;
 };
 
 /** A main screen: app bar with the menu button, and its own side menu. */
-export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, children }: Props) {
+export function DrawerScreen({
+  title,
+  menu,
+  testID,
+  centerTitle,
+  titleSize,
+  belowAppBar,
+  children,
+}: Props) {
   const [open, setOpen] = useState(false);
   // A new key on every opening collapses the menu's groups again.
   const [openings, setOpenings] = useState(0);
@@ -85,7 +95,7 @@ export function DrawerScreen({ title, menu, testID, centerTitle, belowAppBar, ch
             accessibilityLabel="Open menu"
             style={iconButtonTarget}
           />
-          <AppBarTitle title={title} centred={centerTitle} />
+          <AppBarTitle title={title} centred={centerTitle} size={titleSize} />
         </Appbar.Header>
         {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
         <View style={styles.body}>{children}</View>

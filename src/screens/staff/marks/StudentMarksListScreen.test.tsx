@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { pressBack, withBackButton } from '../../../test/backButton';
+import { outlineOf } from '../../../test/fieldOutline';
 import type { SeenRequest } from '../../../test/httpServer';
 import {
   answerBy,
@@ -15,6 +18,7 @@ import {
   requestsTo,
   uploadLanded,
 } from './testing';
+import { greyPalette } from '../../../ui/theme';
 
 const servers = marksServers();
 withBackButton();
@@ -142,6 +146,47 @@ describe('StudentMarksListScreen', () => {
   });
 
   it.each([
+    // the answer's limits, the maximum shown, the limits sent
+    ['without a maximum', { passing_marks: '16' }, '', [['passing_marks', '16']]],
+    [
+      'with a null maximum',
+      { max_marks: null, passing_marks: '16' },
+      '',
+      [['passing_marks', '16']],
+    ],
+    ['without passing marks', { max_marks: '40' }, '40', [['max_marks', '40']]],
+    ['with neither', {}, '', []],
+  ])(
+    'leaves out a limit the answer came %s, and shows the refusal that follows',
+    async (_, limits, shownMaximum, sentLimits) => {
+      answerBy(servers.primary(), {
+        'getMarksStudentList.php': () => ok(marksStudents, limits),
+        'postMarksStudentList.php': () => refused('Enter the maximum marks.'),
+      });
+      await openMarks();
+      expect(screen.getByTestId('studentMarks.header.maxMarks').props.value).toBe(shownMaximum);
+      submit();
+      expect(await screen.findByText('Enter the maximum marks.')).toBeTruthy();
+      const limitFields = ownFields(uploads()[0]).filter(([name]) =>
+        ['max_marks', 'passing_marks'].includes(name),
+      );
+      expect(limitFields).toEqual(sentLimits);
+      await waitFor(() => expect(submitButton()).toBeEnabled());
+    },
+  );
+
+  it('sends a limit emptied by the staff member as an empty field', async () => {
+    withStudents(ok(marksStudents, { passing_marks: '16' }));
+    await openMarks();
+    fireEvent.changeText(screen.getByTestId('studentMarks.header.maxMarks'), '5');
+    fireEvent.changeText(screen.getByTestId('studentMarks.header.maxMarks'), '');
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    expect(Object.fromEntries(uploads()[0].fields).max_marks).toBe('');
+    await uploadLanded();
+  });
+
+  it.each([
     ['typed at the end', '45,'],
     ['pasted inside', '4,5'],
   ])('refuses a comma %s and says why', async (_, text) => {
@@ -256,6 +301,49 @@ describe('StudentMarksListScreen', () => {
     fireEvent.press(await screen.findByTestId('studentMarks.discard.discard'));
     await waitFor(() => expect(screen.queryByTestId('studentMarks')).toBeNull());
     expect(uploads()).toHaveLength(0);
+  });
+
+  it('shows every marks field read-only while an upload runs, and editable again after it', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answerBy(servers.primary(), {
+      'postMarksStudentList.php': async () => {
+        await held;
+        return refused('Roll number 3: marks must be a number from 0 to 40');
+      },
+    });
+    await openMarks();
+    const fields = () => [
+      screen.getByTestId('studentMarks.header.maxMarks'),
+      screen.getByTestId('studentMarks.header.passMarks'),
+      marksField(0)!,
+      marksField(2)!,
+    ];
+    const looks = () =>
+      fields().map((field) => [
+        field.props.editable,
+        StyleSheet.flatten(outlineOf(field).props.style),
+      ]);
+    const editable = looks();
+    expect(editable.map(([canEdit]) => canEdit)).toEqual([true, true, true, true]);
+
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    await waitFor(() =>
+      expect(fields().map((field) => field.props.editable)).toEqual([false, false, false, false]),
+    );
+    for (const field of fields()) {
+      expect(outlineOf(field)).toHaveStyle({ backgroundColor: greyPalette[100] });
+    }
+    // A keystroke meanwhile changes nothing on screen.
+    fireEvent.changeText(marksField(0)!, '12');
+    expect(marksField(0)!.props.value).toBe('45');
+
+    await act(async () => release());
+    expect(await screen.findByText(/marks must be a number from 0 to 40/)).toBeTruthy();
+    await waitFor(() => expect(looks()).toEqual(editable));
+    fireEvent.changeText(marksField(0)!, '12');
+    expect(marksField(0)!.props.value).toBe('12');
   });
 
   it('opens nothing when the upload ends after the user has left', async () => {

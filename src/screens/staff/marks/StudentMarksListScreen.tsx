@@ -27,7 +27,6 @@ import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
-import { shownText } from '../attendance/rules';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
 import { InputField } from './InputField';
 import {
@@ -35,6 +34,7 @@ import {
   acceptsMarks,
   draftLimit,
   keepTypedMarks,
+  limitText,
   marksFieldName,
   marksRows,
   marksValues,
@@ -84,8 +84,9 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
   );
   const [rows, setRows] = useEditableCopy(students, copy);
   const { busy: uploading, submit, isRunning } = useSubmitOnce();
-  // What is on screen is what is being sent: edits wait until the upload has ended. Asking the
-  // ref instead of redrawing every row as inactive keeps the press of SUBMIT cheap.
+  // What is on screen is what is being sent: edits wait until the upload has ended. The fields
+  // are drawn read-only meanwhile; the checks below also stop a keystroke that arrives before
+  // that redraw.
   const acceptsEdit = useCallback(() => !isRunning(), [isRunning]);
   const acceptsTypedMarks = useCallback(
     (text: string) => !isRunning() && acceptsMarks(text),
@@ -103,8 +104,8 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
   if (answer !== limitsOf) {
     setLimitsOf(answer);
     const kept = answer ? readDraft<MarksDraft>(draftName) : null;
-    const max = answer ? shownText(answer.max_marks) : null;
-    const pass = answer ? shownText(answer.passing_marks) : null;
+    const max = answer ? limitText(answer.max_marks) : null;
+    const pass = answer ? limitText(answer.passing_marks) : null;
     setMaxMarks(draftLimit(kept, 'maxMarks') ?? max);
     setPassMarks(draftLimit(kept, 'passMarks') ?? pass);
     const list = answer && Array.isArray(answer.data) ? (answer.data as MarksStudent[]) : null;
@@ -180,10 +181,11 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
             onStatus={chooseStatus}
             onEdited={tellTyped}
             onRefused={refuseTyped}
+            readOnly={uploading}
           />
         </ErrorBoundary>
       ),
-    [count, acceptsEdit, acceptsTypedMarks, chooseStatus, tellTyped, refuseTyped],
+    [count, acceptsEdit, acceptsTypedMarks, chooseStatus, tellTyped, refuseTyped, uploading],
   );
 
   return (
@@ -214,6 +216,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                 maxMarks={maxMarks}
                 passMarks={passMarks}
                 accept={acceptsEdit}
+                readOnly={uploading}
                 onMaxMarks={typeMaxMarks}
                 onPassMarks={typePassMarks}
               />
@@ -222,6 +225,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                 testID="studentMarks.list.rows"
                 style={styles.list}
                 contentContainerStyle={styles.listContent}
+                extraData={uploading}
                 keyExtractor={keyOf}
                 getItemLayout={rowLayout}
                 initialNumToRender={8}
@@ -315,6 +319,7 @@ const Header = memo(function Header({
   maxMarks,
   passMarks,
   accept,
+  readOnly,
   onMaxMarks,
   onPassMarks,
 }: {
@@ -323,6 +328,7 @@ const Header = memo(function Header({
   maxMarks: string | null;
   passMarks: string | null;
   accept: () => boolean;
+  readOnly: boolean;
   onMaxMarks: (text: string) => void;
   onPassMarks: (text: string) => void;
 }) {
@@ -342,6 +348,7 @@ const Header = memo(function Header({
             value={maxMarks}
             onChanged={onMaxMarks}
             accept={accept}
+            readOnly={readOnly}
           />
           <LimitRow
             label="Enter Passing Marks"
@@ -349,6 +356,7 @@ const Header = memo(function Header({
             value={passMarks}
             onChanged={onPassMarks}
             accept={accept}
+            readOnly={readOnly}
           />
         </View>
       </FlatCard>
@@ -364,12 +372,14 @@ function LimitRow({
   value,
   onChanged,
   accept,
+  readOnly,
 }: {
   label: string;
   testID: string;
   value: string | null;
   onChanged: (text: string) => void;
   accept: () => boolean;
+  readOnly: boolean;
 }) {
   return (
     <View style={styles.limit}>
@@ -381,6 +391,7 @@ function LimitRow({
           defaultValue={value}
           onChanged={onChanged}
           accept={accept}
+          isDisabled={readOnly}
         />
       </View>
     </View>
@@ -396,6 +407,7 @@ const StudentRow = memo(function StudentRow({
   onStatus,
   onEdited,
   onRefused,
+  readOnly,
 }: {
   row: MarksRow;
   first: boolean;
@@ -405,6 +417,8 @@ const StudentRow = memo(function StudentRow({
   onStatus: (key: string, status: string) => void;
   onEdited: () => void;
   onRefused: (text: string) => void;
+  /** While an upload runs: what is shown is what is being sent. */
+  readOnly: boolean;
 }) {
   const storeMarks = useCallback(
     (text: string) => {
@@ -441,6 +455,7 @@ const StudentRow = memo(function StudentRow({
               onChanged={storeMarks}
               accept={acceptsMarks}
               onRefused={onRefused}
+              isDisabled={readOnly}
             />
           )}
         </View>

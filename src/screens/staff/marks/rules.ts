@@ -75,6 +75,14 @@ export type MarksValues = {
   students: Record<string, { status: string; marks: string }>;
 };
 
+/**
+ * A limit as the answer gives it; none when the answer has none, so that an upload leaves the
+ * field out rather than send an empty one the staff member never typed.
+ */
+export function limitText(value: unknown): string | null {
+  return value == null ? null : String(value);
+}
+
 /** The values of the rows and limits as they stand; rows that could not be read hold none. */
 export function marksValues(
   rows: readonly MarksRow[],

@@ -74,7 +74,9 @@ export function FormField({
         error={!!error}
         left={prefix ? <TextInput.Affix text={prefix} textStyle={para1Style} /> : undefined}
         outlineColor={colors.inputOutline}
-        activeOutlineColor={colors.inputOutline}
+        // Focus thickens the outline in the theme's blue, as on every other field of the app;
+        // the browser's own outline is taken off these inputs by the component library.
+        activeOutlineColor={colors.primary}
         outlineStyle={styles.outline}
         style={[styles.field, lines > 1 && { minHeight: 24 * lines }]}
         contentStyle={para1Style}
@@ -90,7 +92,8 @@ export function FormField({
 
 const styles = StyleSheet.create({
   field: { backgroundColor: colors.inputFill },
-  outline: { borderRadius: 5, borderWidth: 1 },
+  // No border width here: it would hold the focused outline at the resting width.
+  outline: { borderRadius: 5 },
   plain: { backgroundColor: 'transparent', paddingHorizontal: 0, height: 48 },
   plainContent: { paddingHorizontal: 0 },
 });

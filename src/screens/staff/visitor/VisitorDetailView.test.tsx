@@ -64,6 +64,28 @@ describe('VisitorDetailView', () => {
     expect(screen.queryByTestId('enlargedPhoto')).toBeNull();
   });
 
+  it.each([
+    // status, exit time, whether the exit is offered
+    ['IN', null, true],
+    ['in', null, true],
+    ['IN', '2026-12-16 11:00:00', false],
+    ['WAITING', null, false],
+    ['REJECTED', null, false],
+    ['OUT', null, false],
+    [null, null, false],
+  ])('offers the exit to a visit %s with exit time %s: %s', async (status, exitTime, offered) => {
+    answerBy(servers.primary(), {
+      'get_user_details.php': () =>
+        ok([{ ...visitors[0], visitor_status: status, exit_time: exitTime }]),
+    });
+    await openDetails(0);
+    expect(screen.getByTestId('visitorDetail.status')).toHaveTextContent(`• ${status ?? ''}`);
+    expect(screen.queryByText('VISITOR ACTIONS') != null).toBe(offered);
+    expect(screen.queryByTestId('visitorDetail.actions.remarks') != null).toBe(offered);
+    expect(screen.queryByTestId('visitorDetail.actions.exit') != null).toBe(offered);
+    expect(screen.getByTestId('visitorDetail.about.call')).toBeTruthy();
+  });
+
   it('calls the number as digits only, without a country code', async () => {
     await openDetails(1);
     fireEvent.press(screen.getByTestId('visitorDetail.about.call'));
@@ -103,7 +125,7 @@ describe('VisitorDetailView', () => {
     const query = new URL(address.replace('whatsapp://send', 'https://x/')).searchParams;
     expect([...query.keys()]).toEqual(['phone', 'text']);
     expect(query.get('text')).toBe(
-      ' Dear Asha & Co #1 Ltd,\n Thank you for visiting NOVIS,Tarla Park. Have a good day!',
+      ' Dear Asha & Co #1 Ltd, \n Thank you for visiting NOVIS,Tarla Park. Have a good day!',
     );
     expect(await screen.findByTestId('visitorLog')).toBeTruthy();
     await answered(servers.primary(), 'get_user_details.php', 2);
@@ -209,6 +231,11 @@ describe('VisitorDetailView', () => {
   });
 
   it('keeps typed remarks for that visit across a restart until the exit is recorded', async () => {
+    // Two visits inside, so the other one offers its exit too.
+    answerBy(servers.primary(), {
+      'get_user_details.php': () =>
+        ok([visitors[0], visitors[1], { ...visitors[2], visitor_status: 'IN' }]),
+    });
     await openDetails(0);
     fireEvent.changeText(screen.getByTestId('visitorDetail.actions.remarks'), 'Gate 2');
     screen.unmount();

@@ -67,7 +67,7 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
   const stillShown = useStillShown();
   const { busy, submit } = useSubmitOnce();
   const draftName = exitDraftName(visitor.vlId);
-  const inside = visitor.exitTime == null;
+  const inside = visitor.isInside;
   const [remarks, setRemarks] = useState(() => {
     const kept = inside ? readDraft<unknown>(draftName) : null;
     return typeof kept === 'string' ? kept : '';
@@ -170,7 +170,7 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
               />
             </View>
           </View>
-          {visitor.exitTime == null && (
+          {inside && (
             <>
               <Text
                 style={[caption2Style, styles.heading]}

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { takePhoto } from '../../../core/camera';
+import { PhotoError, takePhoto } from '../../../core/camera';
 import { LocalStorageService } from '../../../core/localstorage_service';
 import { User } from '../../../core/models/user';
 import { locator } from '../../../core/service_locator';
@@ -17,7 +17,10 @@ import {
   visitorServers,
 } from './testing';
 
-jest.mock('../../../core/camera', () => ({ takePhoto: jest.fn() }));
+jest.mock('../../../core/camera', () => ({
+  ...jest.requireActual('../../../core/camera'),
+  takePhoto: jest.fn(),
+}));
 
 const servers = visitorServers();
 const camera = takePhoto as jest.MockedFunction<typeof takePhoto>;
@@ -158,6 +161,47 @@ describe('VisitorFormView', () => {
     expect(screen.getByTestId('visitorForm.form.camera.photo').props.source).toEqual({
       uri: 'file:///photo.jpg',
     });
+  });
+
+  it.each([
+    [
+      'a file that is not a picture',
+      new PhotoError('notPicture'),
+      'This file is not a photo. Choose a JPEG or PNG picture.',
+    ],
+    [
+      'too large a picture',
+      new PhotoError('tooLarge'),
+      'This picture is too large. Choose a smaller one.',
+    ],
+    [
+      'a refused permission',
+      new PhotoError('refused'),
+      'Allow the camera to take the visitor\u2019s photo.',
+    ],
+    // What the browser's scaler rejects with: never shown as "[object HTMLCanvasElement]".
+    [
+      'a failure that is not an error',
+      { toString: (): string => '[object HTMLCanvasElement]' },
+      'The photo could not be taken. Please try again.',
+    ],
+  ])('says so when the camera gives %s, and keeps the form as it was', async (_, failure, text) => {
+    await openForm();
+    fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+    await screen.findByTestId('visitorForm.form.camera.photo');
+    fill({ name: 'Kiran Rao' });
+    camera.mockRejectedValueOnce(failure);
+    fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText(/object/)).toBeNull();
+    expect(screen.getByTestId('visitorForm.form.camera.photo').props.source).toEqual({
+      uri: 'file:///photo.jpg',
+    });
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('Kiran Rao');
+    expect(screen.getByTestId('visitorForm.form.purpose').props.value).toBe('Admission enquiry');
+    submit();
+    await submitted();
+    expect(posts()[0].files).toHaveLength(1);
   });
 
   it.each([

@@ -45,7 +45,13 @@ export function VisitorLogView() {
       modelType={VisitorLogModel}
       onModelReady={(model) => void model.getVisitors()}
       builder={(model) => (
-        <DrawerScreen title="Visitor Log" menu="staff" testID="visitorLog" centerTitle>
+        <DrawerScreen
+          title="Visitor Log"
+          titleSize={16}
+          menu="staff"
+          testID="visitorLog"
+          centerTitle
+        >
           <View style={styles.header}>
             <View style={[layout.column, styles.headerContent]}>
               <Text style={para1Style}>Log new visitor using the below button.</Text>

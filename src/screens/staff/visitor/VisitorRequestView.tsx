@@ -20,7 +20,13 @@ const loadRequests = async () =>
 /** The visits that asked for the signed-in staff member, to approve or reject. */
 export function VisitorRequestView() {
   return (
-    <DrawerScreen title="Visitor Requests" menu="staff" testID="visitorRequests" centerTitle>
+    <DrawerScreen
+      title="Visitor Requests"
+      titleSize={16}
+      menu="staff"
+      testID="visitorRequests"
+      centerTitle
+    >
       <SnackbarArea>
         <Requests />
       </SnackbarArea>

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { FlatCard } from '../../../ui/FlatCard';
-import { rubik } from '../../../ui/theme';
+import { colors, rubik } from '../../../ui/theme';
 import { Bar } from './Bar';
 import { attendancePercentage, statusColour } from './summary';
 
@@ -15,7 +15,11 @@ type Props = {
   testID?: string;
 };
 
-/** One subject: its name, a bar of its percentage, both counts and the percentage itself. */
+/**
+ * One subject: its name, a bar of its percentage, both counts and the percentage itself. Before
+ * any lecture is held there is no percentage to show, good or bad: the card says so instead, in
+ * a neutral colour and without a bar.
+ */
 export function AttendanceCard({
   subName,
   attended,
@@ -23,6 +27,7 @@ export function AttendanceCard({
   onTap,
   testID = 'attendanceCard',
 }: Props) {
+  const held = delivered > 0;
   const percentage = attendancePercentage(attended, delivered);
   const colour = statusColour(percentage);
   return (
@@ -33,7 +38,7 @@ export function AttendanceCard({
             {subName ?? ''}
           </Text>
           <View style={styles.bar}>
-            <Bar percentage={percentage} colour={colour} testID={`${testID}.bar`} />
+            {held && <Bar percentage={percentage} colour={colour} testID={`${testID}.bar`} />}
           </View>
           <View style={styles.counts}>
             <Text style={styles.count} testID={`${testID}.attended`}>
@@ -45,10 +50,16 @@ export function AttendanceCard({
           </View>
         </View>
         <View style={styles.side}>
-          <Text
-            style={[styles.percentage, { color: colour }]}
-            testID={`${testID}.percentage`}
-          >{`${percentage}%`}</Text>
+          {held ? (
+            <Text
+              style={[styles.percentage, { color: colour }]}
+              testID={`${testID}.percentage`}
+            >{`${percentage}%`}</Text>
+          ) : (
+            <Text style={styles.noLectures} testID={`${testID}.noLectures`}>
+              No lectures yet
+            </Text>
+          )}
         </View>
       </View>
     </FlatCard>
@@ -59,7 +70,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   details: { flex: 3, alignItems: 'flex-start' },
   subject: rubik('500'),
-  bar: { alignSelf: 'stretch', marginVertical: 10 },
+  // Keeps its height without a bar, so every card of the list is as tall as the others.
+  bar: { alignSelf: 'stretch', marginVertical: 10, minHeight: 5 },
   // On a narrow phone the two counts wrap onto two lines rather than run into each other.
   counts: {
     flexDirection: 'row',
@@ -71,4 +83,5 @@ const styles = StyleSheet.create({
   count: { ...rubik('500'), color: COUNT_COLOUR },
   side: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   percentage: { ...rubik('500'), fontSize: 28 },
+  noLectures: { ...rubik('500'), fontSize: 15, color: colors.secondLine, textAlign: 'center' },
 });

@@ -6,6 +6,7 @@ import { withApiServers } from '../../../test/apiServers';
 import { envelope } from '../../../test/httpServer';
 import { captureLog } from '../../../test/log';
 import { renderApp } from '../../../test/renderApp';
+import { colors } from '../../../ui/theme';
 import { AttendanceCard } from './AttendanceCard';
 
 const GREEN = '#4CAF50';
@@ -52,8 +53,7 @@ describe('AttendanceCard', () => {
     [57, 100, 56, RED, 56, 44],
     [3, 4, 75, GREEN, 75, 25],
     [749, 1000, 74, RED, 74, 26],
-    [0, 0, 0, RED, 1, 100],
-    [5, -2, 0, RED, 1, 100],
+    [0, 7, 0, RED, 1, 100],
     [20, 20, 100, GREEN, 100, 0],
     [6, 5, 120, GREEN, 100, 0],
   ])(
@@ -86,6 +86,36 @@ describe('AttendanceCard', () => {
         flex: rest,
         backgroundColor: '#EEEEEE',
       });
+    },
+  );
+});
+
+describe('AttendanceCard before any lecture is held', () => {
+  it.each([
+    [0, 0],
+    [3, 0],
+    [5, -2],
+  ])(
+    '%i of %i reads "No lectures yet" in grey, without a percentage or a bar',
+    (attended, delivered) => {
+      render(
+        <AttendanceCard
+          subName="Optics"
+          attended={attended}
+          delivered={delivered}
+          onTap={() => {}}
+        />,
+      );
+      const none = screen.getByTestId('attendanceCard.noLectures');
+      expect(none).toHaveTextContent('No lectures yet', { exact: true });
+      expect(none).toHaveStyle({ color: colors.secondLine });
+      expect(screen.queryByTestId('attendanceCard.percentage')).toBeNull();
+      expect(screen.queryByText(/%/)).toBeNull();
+      expect(screen.queryByTestId('attendanceCard.bar')).toBeNull();
+      expect(screen.getByTestId('attendanceCard.delivered')).toHaveTextContent(
+        `DELIVERED: ${delivered}`,
+        { exact: true },
+      );
     },
   );
 });
