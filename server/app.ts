@@ -17,6 +17,7 @@ import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
+import { securityHeaders } from './http/headers';
 import { serverOptions, type ServerLimits } from './http/limits';
 import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
@@ -115,6 +116,7 @@ async function buildServer(
     );
   });
   const extraOrigins = options.extraOrigins ?? [];
+  await securityHeaders(app, { extraOrigins });
   await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
 
   const visitorDesk = options.visitorDesk ?? visitorDeskIn('./data').desk;
@@ -142,7 +144,7 @@ async function buildServer(
     prefix: '/api',
   });
 
-  const web = server === 'primary' ? webRoutes(options.webDir, options.ports) : null;
+  const web = server === 'primary' ? webRoutes(options.webDir, options.ports, extraOrigins) : null;
   if (web) await app.register(web.plugin);
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Ports } from './cors';
+import { appPagePolicy, inlineScriptHashes } from './headers';
 
 const CONFIG_TAG = '<script src="/config.js"></script>';
 const NOT_BUILT =
@@ -121,14 +122,14 @@ export function inlineConfigTag(ports: Ports): string {
   return `<script>${configScript(ports)}</script>`;
 }
 
-export function webRoutes(webDir: string, ports: Ports) {
+export function webRoutes(webDir: string, ports: Ports, extraOrigins: readonly string[] = []) {
   const root = path.resolve(webDir);
 
   // The page is the first thing a visit waits for, so it is put together once per build (a new
   // export writes a new index.html) rather than walking the font folders on every request.
-  let page: { built: number; html: string } | null = null;
+  let page: { built: number; html: string; scriptHashes: string[] } | null = null;
 
-  async function indexHtml(): Promise<string> {
+  async function indexPage(): Promise<{ html: string; scriptHashes: string[] }> {
     const index = path.join(root, 'index.html');
     const built = (await stat(index)).mtimeMs;
     if (page?.built !== built) {
@@ -138,22 +139,34 @@ export function webRoutes(webDir: string, ports: Ports) {
         // Written once the servers listen: only then are the ports known.
         inlineConfigTag(ports),
       );
-      page = { built, html };
+      // The policy allows the page's inline scripts (the config script) by their hashes, so
+      // no other inline script can run.
+      page = { built, html, scriptHashes: inlineScriptHashes(html) };
     }
-    return page.html;
+    return page;
   }
 
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
-    let html: string;
+    let built: { html: string; scriptHashes: string[] };
     try {
-      html = await indexHtml();
+      built = await indexPage();
     } catch {
       return reply
         .type('text/plain; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(NOT_BUILT);
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    const policy = appPagePolicy(
+      reply.request.headers.host,
+      ports,
+      extraOrigins,
+      built.scriptHashes,
+    );
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
+      .send(built.html);
   }
 
   async function plugin(app: FastifyInstance): Promise<void> {
