@@ -60,13 +60,19 @@ export function takePolicyViolations(): string[] {
   return policyViolations.splice(0, policyViolations.length);
 }
 
-// A flow fails when the browser refused anything the app tried under its policy.
-afterEach(() => {
-  const found = takePolicyViolations();
-  if (found.length > 0) {
-    throw new Error(`The page's security policy refused:\n  ${[...new Set(found)].join('\n  ')}`);
-  }
-});
+// A flow fails when the browser refused anything the app tried under its policy. The hook is
+// only set in a test process: set anywhere else (the bench drives pages too), it would make
+// the process a test run of its own.
+const inTestProcess =
+  process.env.NODE_TEST_CONTEXT !== undefined || /\.test\.[cm]?[jt]s$/.test(process.argv[1] ?? '');
+if (inTestProcess) {
+  afterEach(() => {
+    const found = takePolicyViolations();
+    if (found.length > 0) {
+      throw new Error(`The page's security policy refused:\n  ${[...new Set(found)].join('\n  ')}`);
+    }
+  });
+}
 
 export type Harness = {
   servers: RunningServers;
