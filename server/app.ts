@@ -10,11 +10,12 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import pino from 'pino';
 
 import { deleteExpiredSessions, type ServerName } from './db/accounts';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase, type Database, type WorkQueueLimits } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
+import { queueForDatabase } from './http/busy';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
 import { securityHeaders } from './http/headers';
@@ -130,6 +131,7 @@ async function buildServer(
   };
   await app.register(
     async (api) => {
+      if (options.db.workQueue) queueForDatabase(api, options.db.workQueue);
       await apiScope(api, context);
       await authRoutes(api, context, options.auth);
       await timetableRoutes(api, context);
@@ -209,6 +211,8 @@ export interface StartOptions {
   /** Proxies trusted for the client address and HTTPS. Default none. */
   trustProxy?: TrustProxy;
   auth?: AuthOptions;
+  /** Bounds of the embedded database's queue of requests (PGlite only); see WorkQueue. */
+  databaseQueue?: Partial<WorkQueueLimits>;
   /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
   workers?: number;
 }

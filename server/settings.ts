@@ -63,5 +63,9 @@ export function settingsFromEnvironment(): StartOptions {
     trustProxy: trustProxy(process.env.TRUST_PROXY),
     auth: { maxSessionsPerUser: count('MAX_SESSIONS', process.env.MAX_SESSIONS) },
     workers: workerCount('WORKERS', process.env.WORKERS, 1),
+    databaseQueue: {
+      limit: count('DB_QUEUE_LIMIT', process.env.DB_QUEUE_LIMIT),
+      maxWaitMs: count('DB_QUEUE_WAIT_MS', process.env.DB_QUEUE_WAIT_MS),
+    },
   };
 }
