@@ -127,12 +127,14 @@ export function webRoutes(webDir: string, ports: Ports, extraOrigins: readonly s
 
   // The page is the first thing a visit waits for, so it is put together once per build (a new
   // export writes a new index.html) rather than walking the font folders on every request.
-  let page: { built: number; html: string; scriptHashes: string[] } | null = null;
+  // It carries the ports, so it is put together again should they change.
+  let page: { built: number; ports: string; html: string; scriptHashes: string[] } | null = null;
 
   async function indexPage(): Promise<{ html: string; scriptHashes: string[] }> {
     const index = path.join(root, 'index.html');
     const built = (await stat(index)).mtimeMs;
-    if (page?.built !== built) {
+    const portsNow = `${ports.primary}:${ports.alternate}`;
+    if (page?.built !== built || page.ports !== portsNow) {
       const html = injectConfig(
         await readFile(index, 'utf8'),
         (await fontPreloads(root)) + (await fontFaces(root)),
@@ -141,7 +143,7 @@ export function webRoutes(webDir: string, ports: Ports, extraOrigins: readonly s
       );
       // The policy allows the page's inline scripts (the config script) by their hashes, so
       // no other inline script can run.
-      page = { built, html, scriptHashes: inlineScriptHashes(html) };
+      page = { built, ports: portsNow, html, scriptHashes: inlineScriptHashes(html) };
     }
     return page;
   }
