@@ -5,7 +5,7 @@
 //
 //   npx tsx scripts/bench-burst.ts                 the server on PGlite (a fresh data folder)
 //   DATABASE_URL=... npx tsx scripts/bench-burst.ts   the same on PostgreSQL
-//   DB_QUEUE_LIMIT=... also applies to the server started here.
+//   DB_QUEUE_LIMIT and DB_QUEUE_WAIT_MS apply to the server started here.
 //
 // Everything goes to 127.0.0.1, each burst and each load is bounded in count and time, and the
 // figures are printed, never checked.
@@ -143,7 +143,10 @@ async function steady(
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const label = databaseUrl ? 'PostgreSQL' : 'PGlite';
-  const limit = process.env.DB_QUEUE_LIMIT ? `DB_QUEUE_LIMIT=${process.env.DB_QUEUE_LIMIT}` : '';
+  const limit = ['DB_QUEUE_LIMIT', 'DB_QUEUE_WAIT_MS']
+    .filter((name) => process.env[name])
+    .map((name) => `${name}=${process.env[name]}`)
+    .join(' ');
   const { backend, drop } = await freshBackend(databaseUrl);
   const lines = [`bursts and steady loads on ${label} ${limit}`.trimEnd() + ':'];
   try {

@@ -21,7 +21,7 @@
 //   WORKERS        server processes sharing the ports, default 1; above 1 needs DATABASE_URL
 //   DB_QUEUE_LIMIT requests that may wait for the embedded database (PGlite only), default 500;
 //                  one more is answered 503 "busy" at once
-//   DB_QUEUE_WAIT_MS  longest wait for the embedded database, default 3000 ms; then 503
+//   DB_QUEUE_WAIT_MS  longest wait for the embedded database, default 2000 ms; then 503
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';

@@ -67,7 +67,7 @@ export interface WorkQueueLimits {
   maxWaitMs: number;
 }
 
-export const DEFAULT_WORK_QUEUE: WorkQueueLimits = { limit: 500, maxWaitMs: 3000 };
+export const DEFAULT_WORK_QUEUE: WorkQueueLimits = { limit: 500, maxWaitMs: 2000 };
 
 /** The database has more work waiting than it takes; nothing of the request was done. */
 export class DatabaseBusyError extends Error {
