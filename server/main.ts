@@ -19,9 +19,10 @@
 //                  their addresses and CIDR ranges, comma-separated; default none
 //   MAX_SESSIONS   live sessions one user may hold, default 10 (the oldest is dropped)
 //   WORKERS        server processes sharing the ports, default 1; above 1 needs DATABASE_URL
-//   DB_QUEUE_LIMIT requests that may wait for the embedded database (PGlite only), default 500;
-//                  one more is answered 503 "busy" at once
-//   DB_QUEUE_WAIT_MS  longest wait for the embedded database, default 2000 ms; then 503
+//   DB_QUEUE_LIMIT PGlite only: API requests under way at once, default 500; one more is
+//                  answered 503 "busy" at once
+//   DB_QUEUE_WAIT_MS  PGlite only: a request read after the server's thread has been busy
+//                  this many milliseconds without a break is answered 503 "busy", default 2000
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';
