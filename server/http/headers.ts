@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Ports } from './cors';
 
@@ -47,15 +47,15 @@ export interface SecurityHeaderOptions {
 }
 
 /**
- * Registers the headers on a server, for every route and for the not-found and error answers.
- * Registered before the routes, so that it covers them all.
+ * The headers helmet sends, worked out once. Helmet builds its middleware afresh for every
+ * request and sets each header on the raw response, which cost the trivial routes about a
+ * third of their requests per second; the headers are the same for every answer, so helmet
+ * answers one request of a server of its own and they are copied from there.
  */
-export async function securityHeaders(
-  app: FastifyInstance,
-  options: SecurityHeaderOptions,
-): Promise<void> {
+async function helmetHeaders(options: SecurityHeaderOptions): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
   // The policy of every answer that is not the web app's page: JSON, files, errors.
-  await app.register(helmet, {
+  await probe.register(helmet, {
     global: true,
     contentSecurityPolicy: {
       useDefaults: false,
@@ -72,8 +72,33 @@ export async function securityHeaders(
     // HTTPS. Other names under the same domain are not this server's to speak for.
     strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
   });
+  probe.get('/', async () => '');
+  try {
+    const answer = await probe.inject({ url: '/' });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (!ANSWER_OWN.has(name) && typeof value === 'string') headers[name] = value;
+    }
+    return headers;
+  } finally {
+    await probe.close();
+  }
+}
+
+// Headers of the probe's answer that belong to that answer, not to the security set.
+const ANSWER_OWN = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * Registers the headers on a server, for every route and for the not-found and error answers.
+ * Registered before the routes, so that it covers them all.
+ */
+export async function securityHeaders(
+  app: FastifyInstance,
+  options: SecurityHeaderOptions,
+): Promise<void> {
+  const headers = { ...(await helmetHeaders(options)), 'permissions-policy': PERMISSIONS_POLICY };
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    reply.headers(headers);
     done();
   });
 }

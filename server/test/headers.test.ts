@@ -204,6 +204,21 @@ describe('every other answer', () => {
     }
   });
 
+  test('gets it on an answer made by the error handler too', async () => {
+    const answer = await fetch(`${running.primaryApiUrl}mUserLogin.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      body: 'this is not a multipart body',
+    });
+    const body = (await answer.json()) as { success: boolean };
+    assert.equal(body.success, false);
+    assert.equal(
+      answer.headers.get('content-security-policy'),
+      "default-src 'none';frame-ancestors 'none'",
+    );
+    assert.equal(answer.headers.get('x-frame-options'), 'DENY');
+  });
+
   test('lets pages of the configured origins show images, and only the same site otherwise', async () => {
     const withOrigins = await get(`${running.alternateApiUrl}visitor/photos/none.jpg`);
     assert.equal(withOrigins.headers['cross-origin-resource-policy'], 'cross-origin');
