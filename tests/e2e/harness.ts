@@ -32,16 +32,21 @@ export function findChromium(): string {
   );
 }
 
-// What the browser refused under the page's Content-Security-Policy, on any page of the running
-// test: the page's own violation events and the console's "Refused to …" lines (some refusals,
-// such as a blocked eval, show only there).
+// What the browser refused under the page's Content-Security-Policy or Permissions-Policy, on
+// any page of the running test: the page's own violation events and the console's "Refused to …"
+// and "Permissions policy violation" lines (some refusals, such as a blocked eval, show only
+// there).
 const policyViolations: string[] = [];
 const VIOLATION_MARK = '[policy violation]';
 
 async function watchPolicyViolations(page: Page): Promise<void> {
   page.on('console', (message) => {
     const text = message.text();
-    if (text.startsWith(VIOLATION_MARK) || /^Refused to /.test(text)) {
+    if (
+      text.startsWith(VIOLATION_MARK) ||
+      /^Refused to /.test(text) ||
+      /Permissions policy violation/.test(text)
+    ) {
       policyViolations.push(`${page.url()}: ${text}`);
     }
   });
