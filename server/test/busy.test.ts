@@ -86,33 +86,43 @@ interface RawAnswer {
   body: string;
 }
 
-/** One request on a connection of its own, written the moment `send` is called. */
-async function openConnection(
-  url: string,
-): Promise<{ send: (request: string) => void; answer: Promise<RawAnswer> }> {
+/** A kept-alive connection whose answers are read one by one, by their Content-Length. */
+async function openConnection(url: string): Promise<(request: string) => Promise<RawAnswer>> {
   const { hostname, port } = new URL(url);
   const socket: Socket = await new Promise((resolve, reject) => {
     const opened = connect(Number(port), hostname, () => resolve(opened));
     opened.once('error', reject);
   });
-  const answer = new Promise<RawAnswer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.once('error', reject);
-    socket.once('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const [head, ...rest] = text.split('\r\n\r\n');
-      const [statusLine, ...lines] = head.split('\r\n');
-      const headers = new Map<string, string[]>();
-      for (const line of lines) {
-        const at = line.indexOf(':');
-        const name = line.slice(0, at).trim().toLowerCase();
-        headers.set(name, [...(headers.get(name) ?? []), line.slice(at + 1).trim()]);
-      }
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
-    });
+  let buffer = Buffer.alloc(0);
+  let waiting: ((answer: RawAnswer) => void) | null = null;
+  const take = () => {
+    const end = buffer.indexOf('\r\n\r\n');
+    if (!waiting || end < 0) return;
+    const [statusLine, ...lines] = buffer.subarray(0, end).toString('utf8').split('\r\n');
+    const headers = new Map<string, string[]>();
+    for (const line of lines) {
+      const at = line.indexOf(':');
+      const name = line.slice(0, at).trim().toLowerCase();
+      headers.set(name, [...(headers.get(name) ?? []), line.slice(at + 1).trim()]);
+    }
+    const length = Number(headers.get('content-length')?.[0] ?? 0);
+    if (buffer.length < end + 4 + length) return;
+    const body = buffer.subarray(end + 4, end + 4 + length).toString('utf8');
+    buffer = buffer.subarray(end + 4 + length);
+    const resolve = waiting;
+    waiting = null;
+    resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
+  };
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    take();
   });
-  return { send: (request) => socket.write(request), answer };
+  return (request) => {
+    const answer = new Promise<RawAnswer>((resolve) => (waiting = resolve));
+    // Written at once: the bytes are with the server's socket before this returns.
+    socket.write(request);
+    return answer;
+  };
 }
 
 function timetableRequest(url: string, institute: TestInstitute, cookie: string): string {
@@ -157,11 +167,17 @@ describe('a burst at the server', () => {
     const connections = await Promise.all(
       Array.from({ length: 400 }, () => openConnection(running.primaryUrl)),
     );
-    // Every request is in before the server reads any of them.
-    for (const connection of connections) {
-      connection.send(timetableRequest(running.primaryUrl, school, cookie));
+    // One answered request each first, so the server has taken every connection on and reads
+    // the whole burst in one go.
+    const { host } = new URL(running.primaryUrl);
+    const ping = `GET /api/ping.php HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
+    for (const answer of await Promise.all(connections.map((send) => send(ping)))) {
+      assert.equal(answer.status, 404);
     }
-    const answers = await Promise.all(connections.map((connection) => connection.answer));
+    // Every request is in before the server reads any of them.
+    const answers = await Promise.all(
+      connections.map((send) => send(timetableRequest(running.primaryUrl, school, cookie))),
+    );
 
     const served = answers.filter((answer) => answer.status === 200);
     const busy = answers.filter((answer) => answer.status !== 200);
