@@ -401,7 +401,7 @@ export async function soak(
 }
 
 /** A fresh, empty database for one run: a PGlite folder, or a new database on the server. */
-async function freshBackend(
+export async function freshBackend(
   databaseUrl: string | undefined,
 ): Promise<{ backend: Backend; drop: () => Promise<void> }> {
   if (!databaseUrl) {

@@ -10,13 +10,15 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import pino from 'pino';
 
 import { deleteExpiredSessions, type ServerName } from './db/accounts';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase, type Database, type WorkQueueLimits } from './db/database';
 import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
+import { queueForDatabase } from './http/busy';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
+import { securityHeaders } from './http/headers';
 import { serverOptions, type ServerLimits } from './http/limits';
 import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
@@ -135,6 +137,7 @@ async function buildServer(
     );
   });
   const extraOrigins = options.extraOrigins ?? [];
+  await securityHeaders(app, { extraOrigins });
   await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
 
   const visitorDesk = options.visitorDesk ?? visitorDeskIn(options.db, './data').desk;
@@ -148,6 +151,7 @@ async function buildServer(
   };
   await app.register(
     async (api) => {
+      if (options.db.workQueue) queueForDatabase(api, options.db.workQueue);
       await apiScope(api, context);
       await authRoutes(api, context, options.auth);
       await timetableRoutes(api, context);
@@ -159,7 +163,7 @@ async function buildServer(
     { prefix: '/api' },
   );
 
-  const web = server === 'primary' ? webRoutes(options.webDir, options.ports) : null;
+  const web = server === 'primary' ? webRoutes(options.webDir, options.ports, extraOrigins) : null;
   if (web) await app.register(web.plugin);
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -241,6 +245,8 @@ export interface StartOptions {
   trustProxy?: TrustProxy;
   auth?: AuthOptions;
   codeLimits?: Partial<CodeLimits>;
+  /** Bounds of the embedded database's queue of requests (PGlite only); see WorkQueue. */
+  databaseQueue?: Partial<WorkQueueLimits>;
   /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
   workers?: number;
 }

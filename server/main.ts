@@ -38,6 +38,10 @@
 //   SIGN_IN_FAILURES_PER_ACCOUNT  failed sign-ins to one account from anywhere after which
 //                  every attempt waits a while, longer each time, default 20
 //   OTP_DAILY_LIMIT  visitor OTPs one institute may send in 24 hours, default 500
+//   DB_QUEUE_LIMIT PGlite only: API requests under way at once, default 500; one more is
+//                  answered 503 "busy" at once
+//   DB_QUEUE_WAIT_MS  PGlite only: a request read after the server's thread has been busy
+//                  this many milliseconds without a break is answered 503 "busy", default 2000
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';

@@ -172,5 +172,9 @@ export function settingsFromEnvironment(): StartOptions {
     },
     codeLimits: { perInstitutePerDay: count('OTP_DAILY_LIMIT', process.env.OTP_DAILY_LIMIT) },
     workers: workerCount('WORKERS', process.env.WORKERS, 1),
+    databaseQueue: {
+      limit: count('DB_QUEUE_LIMIT', process.env.DB_QUEUE_LIMIT),
+      maxWaitMs: count('DB_QUEUE_WAIT_MS', process.env.DB_QUEUE_WAIT_MS),
+    },
   };
 }

@@ -49,6 +49,11 @@ export interface Database extends Queryable {
    * or the database closes. Resolves once the first attempt to listen is over, heard or not.
    */
   listen(channel: string, handlers: NoticeHandlers): Promise<() => Promise<void>>;
+  /**
+   * The bound on the requests waiting for the embedded database, which does all its work on
+   * this thread; absent on PostgreSQL, whose own pool and server take the load.
+   */
+  readonly workQueue?: WorkQueue;
   /** The first row of a prepared statement, its cells as text (SQL NULL as null); null when none. */
   row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
@@ -65,6 +70,90 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** An embedded database that lives only as long as the process. */
   inMemory?: boolean;
+  /** Bounds of the embedded database's queue of requests; see WorkQueue. */
+  databaseQueue?: Partial<WorkQueueLimits>;
+}
+
+export interface WorkQueueLimits {
+  /** API requests the server works on at once; one more is refused at once. */
+  limit: number;
+  /** A request that has waited this long (milliseconds) for the server's thread is refused. */
+  maxWaitMs: number;
+}
+
+export const DEFAULT_WORK_QUEUE: WorkQueueLimits = { limit: 500, maxWaitMs: 2000 };
+
+/** The database has more work waiting than it takes; nothing of the request was done. */
+export class DatabaseBusyError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('The database has too much work waiting');
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+// How often the queue looks at the clock; a wait is known to about this much.
+const TICK_MS = 20;
+
+/**
+ * The bound on the work waiting for the embedded database. PGlite runs every statement on the
+ * server's own thread, start to end, so a request that has arrived waits for the work read
+ * before it: the queue is the thread's backlog, and it is served in the order it came in.
+ * Requests read while the thread has been busy without a break (its timer below kept waiting)
+ * for longer than `maxWaitMs` have waited at least that long, and are refused; so is one that
+ * would make more than `limit` requests under way at once (requests that wait on something
+ * else between their statements, such as a password check). A request is refused before it
+ * has done anything, so nothing it meant to write is written half, and a refusal costs a small
+ * part of an answer's work, so a backlog of refusals clears fast.
+ */
+export class WorkQueue {
+  readonly limits: WorkQueueLimits;
+  private underWay = 0;
+  /** When the thread last had a break: the timer got its turn. */
+  private lastTick = performance.now();
+  private readonly ticker: NodeJS.Timeout;
+
+  constructor(limits: Partial<WorkQueueLimits> = {}) {
+    // A bound left unset (undefined) keeps its default.
+    const given = Object.entries(limits).filter(([, value]) => value !== undefined);
+    this.limits = { ...DEFAULT_WORK_QUEUE, ...Object.fromEntries(given) };
+    for (const [name, value] of Object.entries(this.limits)) {
+      if (!Number.isInteger(value) || value < 1) {
+        throw new Error(`The database queue's ${name} must be a whole number of at least 1`);
+      }
+    }
+    this.ticker = setInterval(() => (this.lastTick = performance.now()), TICK_MS);
+    this.ticker.unref();
+  }
+
+  /** Requests under way, and how long a request that arrives now has waited at least (ms). */
+  get depth(): { underWay: number; waitMs: number } {
+    return { underWay: this.underWay, waitMs: this.waitMs() };
+  }
+
+  private waitMs(): number {
+    return Math.max(0, performance.now() - this.lastTick - TICK_MS);
+  }
+
+  /**
+   * Takes a request on, or throws DatabaseBusyError. Gives the function that ends the
+   * request's stay, to be called when it is done with the database; later calls do nothing.
+   */
+  enter(): () => void {
+    if (this.underWay >= this.limits.limit || this.waitMs() > this.limits.maxWaitMs) {
+      throw new DatabaseBusyError(Math.max(1, Math.ceil(this.limits.maxWaitMs / 1000)));
+    }
+    this.underWay++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.underWay--;
+    };
+  }
+
+  close(): void {
+    clearInterval(this.ticker);
+  }
 }
 
 // PostgreSQL's default buffer cache (128 MB) sits inside the embedded database's own memory, on
@@ -76,15 +165,18 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.schema);
-  if (options.inMemory) return openPglite(await PGlite.create());
-  return openPglite(
-    await PGlite.create(options.dataDir ?? './data', {
-      startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
-    }),
-  );
+  const limits = { ...options.databaseQueue };
+  // Checked before the database is opened, so a wrong setting leaves nothing open.
+  new WorkQueue(limits).close();
+  const pglite = options.inMemory
+    ? await PGlite.create()
+    : await PGlite.create(options.dataDir ?? './data', {
+        startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
+      });
+  return openPglite(pglite, new WorkQueue(limits));
 }
 
-function openPglite(db: PGlite): Database {
+function openPglite(db: PGlite, workQueue: WorkQueue): Database {
   const raw = new RawStatements(db);
   const wrap = (target: Pick<PGlite, 'query'>): Queryable => ({
     async query<Row>(sql: string, params: readonly SqlParam[] = []) {
@@ -94,6 +186,7 @@ function openPglite(db: PGlite): Database {
   });
   return {
     kind: 'pglite',
+    workQueue,
     ...wrap(db),
     async listen(channel, handlers) {
       // One process owns the embedded database, so nothing is missed while it is open.
@@ -105,7 +198,10 @@ function openPglite(db: PGlite): Database {
     },
     row: (statement, params) => raw.row(statement, params),
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
-    close: () => db.close(),
+    close: () => {
+      workQueue.close();
+      return db.close();
+    },
   };
 }
 

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Ports } from './cors';
+import { appPagePolicy, inlineScriptHashes } from './headers';
 
 const CONFIG_TAG = '<script src="/config.js"></script>';
 const NOT_BUILT =
@@ -121,39 +122,53 @@ export function inlineConfigTag(ports: Ports): string {
   return `<script>${configScript(ports)}</script>`;
 }
 
-export function webRoutes(webDir: string, ports: Ports) {
+export function webRoutes(webDir: string, ports: Ports, extraOrigins: readonly string[] = []) {
   const root = path.resolve(webDir);
 
   // The page is the first thing a visit waits for, so it is put together once per build (a new
   // export writes a new index.html) rather than walking the font folders on every request.
-  let page: { built: number; html: string } | null = null;
+  // It carries the ports, so it is put together again should they change.
+  let page: { built: number; ports: string; html: string; scriptHashes: string[] } | null = null;
 
-  async function indexHtml(): Promise<string> {
+  async function indexPage(): Promise<{ html: string; scriptHashes: string[] }> {
     const index = path.join(root, 'index.html');
     const built = (await stat(index)).mtimeMs;
-    if (page?.built !== built) {
+    const portsNow = `${ports.primary}:${ports.alternate}`;
+    if (page?.built !== built || page.ports !== portsNow) {
       const html = injectConfig(
         await readFile(index, 'utf8'),
         (await fontPreloads(root)) + (await fontFaces(root)),
         // Written once the servers listen: only then are the ports known.
         inlineConfigTag(ports),
       );
-      page = { built, html };
+      // The policy allows the page's inline scripts (the config script) by their hashes, so
+      // no other inline script can run.
+      page = { built, ports: portsNow, html, scriptHashes: inlineScriptHashes(html) };
     }
-    return page.html;
+    return page;
   }
 
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
-    let html: string;
+    let built: { html: string; scriptHashes: string[] };
     try {
-      html = await indexHtml();
+      built = await indexPage();
     } catch {
       return reply
         .type('text/plain; charset=utf-8')
         .header('cache-control', 'no-cache')
         .send(NOT_BUILT);
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    const policy = appPagePolicy(
+      reply.request.headers.host,
+      ports,
+      extraOrigins,
+      built.scriptHashes,
+    );
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
+      .send(built.html);
   }
 
   async function plugin(app: FastifyInstance): Promise<void> {

@@ -15,6 +15,8 @@ afterEach(() => {
     'SIGN_IN_FAILURES_PER_ADDRESS',
     'SIGN_IN_FAILURES_PER_ACCOUNT',
     'OTP_DAILY_LIMIT',
+    'DB_QUEUE_LIMIT',
+    'DB_QUEUE_WAIT_MS',
   ]) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
@@ -119,3 +121,19 @@ test('WORKERS is 1 by default, takes a count, refuses anything else and needs Po
     /WORKERS above 1 needs DATABASE_URL/,
   );
 });
+
+for (const [name, key] of [
+  ['DB_QUEUE_LIMIT', 'limit'],
+  ['DB_QUEUE_WAIT_MS', 'maxWaitMs'],
+] as const) {
+  test(`${name} takes a whole number of at least 1, is left to the default when unset, and refuses anything else`, () => {
+    delete process.env[name];
+    assert.equal(settingsFromEnvironment().databaseQueue?.[key], undefined);
+    process.env[name] = '40';
+    assert.equal(settingsFromEnvironment().databaseQueue?.[key], 40);
+    for (const bad of ['0', '-3', '2.5', 'lots']) {
+      process.env[name] = bad;
+      assert.throws(() => settingsFromEnvironment(), new RegExp(`${name} must be a whole number`));
+    }
+  });
+}

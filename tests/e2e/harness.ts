@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startServer, type RunningServers } from '../../server/app';
@@ -29,6 +30,53 @@ export function findChromium(): string {
     'The browser tests need Chromium. On Debian or Ubuntu: sudo apt-get install chromium ' +
       '(or set CHROMIUM_PATH to a Chromium or Chrome executable).',
   );
+}
+
+// What the browser refused under the page's Content-Security-Policy or Permissions-Policy, on
+// any page of the running test: the page's own violation events and the console's "Refused to …"
+// and "Permissions policy violation" lines (some refusals, such as a blocked eval, show only
+// there).
+const policyViolations: string[] = [];
+const VIOLATION_MARK = '[policy violation]';
+
+async function watchPolicyViolations(page: Page): Promise<void> {
+  page.on('console', (message) => {
+    const text = message.text();
+    if (
+      text.startsWith(VIOLATION_MARK) ||
+      /^Refused to /.test(text) ||
+      /Permissions policy violation/.test(text)
+    ) {
+      policyViolations.push(`${page.url()}: ${text}`);
+    }
+  });
+  // Init scripts are put in by the browser's debugging protocol, so the policy does not stop them.
+  await page.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `${mark} ${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  }, VIOLATION_MARK);
+}
+
+/** The violations reported since the last call, which forgets them. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0, policyViolations.length);
+}
+
+// A flow fails when the browser refused anything the app tried under its policy. The hook is
+// only set in a test process: set anywhere else (the bench drives pages too), it would make
+// the process a test run of its own.
+const inTestProcess =
+  process.env.NODE_TEST_CONTEXT !== undefined || /\.test\.[cm]?[jt]s$/.test(process.argv[1] ?? '');
+if (inTestProcess) {
+  afterEach(() => {
+    const found = takePolicyViolations();
+    if (found.length > 0) {
+      throw new Error(`The page's security policy refused:\n  ${[...new Set(found)].join('\n  ')}`);
+    }
+  });
 }
 
 export type Harness = {
@@ -78,6 +126,7 @@ export async function startHarness(): Promise<Harness> {
         deviceScaleFactor: 1,
       });
       const page = await context.newPage();
+      await watchPolicyViolations(page);
       page.setDefaultTimeout(15_000);
       pages.push(page);
       return page;
@@ -233,11 +282,12 @@ async function stillFrames(page: Page): Promise<void> {
 export async function accessibilityFindings(page: Page): Promise<string[]> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   // tsx compiles the page function below with esbuild's name keeping, which calls a __name
-  // helper that exists only in Node; the page gets a do-nothing one with axe.
+  // helper that exists only in Node; the page gets a do-nothing one with axe. Both are run
+  // through the debugging protocol: the page's policy rightly refuses an inline script tag.
   if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({
-      content: `${axeSource}\nwindow.__name = window.__name || function (f) { return f; };`,
-    });
+    await page.evaluate(
+      `${axeSource}\nwindow.__name = window.__name || function (f) { return f; }; true;`,
+    );
   await stillFrames(page);
   return page.evaluate(async (exceptions) => {
     const axe = (
