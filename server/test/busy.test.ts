@@ -202,9 +202,14 @@ describe('a burst of sign-ins', () => {
 
   before(async () => {
     // Sign-ins wait for their password check between statements, so several are under way.
+    // Each one under way counts against the sign-in limits until it succeeds, so the limits are
+    // raised above the burst: this test is about the database's bound alone.
     running = await startTestServer({
       databaseQueue: { limit: 2 },
-      auth: { maxSessionsPerUser: 1000 },
+      auth: {
+        maxSessionsPerUser: 1000,
+        signInLimits: { perAccountAddress: 100, perAddress: 100, perAccount: 100 },
+      },
     });
     school = await createInstitute(running.db);
   });

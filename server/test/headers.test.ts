@@ -186,7 +186,7 @@ describe('every other answer', () => {
       ['a file of the build', `${running.primaryUrl}/app.js`, 200],
       ['a missing file', `${running.primaryUrl}/missing.js`, 404],
       ['the config script', `${running.primaryUrl}/config.js`, 200],
-      ['a missing photo', `${running.primaryApiUrl}visitor/photos/none.jpg`, 404],
+      ['a photo without a session', `${running.primaryApiUrl}visitor/photos/none.jpg`, 401],
     ];
     for (const [what, url, status] of cases) {
       const answer = await get(url);
