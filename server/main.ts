@@ -20,8 +20,8 @@
 //   MAX_SESSIONS   live sessions one user may hold, default 10 (the oldest is dropped)
 //   WORKERS        server processes sharing the ports, default 1; above 1 needs DATABASE_URL
 import type { StartOptions } from './app';
+import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { openDatabase } from './db/database';
-import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { serveUntilStopped } from './serve';
 import { settingsFromEnvironment } from './settings';
@@ -29,7 +29,7 @@ import { settingsFromEnvironment } from './settings';
 async function seed(settings: StartOptions): Promise<void> {
   const db = await openDatabase(settings);
   try {
-    await migrate(db);
+    await migrateWithBackup(db, defaultBackupFolder(settings));
     const seeded = await seedDemo(db, { password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD });
     console.log(
       seeded.length > 0

@@ -1,5 +1,6 @@
 // Server settings from the environment; the list and the defaults are in main.ts.
 import type { StartOptions, TrustProxy } from './app';
+import { backupCommandWords, backupSchedule, DEFAULT_BACKUP_EVERY } from './backup/schedule';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 
 function port(name: string, text: string | undefined, fallback: number): number {
@@ -63,5 +64,8 @@ export function settingsFromEnvironment(): StartOptions {
     trustProxy: trustProxy(process.env.TRUST_PROXY),
     auth: { maxSessionsPerUser: count('MAX_SESSIONS', process.env.MAX_SESSIONS) },
     workers: workerCount('WORKERS', process.env.WORKERS, 1),
+    backupDir: process.env.BACKUP_DIR || undefined,
+    backupEvery: backupSchedule(process.env.BACKUP_EVERY || DEFAULT_BACKUP_EVERY),
+    backupCommand: backupCommandWords(process.env.BACKUP_COMMAND),
   };
 }

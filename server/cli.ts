@@ -1,0 +1,234 @@
+// Commands for the institute's administrators, with the same settings as the server:
+//
+//   npm run admin -- backup [--to DIR]        write a backup of the whole database
+//   npm run admin -- restore FILE [--replace] restore a backup into this database
+//
+// Exit codes: 0 done, 1 failed, 2 wrong usage. On an embedded data folder that a running server
+// holds, the commands that may run beside it go through the server's socket; the others refuse.
+import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import type { StartOptions } from './app';
+import { writeBackup } from './backup/backup';
+import { sendToServer } from './backup/control';
+import { FolderLockedError, lockDataFolder } from './backup/folderLock';
+import { checkBackup, restoreBackup, tablesHoldingData } from './backup/restore';
+import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
+import { openDatabase, type Database } from './db/database';
+import { settingsFromEnvironment } from './settings';
+
+export type Output = (line: string) => void;
+
+/** What a command may know besides its arguments. */
+export interface CommandContext {
+  settings: StartOptions;
+  /** Relative paths in arguments are read from here (the caller's folder, also via a server). */
+  cwd: string;
+}
+
+export interface AdminCommand {
+  usage: string;
+  summary: string;
+  /** May run inside a server that holds the data folder (through its socket). */
+  besideServer: boolean;
+  /** Opens nothing itself: the database is opened (and migrated) for it. */
+  run(db: Database, args: string[], out: Output, context: CommandContext): Promise<number | void>;
+}
+
+/** Wrong arguments: the message and the usage are printed, exit code 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export const EXIT = { done: 0, failed: 1, usage: 2 } as const;
+
+function options<T extends NonNullable<ParseArgsConfig['options']>>(
+  args: string[],
+  config: T,
+  positionals: number,
+) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options: config, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (parsed.positionals.length !== positionals) {
+    throw new UsageError(
+      parsed.positionals.length > positionals
+        ? `Unexpected argument "${parsed.positionals[positionals]}"`
+        : 'An argument is missing',
+    );
+  }
+  return parsed;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export const commands: Record<string, AdminCommand> = {
+  backup: {
+    usage: 'backup [--to DIR]',
+    summary:
+      'write a backup of the whole database (default folder: BACKUP_DIR, or DATA_DIR/backups)',
+    besideServer: true,
+    async run(db, args, out, { settings, cwd }) {
+      const { values } = options(args, { to: { type: 'string' } }, 0);
+      const folder = path.resolve(cwd, values.to ?? defaultBackupFolder(settings));
+      const backup = await writeBackup(db, folder, 'manual');
+      const rows = backup.manifest.tables.reduce((sum, table) => sum + table.rows, 0);
+      out(`Backup written: ${backup.file}`);
+      out(
+        `${backup.manifest.tables.length} tables, ${rows} rows, ${megabytes(backup.bytes)}, ` +
+          `schema ${backup.manifest.schemaVersion.join(',')}, SHA-256 ${backup.sha256}`,
+      );
+    },
+  },
+  restore: {
+    usage: 'restore FILE [--replace]',
+    summary:
+      'restore a backup into an empty database; --replace replaces what is there, after backing it up',
+    besideServer: false,
+    async run(db, args, out, { settings, cwd }) {
+      const { values, positionals } = options(args, { replace: { type: 'boolean' } }, 1);
+      const file = path.resolve(cwd, positionals[0]);
+      const manifest = await checkBackup(file);
+      out(
+        `Checked ${file}: taken ${manifest.takenAt} by server ${manifest.serverVersion} ` +
+          `(${manifest.database === 'pglite' ? 'PGlite' : 'PostgreSQL'}), schema ${manifest.schemaVersion.join(',')}`,
+      );
+      if (values.replace && (await tablesHoldingData(db)).length > 0) {
+        const kept = await writeBackup(db, defaultBackupFolder(settings), 'before-restore');
+        out(`What is replaced was backed up first: ${kept.file}`);
+      }
+      const report = await restoreBackup(db, file, { replace: values.replace });
+      const width = Math.max(...report.tables.map((table) => table.name.length), 5);
+      for (const table of report.tables) {
+        out(`  ${table.name.padEnd(width)} ${String(table.rows).padStart(9)} rows  matches`);
+      }
+      const rows = report.tables.reduce((sum, table) => sum + table.rows, 0);
+      out(
+        `Restored ${report.tables.length} tables, ${rows} rows; every count and checksum matches the manifest.`,
+      );
+      if (report.upgradedWith.length > 0) {
+        out(
+          `Then brought up to this server's schema with steps ${report.upgradedWith.join(', ')}.`,
+        );
+      }
+    },
+  },
+};
+
+export function usage(): string {
+  const width = Math.max(...Object.values(commands).map((command) => command.usage.length));
+  return [
+    'Usage: npm run admin -- COMMAND [OPTIONS]',
+    '',
+    ...Object.values(commands).map(
+      (command) => `  ${command.usage.padEnd(width)}  ${command.summary}`,
+    ),
+    '',
+    'The settings (DATABASE_URL, DATA_DIR, BACKUP_DIR, ...) are those of the server.',
+  ].join('\n');
+}
+
+function failure(error: unknown, out: Output): number {
+  if (error instanceof UsageError) {
+    out(error.message);
+    out(usage());
+    return EXIT.usage;
+  }
+  out(error instanceof Error ? error.message : String(error));
+  return EXIT.failed;
+}
+
+/** Runs one command inside a server that holds the database (the socket's handler). */
+export async function runBesideServer(
+  db: Database,
+  settings: StartOptions,
+  args: string[],
+  cwd: string,
+  out: Output,
+): Promise<number> {
+  const [name, ...rest] = args;
+  const command = name === undefined ? undefined : commands[name];
+  if (!command) return failure(new UsageError(`Unknown command "${name ?? ''}"`), out);
+  if (!command.besideServer) {
+    out(`"${name}" cannot run while the server is running: stop the server first.`);
+    return EXIT.failed;
+  }
+  try {
+    return (await command.run(db, rest, out, { settings, cwd })) ?? EXIT.done;
+  } catch (error) {
+    return failure(error, out);
+  }
+}
+
+/** Runs a command line; returns the exit code. Output and errors go to `out` and `err`. */
+export async function runAdmin(
+  args: string[],
+  settings: StartOptions,
+  out: Output = console.log,
+  err: Output = console.error,
+): Promise<number> {
+  const [name, ...rest] = args;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    (name === undefined ? err : out)(usage());
+    return name === undefined ? EXIT.usage : EXIT.done;
+  }
+  const command = commands[name];
+  if (!command) return failure(new UsageError(`Unknown command "${name}"`), err);
+  const embedded = !settings.databaseUrl;
+  const folder = settings.dataDir ?? './data';
+  let lock;
+  try {
+    lock = embedded ? await lockDataFolder(folder, 'command') : null;
+  } catch (error) {
+    if (!(error instanceof FolderLockedError) || error.holder !== 'server') {
+      return failure(error, err);
+    }
+    if (!command.besideServer) {
+      err(`The server (pid ${error.pid}) is running on ${folder}: stop the server first.`);
+      return EXIT.failed;
+    }
+    try {
+      // The server's answer says which lines are errors by its exit code; all go to `out`.
+      return await sendToServer(folder, args, out, process.cwd());
+    } catch (failed) {
+      return failure(failed, err);
+    }
+  }
+  let db: Database | undefined;
+  try {
+    db = await openDatabase(settings);
+    // A restore builds its own schema; the others work on a schema that is up to date.
+    if (name !== 'restore') await migrateWithBackup(db, defaultBackupFolder(settings), out);
+    return (await command.run(db, rest, out, { settings, cwd: process.cwd() })) ?? EXIT.done;
+  } catch (error) {
+    return failure(error, err);
+  } finally {
+    await db?.close().catch(() => undefined);
+    await lock?.release();
+  }
+}
+
+if (require.main === module) {
+  let settings: StartOptions;
+  try {
+    settings = settingsFromEnvironment();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(EXIT.usage);
+  }
+  runAdmin(process.argv.slice(2), settings).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(EXIT.failed);
+    },
+  );
+}
