@@ -1,0 +1,550 @@
+// Backups and restores: a drill from a served database through a backup into fresh PGlite and
+// PostgreSQL databases, the same answers from a server on the restored one, and the refusals
+// of damaged files, newer schemas and databases that are not empty, which change nothing.
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { startServer, type RunningServers } from '../app';
+import { DamagedBackupError, MANIFEST_NAME } from '../backup/archive';
+import { lastGoodBackup, writeBackup } from '../backup/backup';
+import { dependencyOrder } from '../backup/catalog';
+import { restoreBackup, RestoreRefusedError, tablesHoldingData } from '../backup/restore';
+import { migrateWithBackup } from '../backup/upgrade';
+import { openDatabase, type Database } from '../db/database';
+import { localToday } from '../lib/dates';
+import { appliedMigrationIds, knownMigrationIds, migrate } from '../db/migrations';
+import {
+  fingerprints,
+  manifestOf,
+  pgliteTarget,
+  postgresTarget,
+  readAll,
+  targetKinds,
+  withRows,
+  writeArchive,
+  type Target,
+} from './backupFiles';
+import { AppClient, list, type Answer } from './client';
+import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
+import { startTestServer, TEST_DATABASE_URL } from './helpers';
+
+let running: RunningServers;
+let school: TestInstitute;
+let folder: string;
+/** The drill's backup, taken once the changes below were made. */
+let backupFile: string;
+let before_: Record<string, { rows: number; md5: string }>;
+let photoPath: string;
+let photo: Buffer;
+
+const dayText = () => {
+  const date = localToday();
+  return `${date.year}-${date.month}-${date.day}`;
+};
+
+async function signedIn(apiUrl: string, username: string): Promise<AppClient> {
+  const client = new AppClient(apiUrl);
+  const answer = await client.signIn(school.code, username, PASSWORD);
+  assert.equal(answer.body.success, true, String(answer.body.error));
+  return client;
+}
+
+/** Attendance, marks and a visitor with a photo, sent the way the app sends them. */
+async function changeThroughTheApp(): Promise<void> {
+  const tutor = await signedIn(running.primaryApiUrl, school.tutor);
+  const [lecture] = list<{ sas_id: string }>(
+    await tutor.post('markAttendanceTL.php', { ad: dayText() }),
+  );
+  const roster = list<{ af_id: string }>(
+    await tutor.post('markAttendanceStudentList.php', { sas_id: lecture.sas_id }),
+  );
+  list(
+    await tutor.get('markClassAttendance.php', {
+      sas_id: lecture.sas_id,
+      absentees: [roster[0].af_id, roster[3].af_id].join(','),
+    }),
+  );
+
+  const [event] = list<{ ee_id: string }>(await tutor.post('evaluation_event.php'));
+  const entries = list<{ sms_id: string; mark_status: string }>(
+    await tutor.post('manageMarksTL.php', { ee_id: event.ee_id }),
+  );
+  const open = entries.find((entry) => entry.mark_status === '0');
+  assert.ok(open, 'an open marks entry');
+  const students = list<{ af_id: string }>(
+    await tutor.post('getMarksStudentList.php', { sms_id: open.sms_id }),
+  );
+  const uploaded = await tutor.post('postMarksStudentList.php', {
+    sms_id: open.sms_id,
+    marks: students.map((_, index) => String(10 + index)).join(','),
+    sm_exam_status: students.map(() => '0').join(','),
+    af_id: students.map((student) => student.af_id).join(','),
+    max_marks: '20',
+    passing_marks: '8',
+  });
+  assert.equal(uploaded.body.success, true, String(uploaded.body.error));
+
+  const mobile = `96${String(process.pid % 100_000).padStart(5, '0')}123`;
+  assert.equal((await tutor.post('visitor/verify_otp.php', { phone: mobile })).body.success, true);
+  const outbox = (await readFile(running.outboxFile ?? '', 'utf8')).trim().split('\n');
+  const code = /\b(\d{4})\b/.exec(String(JSON.parse(outbox[outbox.length - 1]).text))?.[1];
+  assert.ok(code, 'a code was sent');
+  const verified = await tutor.post('visitor/verify_otp.php', { otp: code });
+  assert.equal(verified.body.success, true, String(verified.body.error));
+  const registered = await tutor.post(
+    'visitor/post_visitor.php',
+    {
+      v_id: String(verified.body.v_id),
+      name: 'Backup Visitor',
+      purpose: 'Delivery',
+      purpose_id: '4',
+      overstay: '0',
+    },
+    { visitor_photo: { data: photo, filename: 'visitor.jpg' } },
+  );
+  assert.equal(registered.body.success, true, String(registered.body.error));
+  photoPath = String((registered.body.data as { photo: string }).photo);
+}
+
+before(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'orivana-backup-test-'));
+  photo = await readFile(path.join(__dirname, '..', 'demo', 'photos', 'priya.jpg'));
+  running = await startTestServer({ demo: true, demoPassword: PASSWORD });
+  school = await createInstitute(running.db);
+  await changeThroughTheApp();
+  before_ = await fingerprints(running.db);
+  backupFile = (await writeBackup(running.db, folder, 'manual')).file;
+});
+after(async () => {
+  await running.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function withTarget<T>(open: () => Promise<Target>, work: (target: Target) => Promise<T>) {
+  const target = await open();
+  try {
+    return await work(target);
+  } finally {
+    await target.close();
+  }
+}
+
+describe('the restore drill', () => {
+  test('the backup file is private and recorded as the last good one', async () => {
+    assert.equal((await stat(backupFile)).mode & 0o777, 0o600);
+    const last = await lastGoodBackup(running.db);
+    assert.equal(last?.file, backupFile);
+    assert.equal(last?.reason, 'manual');
+    assert.equal(last?.bytes, (await stat(backupFile)).size);
+    const manifest = manifestOf(await readAll(backupFile));
+    assert.deepEqual(manifest.schemaVersion, knownMigrationIds());
+    assert.equal(manifest.database, running.db.kind);
+    assert.equal(manifest.serverVersion, '1.0.0');
+    // Every table of the schema, with its count, parents before children.
+    assert.deepEqual(
+      Object.fromEntries(manifest.tables.map((table) => [table.name, table.rows])),
+      Object.fromEntries(Object.entries(before_).map(([name, { rows }]) => [name, rows])),
+    );
+    const position = (name: string) => manifest.tables.findIndex((table) => table.name === name);
+    assert.ok(position('institutes') < position('users'));
+    assert.ok(position('lectures') < position('attendance'));
+    assert.ok(position('visitors') < position('visits'));
+    // Generated columns are computed by the database, never restored.
+    const students = manifest.tables.find((table) => table.name === 'students');
+    assert.ok(students && !students.columns.some((column) => column.name === 'list_head'));
+  });
+
+  for (const open of targetKinds()) {
+    test(`every table restores row for row (${open === pgliteTarget ? 'PGlite' : 'PostgreSQL'})`, async () => {
+      await withTarget(open, async (target) => {
+        const report = await restoreBackup(target.db, backupFile);
+        assert.deepEqual(report.upgradedWith, []);
+        assert.deepEqual(await fingerprints(target.db), before_);
+        for (const table of report.tables) assert.equal(table.rows, before_[table.name].rows);
+      });
+    });
+  }
+
+  test('identity columns continue after the restored rows, past rows deleted before', async () => {
+    const made = await running.db.query<{ id: number }>(
+      "INSERT INTO institutes (server, code, name) VALUES ('primary', 'gone', 'Gone') RETURNING id",
+    );
+    await running.db.query('DELETE FROM institutes WHERE id = $1', [made.rows[0].id]);
+    const file = (await writeBackup(running.db, folder, 'manual')).file;
+    await withTarget(pgliteTarget, async (target) => {
+      await restoreBackup(target.db, file);
+      const next = await target.db.query<{ id: number }>(
+        "INSERT INTO institutes (server, code, name) VALUES ('primary', 'new', 'New') RETURNING id",
+      );
+      assert.equal(Number(next.rows[0].id), Number(made.rows[0].id) + 1);
+      const visitor = await target.db.query<{ id: number }>(
+        `INSERT INTO visitors (institute_id, mobile) VALUES ($1, '9111111111') RETURNING id`,
+        [next.rows[0].id],
+      );
+      const highest = await running.db.query<{ id: number }>('SELECT max(id) AS id FROM visitors');
+      assert.ok(Number(visitor.rows[0].id) > Number(highest.rows[0].id));
+    });
+  });
+
+  test('a server on the restored database gives the same answers and the same photo', async () => {
+    const url = TEST_DATABASE_URL;
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orivana-restored-'));
+    const target = url ? await postgresTarget(url) : null;
+    let restored: RunningServers | undefined;
+    try {
+      if (target) {
+        await restoreBackup(target.db, backupFile);
+        await target.db.close();
+      } else {
+        const db = await openDatabase({ dataDir });
+        try {
+          await restoreBackup(db, backupFile);
+        } finally {
+          await db.close();
+        }
+      }
+      restored = await startServer({
+        port: 0,
+        altPort: 0,
+        log: () => undefined,
+        messageLog: () => undefined,
+        webDir: './no-web-build-in-tests',
+        // Until photos live in the database, the restored server reads the same folder.
+        photoDir: running.photoDir,
+        ...(target && url ? { databaseUrl: url, schema: target.schema } : { dataDir }),
+      });
+      const ask = async (apiUrl: string) => {
+        const tutor = await signedIn(apiUrl, school.tutor);
+        const pupil = await signedIn(apiUrl, school.pupil);
+        const [lecture] = list<{ sas_id: string }>(
+          await tutor.post('markAttendanceTL.php', { ad: dayText() }),
+        );
+        const [event] = list<{ ee_id: string }>(await tutor.post('evaluation_event.php'));
+        const answers: Answer['body'][] = [];
+        for (const answer of [
+          await tutor.post('time_table/post_timeTable.php', { date: dayText() }),
+          await tutor.post('markAttendanceStudentList.php', { sas_id: lecture.sas_id }),
+          await tutor.post('manageMarksTL.php', { ee_id: event.ee_id }),
+          await tutor.post('visitor/get_user_details.php'),
+          await pupil.get('studentAttendance.php'),
+          await pupil.get('studentMarks.php'),
+        ]) {
+          assert.equal(answer.body.success, true, String(answer.body.error));
+          answers.push(answer.body);
+        }
+        const served = await fetch(`${apiUrl}${photoPath}`);
+        return { answers, photo: Buffer.from(await served.arrayBuffer()), status: served.status };
+      };
+      const original = await ask(running.primaryApiUrl);
+      const again = await ask(restored.primaryApiUrl);
+      assert.deepEqual(again, original);
+      assert.equal(again.status, 200);
+      assert.deepEqual(again.photo, photo);
+    } finally {
+      await restored?.close();
+      if (target) await target.close().catch(() => undefined);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a backup of PGlite restores into PostgreSQL', { skip: !TEST_DATABASE_URL }, async () => {
+    const url = TEST_DATABASE_URL ?? '';
+    const embedded = await openDatabase({ inMemory: true });
+    try {
+      await migrate(embedded);
+      await createInstitute(embedded);
+      const wanted = await fingerprints(embedded);
+      const file = (await writeBackup(embedded, folder, 'manual')).file;
+      assert.equal(manifestOf(await readAll(file)).database, 'pglite');
+      await withTarget(
+        () => postgresTarget(url),
+        async (target) => {
+          await restoreBackup(target.db, file);
+          assert.deepEqual(await fingerprints(target.db), wanted);
+        },
+      );
+    } finally {
+      await embedded.close();
+    }
+  });
+});
+
+describe('refusals change nothing', () => {
+  // One empty database for every refusal: each leaves it as empty as it was.
+  let empty: Target;
+  before(async () => {
+    empty = await pgliteTarget();
+  });
+  after(() => empty.close());
+
+  /** Restores `file` into the empty database and expects the refusal; it stays empty. */
+  async function refusedIntoEmpty(
+    file: string,
+    expected: RegExp,
+    kind: abstract new (...args: never[]) => Error,
+  ) {
+    await assert.rejects(restoreBackup(empty.db, file), (error: Error) => {
+      assert.ok(error instanceof kind, `${error.name}: ${error.message}`);
+      assert.match(error.message, expected);
+      return true;
+    });
+    assert.equal((await appliedMigrationIds(empty.db)).size, 0);
+    const tables = await empty.db.query(
+      'SELECT 1 FROM pg_tables WHERE schemaname = current_schema()',
+    );
+    assert.equal(tables.rows.length, 0);
+  }
+
+  test('damaged, cut short or forged files are refused with the reason', async () => {
+    const whole = await readFile(backupFile);
+    const entries = await readAll(backupFile);
+    const manifest = manifestOf(entries);
+    const firstPart = manifest.tables.find((table) => table.rows > 0)?.parts[0].file ?? '';
+    const cases: [string, () => Promise<void>, RegExp][] = [
+      [
+        'cut in half',
+        () => writeFile(file, whole.subarray(0, whole.length / 2)),
+        /ends too early|unexpected end/i,
+      ],
+      [
+        'missing its last bytes',
+        () => writeFile(file, whole.subarray(0, whole.length - 20)),
+        /ends too early|unexpected end/i,
+      ],
+      [
+        'with a byte changed',
+        async () => {
+          const copy = Buffer.from(whole);
+          copy[Math.floor(copy.length / 2)] ^= 0xff;
+          await writeFile(file, copy);
+        },
+        /damaged|check|does not match|invalid/i,
+      ],
+      ['not a backup at all', () => writeFile(file, 'attendance,status\n1,0\n'), /not a complete/],
+      ['empty', () => writeFile(file, ''), /not a complete/],
+      ['missing', () => rm(file, { force: true }), /no such file/],
+      [
+        'without its manifest',
+        () =>
+          writeArchive(
+            file,
+            entries.filter((entry) => entry.name !== MANIFEST_NAME),
+          ),
+        /manifest is missing/,
+      ],
+      [
+        'with a part missing',
+        () =>
+          writeArchive(
+            file,
+            entries.filter((entry) => entry.name !== firstPart),
+          ),
+        /is missing/,
+      ],
+      [
+        'with a part changed',
+        () =>
+          writeArchive(
+            file,
+            entries.map((entry) =>
+              entry.name === firstPart
+                ? { name: entry.name, data: Buffer.concat([entry.data, Buffer.from('{}\n')]) }
+                : entry,
+            ),
+          ),
+        /checksum of .* does not match/,
+      ],
+      [
+        'with a part the manifest does not name',
+        () =>
+          writeArchive(file, [
+            { name: 'data/999-extra-0001.jsonl', data: Buffer.from('{"id":1}\n') },
+            ...entries,
+          ]),
+        /not in the manifest/,
+      ],
+      [
+        'of another kind of archive',
+        () =>
+          writeArchive(file, [
+            ...entries.filter((entry) => entry.name !== MANIFEST_NAME),
+            { name: MANIFEST_NAME, data: Buffer.from('{"format":"something-else"}') },
+          ]),
+        /not an Orivana backup/,
+      ],
+    ];
+    const file = path.join(folder, 'damaged.tar.gz');
+    for (const [name, make, expected] of cases) {
+      await make();
+      await test(name, () => refusedIntoEmpty(file, expected, DamagedBackupError));
+    }
+  });
+
+  test('a backup from a newer server is refused', async () => {
+    const file = path.join(folder, 'newer.tar.gz');
+    await withRows(
+      backupFile,
+      file,
+      'institutes',
+      (lines) => lines,
+      (manifest) => {
+        manifest.schemaVersion.push(989);
+        manifest.serverVersion = '9.0.0';
+      },
+    );
+    await refusedIntoEmpty(file, /newer server \(version 9\.0\.0\).*989/, RestoreRefusedError);
+  });
+
+  test('rows the database refuses undo the whole restore, also the one replacing data', async () => {
+    const file = path.join(folder, 'duplicate.tar.gz');
+    await withRows(backupFile, file, 'attendance', (lines) => [...lines, lines[0]]);
+    await refusedIntoEmpty(file, /duplicate key/, Error);
+    await withTarget(pgliteTarget, async (target) => {
+      await restoreBackup(target.db, backupFile);
+      await assert.rejects(restoreBackup(target.db, file, { replace: true }), /duplicate key/);
+      assert.deepEqual(await fingerprints(target.db), before_);
+    });
+  });
+
+  test('a database holding data is refused without "replace"; with it, it is replaced', async () => {
+    await withTarget(pgliteTarget, async (target) => {
+      await migrate(target.db);
+      assert.deepEqual(await tablesHoldingData(target.db), []);
+      await createInstitute(target.db);
+      const theirs = await fingerprints(target.db);
+      await assert.rejects(
+        restoreBackup(target.db, backupFile),
+        (error: Error) =>
+          error instanceof RestoreRefusedError && /not empty.*--replace/.test(error.message),
+      );
+      assert.deepEqual(await fingerprints(target.db), theirs);
+      await restoreBackup(target.db, backupFile, { replace: true });
+      assert.deepEqual(await fingerprints(target.db), before_);
+    });
+  });
+});
+
+describe('schema versions', () => {
+  const older = new Set([1, 2, 3, 30]);
+
+  async function olderDatabase(): Promise<Database> {
+    const db = await openDatabase({ inMemory: true });
+    await migrate(db, { only: older });
+    const institute = await db.query<{ id: number }>(
+      "INSERT INTO institutes (server, code, name) VALUES ('primary', '71', 'Old') RETURNING id",
+    );
+    const klass = await db.query<{ id: number }>(
+      "INSERT INTO classes (institute_id, name) VALUES ($1, 'A') RETURNING id",
+      [institute.rows[0].id],
+    );
+    await db.query(
+      "INSERT INTO students (class_id, name, roll_no) VALUES ($1, 'Old \"One\"', '7')",
+      [klass.rows[0].id],
+    );
+    return db;
+  }
+
+  test('an older backup is restored at its own schema, then brought up to this one', async () => {
+    const db = await olderDatabase();
+    try {
+      const file = (await writeBackup(db, folder, 'manual')).file;
+      assert.deepEqual(manifestOf(await readAll(file)).schemaVersion, [...older]);
+      await withTarget(pgliteTarget, async (target) => {
+        const report = await restoreBackup(target.db, file);
+        assert.deepEqual(
+          report.upgradedWith,
+          knownMigrationIds().filter((id) => !older.has(id)),
+        );
+        const student = await target.db.query<{ list_head: string; roll_order: number }>(
+          'SELECT list_head, roll_order FROM students',
+        );
+        assert.deepEqual(student.rows, [
+          { list_head: '{"sname":"Old \\"One\\"","roll_no":"7","att_status":"', roll_order: 7 },
+        ]);
+      });
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('steps that rewrite tables holding data are preceded by a backup; a fresh one takes none', async () => {
+    const db = await olderDatabase();
+    const upgrades = path.join(folder, 'upgrades');
+    const lines: string[] = [];
+    try {
+      await migrateWithBackup(db, upgrades, (line) => lines.push(line));
+      const [file] = await readdir(upgrades);
+      assert.match(file, /^orivana-\d{8}-\d{6}Z-before-upgrade\.tar\.gz$/);
+      assert.deepEqual(manifestOf(await readAll(path.join(upgrades, file))).schemaVersion, [
+        ...older,
+      ]);
+      assert.match(lines.join('\n'), /Backed up before schema steps 10, 40/);
+      // Nothing is pending now, so nothing more is written.
+      await migrateWithBackup(db, upgrades, (line) => lines.push(line));
+      assert.equal((await readdir(upgrades)).length, 1);
+    } finally {
+      await db.close();
+    }
+    const fresh = await openDatabase({ inMemory: true });
+    const none = path.join(folder, 'fresh-upgrades');
+    try {
+      await migrateWithBackup(fresh, none);
+      await assert.rejects(readdir(none), { code: 'ENOENT' });
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  test('a failed backup before an upgrade stops the upgrade', async () => {
+    const db = await olderDatabase();
+    const blocked = path.join(folder, 'a-file');
+    await writeFile(blocked, 'not a folder');
+    try {
+      await assert.rejects(
+        migrateWithBackup(db, blocked, () => undefined),
+        /EEXIST|ENOTDIR/,
+      );
+      assert.deepEqual(
+        [...(await appliedMigrationIds(db))].sort((a, b) => a - b),
+        [...older],
+      );
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+test('tables come after the tables they point to, and a circle does not stop the order', () => {
+  const tables = ['visits', 'attendance', 'lectures', 'a', 'b', 'visitors'].map((name) => ({
+    name,
+  }));
+  const parents = new Map([
+    ['visits', new Set(['visitors'])],
+    ['attendance', new Set(['lectures'])],
+    ['a', new Set(['b'])],
+    ['b', new Set(['a'])],
+  ]);
+  assert.deepEqual(
+    dependencyOrder(tables, parents).map((table) => table.name),
+    ['lectures', 'visitors', 'attendance', 'visits', 'a', 'b'],
+  );
+});
+
+test('a backup never writes over another and leaves no unfinished file behind', async () => {
+  const own = path.join(folder, 'same-second');
+  const at = new Date('2027-01-02T02:00:00Z');
+  const first = await writeBackup(running.db, own, 'manual', at);
+  const second = await writeBackup(running.db, own, 'manual', at);
+  assert.deepEqual((await readdir(own)).sort(), [
+    'orivana-20270102-020000Z-manual-1.tar.gz',
+    'orivana-20270102-020000Z-manual.tar.gz',
+  ]);
+  assert.notEqual(first.file, second.file);
+  // A backup that cannot be written fails, and says so.
+  const blocked = path.join(folder, 'not-a-folder');
+  await writeFile(blocked, '');
+  await assert.rejects(writeBackup(running.db, blocked, 'manual'), /EEXIST|ENOTDIR/);
+});
