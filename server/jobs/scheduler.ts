@@ -33,19 +33,23 @@ const DEFAULT_RETRY_MS = 15 * 60 * 1000;
 const LONGEST_WAIT_MS = 60 * 60 * 1000;
 const LOCK_SPACE = 734_115_080;
 
+// Jobs running in this process, per database; on the embedded database, which one process
+// holds, the only lock needed.
+const runningHere = new WeakMap<Database, Set<string>>();
+
 export class Scheduler {
   /** Names this process in the claims it makes. */
   readonly processId = `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly running = new Set<Promise<unknown>>();
-  /** Jobs running in this process; on the embedded database the only lock needed. */
-  private readonly busy = new Set<string>();
   private stopped = false;
 
   constructor(
     private readonly db: Database,
     private readonly jobs: readonly ScheduledJob[],
     private readonly log: SchedulerLog = { info: () => undefined, error: console.error },
+    /** This process's clock; a clock behind the others' fires its timers later. */
+    private readonly clock: () => number = Date.now,
   ) {
     const names = new Set<string>();
     for (const job of jobs) {
@@ -58,7 +62,7 @@ export class Scheduler {
 
   /** Arms a timer for each job's next slot. */
   start(): this {
-    for (const job of this.jobs) this.armNext(job, new Date());
+    for (const job of this.jobs) this.armNext(job, new Date(this.clock()));
     return this;
   }
 
@@ -101,11 +105,11 @@ export class Scheduler {
 
   private armAt(job: ScheduledJob, at: Date, action: () => void): void {
     if (this.stopped) return;
-    const wait = at.getTime() - Date.now();
+    const wait = at.getTime() - this.clock();
     const timer = setTimeout(
       () => {
         this.timers.delete(timer);
-        if (Date.now() < at.getTime()) this.armAt(job, at, action);
+        if (this.clock() < at.getTime()) this.armAt(job, at, action);
         else action();
       },
       Math.max(0, Math.min(wait, LONGEST_WAIT_MS)),
@@ -119,7 +123,7 @@ export class Scheduler {
     if (attempt === 1) this.armNext(job, slot);
     void this.runSlot(job.name, slot, attempt).then((outcome) => {
       if (outcome !== 'failed') return;
-      const retryAt = new Date(Date.now() + (job.retryAfterMs ?? DEFAULT_RETRY_MS));
+      const retryAt = new Date(this.clock() + (job.retryAfterMs ?? DEFAULT_RETRY_MS));
       const next = this.nextSlot(job.name, slot);
       // The next scheduled run does the work by then anyway.
       if (next && next <= retryAt) return;
@@ -176,11 +180,12 @@ export class Scheduler {
 
   /** Runs `work` holding the job's lock; "busy" when the lock is held elsewhere. */
   private async whileLocked<T>(job: ScheduledJob, work: () => Promise<T>): Promise<T | 'busy'> {
-    if (this.busy.has(job.name)) return 'busy';
-    this.busy.add(job.name);
+    let busy = runningHere.get(this.db);
+    if (!busy) runningHere.set(this.db, (busy = new Set()));
+    if (busy.has(job.name)) return 'busy';
+    busy.add(job.name);
     try {
-      // The embedded database belongs to one process, so the set above is lock enough, and a
-      // transaction held open there would stop every other statement.
+      // A transaction held open on the embedded database would stop every other statement.
       if (this.db.kind !== 'postgres') return await work();
       return await this.db.transaction(async (tx) => {
         const lock = await tx.query<{ locked: boolean }>(
@@ -191,7 +196,7 @@ export class Scheduler {
         return work();
       });
     } finally {
-      this.busy.delete(job.name);
+      busy.delete(job.name);
     }
   }
 }
