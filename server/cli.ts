@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import type { StartOptions } from './app';
-import { writeBackup } from './backup/backup';
+import { recordBackup, writeBackup, type BackupResult } from './backup/backup';
 import { sendToServer } from './backup/control';
 import { FolderLockedError, lockDataFolder } from './backup/folderLock';
 import { checkBackup, restoreBackup, tablesHoldingData } from './backup/restore';
@@ -26,9 +26,15 @@ export interface CommandContext {
   cwd: string;
 }
 
+export type CommandOptions = NonNullable<ParseArgsConfig['options']>;
+
 export interface AdminCommand {
   usage: string;
   summary: string;
+  /** The options it takes; the arguments are checked against them before anything is opened. */
+  options: CommandOptions;
+  /** How many plain arguments it takes. */
+  positionals: number;
   /** May run inside a server that holds the data folder (through its socket). */
   besideServer: boolean;
   /** Opens nothing itself: the database is opened (and migrated) for it. */
@@ -45,22 +51,19 @@ export class UsageError extends Error {
 
 export const EXIT = { done: 0, failed: 1, usage: 2 } as const;
 
-function options<T extends NonNullable<ParseArgsConfig['options']>>(
-  args: string[],
-  config: T,
-  positionals: number,
-) {
+/** The command's arguments read against its options; a UsageError when they do not fit. */
+export function readArguments(command: AdminCommand, args: string[]) {
   let parsed;
   try {
-    parsed = parseArgs({ args, options: config, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args, options: command.options, allowPositionals: true, strict: true });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  if (parsed.positionals.length !== positionals) {
+  if (parsed.positionals.length !== command.positionals) {
     throw new UsageError(
-      parsed.positionals.length > positionals
-        ? `Unexpected argument "${parsed.positionals[positionals]}"`
-        : 'An argument is missing',
+      parsed.positionals.length > command.positionals
+        ? `Unexpected argument "${parsed.positionals[command.positionals]}"`
+        : `An argument is missing: ${command.usage}`,
     );
   }
   return parsed;
@@ -75,10 +78,13 @@ export const commands: Record<string, AdminCommand> = {
     usage: 'backup [--to DIR]',
     summary:
       'write a backup of the whole database (default folder: BACKUP_DIR, or DATA_DIR/backups)',
+    options: { to: { type: 'string' } },
+    positionals: 0,
     besideServer: true,
     async run(db, args, out, { settings, cwd }) {
-      const { values } = options(args, { to: { type: 'string' } }, 0);
-      const folder = path.resolve(cwd, values.to ?? defaultBackupFolder(settings));
+      const { values } = readArguments(this, args);
+      const to = typeof values.to === 'string' ? values.to : undefined;
+      const folder = path.resolve(cwd, to ?? defaultBackupFolder(settings));
       const backup = await writeBackup(db, folder, 'manual');
       const rows = backup.manifest.tables.reduce((sum, table) => sum + table.rows, 0);
       out(`Backup written: ${backup.file}`);
@@ -92,20 +98,26 @@ export const commands: Record<string, AdminCommand> = {
     usage: 'restore FILE [--replace]',
     summary:
       'restore a backup into an empty database; --replace replaces what is there, after backing it up',
+    options: { replace: { type: 'boolean' } },
+    positionals: 1,
     besideServer: false,
     async run(db, args, out, { settings, cwd }) {
-      const { values, positionals } = options(args, { replace: { type: 'boolean' } }, 1);
+      const { values, positionals } = readArguments(this, args);
+      const replace = values.replace === true;
       const file = path.resolve(cwd, positionals[0]);
       const manifest = await checkBackup(file);
       out(
         `Checked ${file}: taken ${manifest.takenAt} by server ${manifest.serverVersion} ` +
           `(${manifest.database === 'pglite' ? 'PGlite' : 'PostgreSQL'}), schema ${manifest.schemaVersion.join(',')}`,
       );
-      if (values.replace && (await tablesHoldingData(db)).length > 0) {
-        const kept = await writeBackup(db, defaultBackupFolder(settings), 'before-restore');
+      let kept: BackupResult | null = null;
+      if (replace && (await tablesHoldingData(db)).length > 0) {
+        kept = await writeBackup(db, defaultBackupFolder(settings), 'before-restore');
         out(`What is replaced was backed up first: ${kept.file}`);
       }
-      const report = await restoreBackup(db, file, { replace: values.replace });
+      const report = await restoreBackup(db, file, { replace });
+      // The restored record of backups is the other database's; this one is this database's.
+      if (kept) await recordBackup(db, kept.file, 'before-restore', kept);
       const width = Math.max(...report.tables.map((table) => table.name.length), 5);
       for (const table of report.tables) {
         out(`  ${table.name.padEnd(width)} ${String(table.rows).padStart(9)} rows  matches`);
@@ -181,7 +193,12 @@ export async function runAdmin(
     return name === undefined ? EXIT.usage : EXIT.done;
   }
   const command = commands[name];
-  if (!command) return failure(new UsageError(`Unknown command "${name}"`), err);
+  try {
+    if (!command) throw new UsageError(`Unknown command "${name}"`);
+    readArguments(command, rest);
+  } catch (error) {
+    return failure(error, err);
+  }
   const embedded = !settings.databaseUrl;
   const folder = settings.dataDir ?? './data';
   let lock;

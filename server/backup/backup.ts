@@ -198,7 +198,8 @@ async function placeWithoutOverwriting(
   }
 }
 
-async function recordBackup(
+/** Notes a backup as good in the database it was taken of. */
+export async function recordBackup(
   db: Database,
   file: string,
   reason: BackupReason,
