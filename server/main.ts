@@ -2,6 +2,7 @@
 //
 //   tsx server/main.ts [start]   start both servers
 //   tsx server/main.ts seed      seed the demo institutes that are missing, then exit
+//   (backups and restores: npm run admin, server/cli.ts)
 //
 // Settings (environment):
 //   PORT           primary server port, default 8080 (also serves the web app)
@@ -19,6 +20,10 @@
 //                  their addresses and CIDR ranges, comma-separated; default none
 //   MAX_SESSIONS   live sessions one user may hold, default 10 (the oldest is dropped)
 //   WORKERS        server processes sharing the ports, default 1; above 1 needs DATABASE_URL
+//   BACKUP_DIR     folder of scheduled backups; none taken when unset
+//   BACKUP_EVERY   when scheduled backups run, a cron expression, default "0 2 * * *"
+//   BACKUP_COMMAND copies each scheduled backup off the machine (no shell; the file's path is
+//                  the last argument or replaces "{file}", and is in ORIVANA_BACKUP_FILE)
 import type { StartOptions } from './app';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { openDatabase } from './db/database';
