@@ -305,7 +305,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await servers.primary.close();
       throw error;
     }
-    const beside = await startBesideServers(db, options, folderLock?.folder ?? null);
+    const beside = await startBesideServers(db, options, folderLock?.folder ?? null).catch(
+      async (error: unknown) => {
+        await Promise.allSettled([servers.primary.close(), servers.alternate.close()]);
+        throw error;
+      },
+    );
     const urlHost =
       host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     const primaryUrl = `http://${urlHost}:${ports.primary}`;
