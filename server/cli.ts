@@ -5,6 +5,7 @@
 //
 // Exit codes: 0 done, 1 failed, 2 wrong usage. On an embedded data folder that a running server
 // holds, the commands that may run beside it go through the server's socket; the others refuse.
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
@@ -165,18 +166,28 @@ export async function runBesideServer(
   args: string[],
   cwd: string,
   out: Output,
+  err: Output,
 ): Promise<number> {
   const [name, ...rest] = args;
   const command = name === undefined ? undefined : commands[name];
-  if (!command) return failure(new UsageError(`Unknown command "${name ?? ''}"`), out);
+  if (!command) return failure(new UsageError(`Unknown command "${name ?? ''}"`), err);
   if (!command.besideServer) {
-    out(`"${name}" cannot run while the server is running: stop the server first.`);
+    err(`"${name}" cannot run while the server is running: stop the server first.`);
     return EXIT.failed;
   }
   try {
     return (await command.run(db, rest, out, { settings, cwd })) ?? EXIT.done;
   } catch (error) {
-    return failure(error, out);
+    return failure(error, err);
+  }
+}
+
+async function holdsDatabase(folder: string): Promise<boolean> {
+  try {
+    await access(path.join(folder, 'PG_VERSION'));
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -201,6 +212,11 @@ export async function runAdmin(
   }
   const embedded = !settings.databaseUrl;
   const folder = settings.dataDir ?? './data';
+  // A mistyped DATA_DIR would otherwise become a new, empty database, backed up as if it were one.
+  if (embedded && name !== 'restore' && !(await holdsDatabase(folder))) {
+    err(`There is no database in DATA_DIR=${folder}; check DATA_DIR (or DATABASE_URL).`);
+    return EXIT.failed;
+  }
   let lock;
   try {
     lock = embedded ? await lockDataFolder(folder, 'command') : null;
@@ -213,8 +229,7 @@ export async function runAdmin(
       return EXIT.failed;
     }
     try {
-      // The server's answer says which lines are errors by its exit code; all go to `out`.
-      return await sendToServer(folder, args, out, process.cwd());
+      return await sendToServer(folder, args, out, err, process.cwd());
     } catch (failed) {
       return failure(failed, err);
     }

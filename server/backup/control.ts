@@ -2,7 +2,7 @@
 // that folder, so that a backup can be taken while it serves; nobody else can open its files.
 // The socket is readable and writable by its owner only. One request per connection: a JSON
 // line with the command's arguments and the caller's working folder; the answer is JSON lines,
-// each a line of output, and last the exit code.
+// each a line of output or of errors, and last the exit code.
 import { chmod, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -11,7 +11,12 @@ export const SOCKET_FILE = 'admin.sock';
 
 export type Output = (line: string) => void;
 
-export type ControlHandler = (args: string[], cwd: string, out: Output) => Promise<number>;
+export type ControlHandler = (
+  args: string[],
+  cwd: string,
+  out: Output,
+  err: Output,
+) => Promise<number>;
 
 export interface ControlSocket {
   readonly file: string;
@@ -23,7 +28,7 @@ interface Request {
   cwd: string;
 }
 
-type Answer = { out: string } | { exit: number };
+type Answer = { out: string } | { err: string } | { exit: number };
 
 const REQUEST_LIMIT = 64 * 1024;
 
@@ -80,18 +85,23 @@ function answer(socket: net.Socket, handler: ControlHandler): void {
       }
       request = { args: value.args, cwd: typeof value.cwd === 'string' ? value.cwd : '/' };
     } catch {
-      send({ out: 'The server did not understand the request.' });
+      send({ err: 'The server did not understand the request.' });
       send({ exit: 2 });
       socket.end();
       return;
     }
-    handler(request.args, request.cwd, (line) => send({ out: line })).then(
+    handler(
+      request.args,
+      request.cwd,
+      (line) => send({ out: line }),
+      (line) => send({ err: line }),
+    ).then(
       (exit) => {
         send({ exit });
         socket.end();
       },
       (error: unknown) => {
-        send({ out: error instanceof Error ? error.message : String(error) });
+        send({ err: error instanceof Error ? error.message : String(error) });
         send({ exit: 1 });
         socket.end();
       },
@@ -104,6 +114,7 @@ export function sendToServer(
   folder: string,
   args: readonly string[],
   out: Output,
+  err: Output,
   cwd = process.cwd(),
 ): Promise<number> {
   const file = path.resolve(folder, SOCKET_FILE);
@@ -120,8 +131,9 @@ export function sendToServer(
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
         try {
-          const message = JSON.parse(line) as Partial<{ out: string; exit: number }>;
+          const message = JSON.parse(line) as Partial<{ out: string; err: string; exit: number }>;
           if (typeof message.out === 'string') out(message.out);
+          if (typeof message.err === 'string') err(message.err);
           if (typeof message.exit === 'number') exit = message.exit;
         } catch {
           // A line that is not ours is skipped; the exit code decides.

@@ -40,8 +40,8 @@ export async function startBesideServers(
   let socket: ControlSocket | null = null;
   if (heldFolder) {
     try {
-      socket = await serveControlSocket(heldFolder, (args, cwd, out) =>
-        runBesideServer(db, settings, args, cwd, out),
+      socket = await serveControlSocket(heldFolder, (args, cwd, out, err) =>
+        runBesideServer(db, settings, args, cwd, out, err),
       );
     } catch (failure) {
       // The servers still serve; only the admin commands cannot reach them.

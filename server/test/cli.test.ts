@@ -74,7 +74,7 @@ before(async () => {
 });
 after(() => rm(scratch, { recursive: true, force: true }));
 
-test('wrong usage exits with 2 and says what is wrong, before anything is opened', async () => {
+test('wrong usage exits with 2 and a wrong folder with 1, saying what is wrong, opening nothing', async () => {
   const dataDir = path.join(scratch, 'never-opened');
   const cases: [string[], number, RegExp][] = [
     [[], 2, /Usage: npm run admin -- COMMAND/],
@@ -90,6 +90,9 @@ test('wrong usage exits with 2 and says what is wrong, before anything is opened
     assert.match(run.stderr, message);
     assert.equal(run.stdout, '');
   }
+  const missing = await admin(['backup'], { DATA_DIR: dataDir });
+  assert.equal(missing.code, 1);
+  assert.match(missing.stderr, /There is no database in DATA_DIR=.*never-opened/);
   const help = await admin(['help'], { DATA_DIR: dataDir });
   assert.equal(help.code, 0);
   assert.match(help.stdout, /backup \[--to DIR\][\s\S]*restore FILE \[--replace\]/);
@@ -186,6 +189,14 @@ describe('between data folders', () => {
       // Relative paths are the caller's, even though the server wrote the file.
       assert.equal(path.dirname(backupIn(backup.stdout)), path.join(root, 'relative-backups'));
       await rm(path.join(root, 'relative-backups'), { recursive: true, force: true });
+
+      // A failure inside the server comes back as one: its message on stderr, exit code 1.
+      const blocked = path.join(scratch, 'a-file-not-a-folder');
+      await writeFile(blocked, '');
+      const failed = await admin(['backup', '--to', blocked], { DATA_DIR: served });
+      assert.equal(failed.code, 1);
+      assert.match(failed.stderr, /EEXIST|ENOTDIR/);
+      assert.equal(failed.stdout, '');
 
       const restore = await admin(['restore', file], { DATA_DIR: served });
       assert.equal(restore.code, 1);
