@@ -6,6 +6,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startServer, type RunningServers } from '../app';
 import { DamagedBackupError, MANIFEST_NAME } from '../backup/archive';
@@ -248,6 +249,58 @@ describe('the restore drill', () => {
       if (target) await target.close().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  test('rows written while a backup runs are in it all or not at all', async () => {
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      // Bounded, and with a pause between writes as requests have, so nothing waits forever.
+      while (writing && written < 2000) {
+        // One change across two tables that a backup reads at different moments.
+        await running.db.transaction(async (tx) => {
+          const made = await tx.query<{ id: number }>(
+            "INSERT INTO institutes (server, code, name) VALUES ('primary', $1, 'Snapshot') RETURNING id",
+            [`snap-${written}`],
+          );
+          await tx.query("INSERT INTO classes (institute_id, name) VALUES ($1, 'snap')", [
+            made.rows[0].id,
+          ]);
+        });
+        written += 1;
+        await sleep(1);
+      }
+    })();
+    let writtenBefore = 0;
+    let file = '';
+    try {
+      await sleep(50);
+      writtenBefore = written;
+      file = (await writeBackup(running.db, folder, 'manual')).file;
+    } finally {
+      writing = false;
+      await writer;
+    }
+    const entries = await readAll(file);
+    const count = (table: string, pattern: RegExp) =>
+      manifestOf(entries)
+        .tables.find((entry) => entry.name === table)
+        ?.parts.reduce((sum, part) => {
+          const data = entries.find((entry) => entry.name === part.file)?.data ?? Buffer.alloc(0);
+          return (
+            sum +
+            data
+              .toString()
+              .split('\n')
+              .filter((line) => pattern.test(line)).length
+          );
+        }, 0);
+    const institutes = count('institutes', /"code":"snap-/);
+    assert.ok((institutes ?? 0) >= writtenBefore, 'the writes made before the backup are in it');
+    assert.equal(count('classes', /"name":"snap"/), institutes);
+    // On PostgreSQL the writer goes on while the backup reads.
+    if (running.db.kind === 'postgres') assert.ok(written > (institutes ?? 0));
+    await running.db.query("DELETE FROM institutes WHERE name = 'Snapshot'");
   });
 
   test('a backup of PGlite restores into PostgreSQL', { skip: !TEST_DATABASE_URL }, async () => {
