@@ -25,6 +25,7 @@
 //   BACKUP_COMMAND copies each scheduled backup off the machine (no shell; the file's path is
 //                  the last argument or replaces "{file}", and is in ORIVANA_BACKUP_FILE)
 import type { StartOptions } from './app';
+import { lockDataFolder } from './backup/folderLock';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { openDatabase } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
@@ -32,7 +33,14 @@ import { serveUntilStopped } from './serve';
 import { settingsFromEnvironment } from './settings';
 
 async function seed(settings: StartOptions): Promise<void> {
-  const db = await openDatabase(settings);
+  // A running server's data folder is refused: two processes must never open it at once.
+  const lock = settings.databaseUrl
+    ? null
+    : await lockDataFolder(settings.dataDir ?? './data', 'command');
+  const db = await openDatabase(settings).catch(async (error: unknown) => {
+    await lock?.release();
+    throw error;
+  });
   try {
     await migrateWithBackup(db, defaultBackupFolder(settings));
     const seeded = await seedDemo(db, { password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD });
@@ -43,6 +51,7 @@ async function seed(settings: StartOptions): Promise<void> {
     );
   } finally {
     await db.close();
+    await lock?.release();
   }
 }
 

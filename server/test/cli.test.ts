@@ -26,8 +26,8 @@ interface Run {
   stderr: string;
 }
 
-/** Runs `npm run admin -- ...args` the way npm does, with only the settings given. */
-function admin(args: string[], settings: Record<string, string>): Promise<Run> {
+/** Runs a script of the server in a process of its own, with only the settings given. */
+function runScript(script: string, args: string[], settings: Record<string, string>): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['DATABASE_URL', 'DATA_DIR', 'BACKUP_DIR', 'BACKUP_EVERY', 'BACKUP_COMMAND']) {
     delete env[name];
@@ -35,7 +35,7 @@ function admin(args: string[], settings: Record<string, string>): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join('server', 'cli.ts'), ...args],
+      ['--import', 'tsx', path.join('server', script), ...args],
       { cwd: root, env: { ...env, ...settings } },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
@@ -44,6 +44,10 @@ function admin(args: string[], settings: Record<string, string>): Promise<Run> {
     );
   });
 }
+
+/** `npm run admin -- ...args`, as npm runs it. */
+const admin = (args: string[], settings: Record<string, string>) =>
+  runScript('cli.ts', args, settings);
 
 /** A data folder holding one test institute. */
 async function filledFolder(name: string): Promise<string> {
@@ -197,6 +201,11 @@ describe('between data folders', () => {
       assert.equal(failed.code, 1);
       assert.match(failed.stderr, /EEXIST|ENOTDIR/);
       assert.equal(failed.stdout, '');
+
+      // Seeding opens the folder as well, and is refused the same way.
+      const seed = await runScript('main.ts', ['seed'], { DATA_DIR: served });
+      assert.equal(seed.code, 1);
+      assert.match(seed.stderr, /An Orivana server \(pid \d+\) is using the data folder/);
 
       const restore = await admin(['restore', file], { DATA_DIR: served });
       assert.equal(restore.code, 1);
