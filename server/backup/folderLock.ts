@@ -37,7 +37,12 @@ export interface FolderLock {
   release(): Promise<void>;
 }
 
-function alive(pid: number): boolean {
+// Lock files this process holds. A lock with this process's pid that is not among them was
+// left by an earlier process that had the same pid, as a server restarted in a container has.
+const heldHere = new Set<string>();
+
+function alive(pid: number, file: string): boolean {
+  if (pid === process.pid) return heldHere.has(file);
   try {
     process.kill(pid, 0);
     return true;
@@ -64,7 +69,7 @@ async function readLock(file: string): Promise<LockContent | null> {
 /** Takes the folder's lock or throws FolderLockedError; creates the folder when missing. */
 export async function lockDataFolder(folder: string, holder: LockHolder): Promise<FolderLock> {
   await mkdir(folder, { recursive: true });
-  const file = path.join(folder, LOCK_FILE);
+  const file = path.resolve(folder, LOCK_FILE);
   const content: LockContent = { pid: process.pid, holder, since: new Date().toISOString() };
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
@@ -75,12 +80,14 @@ export async function lockDataFolder(folder: string, holder: LockHolder): Promis
       } finally {
         await handle.close();
       }
+      heldHere.add(file);
       let released = false;
       return {
         folder,
         release: async () => {
           if (released) return;
           released = true;
+          heldHere.delete(file);
           const current = await readLock(file);
           if (current?.pid === process.pid) await unlink(file).catch(() => undefined);
         },
@@ -89,7 +96,7 @@ export async function lockDataFolder(folder: string, holder: LockHolder): Promis
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const current = await readLock(file);
-    if (current && alive(current.pid)) {
+    if (current && alive(current.pid, file)) {
       throw new FolderLockedError(folder, current.pid, current.holder);
     }
     // A lock half written by a process that was starting a moment ago is not yet stale.
@@ -100,12 +107,4 @@ export async function lockDataFolder(folder: string, holder: LockHolder): Promis
     await unlink(file).catch(() => undefined);
   }
   throw new Error(`Could not take the lock ${file}; try again`);
-}
-
-/** Who holds the folder, or null when nobody alive does. */
-export async function folderHolder(
-  folder: string,
-): Promise<{ pid: number; holder: LockHolder } | null> {
-  const current = await readLock(path.join(folder, LOCK_FILE));
-  return current && alive(current.pid) ? { pid: current.pid, holder: current.holder } : null;
 }

@@ -219,6 +219,24 @@ describe('between data folders', () => {
     );
   });
 
+  test('a lock left by an earlier process with this pid is taken over', async () => {
+    // A server restarted in a container often gets the pid its last run had.
+    const folder = await filledFolder('same-pid');
+    await writeFile(
+      path.join(folder, LOCK_FILE),
+      JSON.stringify({ pid: process.pid, holder: 'server', since: new Date().toISOString() }),
+    );
+    const running = await startServer({
+      port: 0,
+      altPort: 0,
+      dataDir: folder,
+      log: () => undefined,
+      webDir: './no-web-build-in-tests',
+    });
+    await running.close();
+    await assert.rejects(stat(path.join(folder, LOCK_FILE)), { code: 'ENOENT' });
+  });
+
   test('a lock left by a process that is gone is taken over', async () => {
     const gone = spawn(process.execPath, ['-e', '']);
     const pid = gone.pid ?? 0;
