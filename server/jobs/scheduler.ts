@@ -148,14 +148,21 @@ export class Scheduler {
       return 'failed';
     }
     if (!claimed) return 'taken';
-    const outcome = await this.whileLocked(job, async () => {
-      try {
-        await job.run(this.db, slot);
-        return null;
-      } catch (error) {
-        return text(error);
-      }
-    });
+    let ranError: string | null = null;
+    let outcome: string | null | 'busy';
+    try {
+      outcome = await this.whileLocked(job, async () => {
+        try {
+          await job.run(this.db, slot);
+        } catch (error) {
+          ranError = text(error);
+        }
+        return ranError;
+      });
+    } catch (error) {
+      // The lock's own connection failed (a lost connection, a time-out on PostgreSQL's side).
+      outcome = ranError ?? `its lock was lost: ${text(error)}`;
+    }
     const error = outcome === 'busy' ? 'an earlier run was still going on' : outcome;
     await this.db
       .query(
