@@ -38,6 +38,8 @@ export interface AdminCommand {
   positionals: number;
   /** May run inside a server that holds the data folder (through its socket). */
   besideServer: boolean;
+  /** The schema is brought up to date before it runs (with a backup first when that rewrites tables). */
+  upgradesSchema: boolean;
   /** Opens nothing itself: the database is opened (and migrated) for it. */
   run(db: Database, args: string[], out: Output, context: CommandContext): Promise<number | void>;
 }
@@ -82,6 +84,8 @@ export const commands: Record<string, AdminCommand> = {
     options: { to: { type: 'string' } },
     positionals: 0,
     besideServer: true,
+    // A backup takes the database as it is, of whichever schema version.
+    upgradesSchema: false,
     async run(db, args, out, { settings, cwd }) {
       const { values } = readArguments(this, args);
       const to = typeof values.to === 'string' ? values.to : undefined;
@@ -102,6 +106,8 @@ export const commands: Record<string, AdminCommand> = {
     options: { replace: { type: 'boolean' } },
     positionals: 1,
     besideServer: false,
+    // A restore builds the schema itself, at the backup's version and then this server's.
+    upgradesSchema: false,
     async run(db, args, out, { settings, cwd }) {
       const { values, positionals } = readArguments(this, args);
       const replace = values.replace === true;
@@ -237,8 +243,7 @@ export async function runAdmin(
   let db: Database | undefined;
   try {
     db = await openDatabase(settings);
-    // A restore builds its own schema; the others work on a schema that is up to date.
-    if (name !== 'restore') await migrateWithBackup(db, defaultBackupFolder(settings), out);
+    if (command.upgradesSchema) await migrateWithBackup(db, defaultBackupFolder(settings), out);
     return (await command.run(db, rest, out, { settings, cwd: process.cwd() })) ?? EXIT.done;
   } catch (error) {
     return failure(error, err);

@@ -12,7 +12,7 @@ import { startServer } from '../app';
 import { SOCKET_FILE } from '../backup/control';
 import { FolderLockedError, LOCK_FILE } from '../backup/folderLock';
 import { openDatabase } from '../db/database';
-import { migrate } from '../db/migrations';
+import { appliedMigrationIds, migrate } from '../db/migrations';
 import { dropSchema, fingerprints } from './backupFiles';
 import { createInstitute } from './fixtures';
 import { TEST_DATABASE_URL } from './helpers';
@@ -135,6 +135,27 @@ describe('between data folders', () => {
       (await readdir(source)).filter((name) => name === LOCK_FILE || name === SOCKET_FILE),
       [],
     );
+  });
+
+  test('a backup leaves an older database as it is', async () => {
+    const older = path.join(scratch, 'older');
+    const db = await openDatabase({ dataDir: older });
+    try {
+      await migrate(db, { only: new Set([1, 2, 3]) });
+    } finally {
+      await db.close();
+    }
+    const run = await admin(['backup', '--to', path.join(scratch, 'older-backups')], {
+      DATA_DIR: older,
+    });
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /schema 1,2,3, SHA-256/);
+    const after = await openDatabase({ dataDir: older });
+    try {
+      assert.deepEqual([...(await appliedMigrationIds(after))].sort(), [1, 2, 3]);
+    } finally {
+      await after.close();
+    }
   });
 
   test('restore fills an empty folder, refuses a full one, and replaces it with --replace', async () => {
