@@ -173,7 +173,12 @@ async function loadRows(tx: Queryable, file: string, manifest: Manifest): Promis
   }
 }
 
-async function insertRows(tx: Queryable, table: TableEntry, lines: string[]): Promise<void> {
+/** Inserts rows as the backup holds them: JSON lines of the columns the manifest names. */
+export async function insertRows(
+  tx: Queryable,
+  table: Pick<TableEntry, 'name' | 'columns'>,
+  lines: string[],
+): Promise<void> {
   const name = quoteIdent(table.name);
   const list = table.columns.map((column) => quoteIdent(column.name)).join(', ');
   // Identity columns keep the backup's values, so every reference between rows still holds.

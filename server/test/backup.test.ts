@@ -9,10 +9,15 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { startServer, type RunningServers } from '../app';
-import { DamagedBackupError, MANIFEST_NAME } from '../backup/archive';
+import { DamagedBackupError, MANIFEST_NAME, rowLines } from '../backup/archive';
 import { lastGoodBackup, writeBackup } from '../backup/backup';
 import { dependencyOrder } from '../backup/catalog';
-import { restoreBackup, RestoreRefusedError, tablesHoldingData } from '../backup/restore';
+import {
+  insertRows,
+  restoreBackup,
+  RestoreRefusedError,
+  tablesHoldingData,
+} from '../backup/restore';
 import { migrateWithBackup } from '../backup/upgrade';
 import { openDatabase, type Database } from '../db/database';
 import { localToday } from '../lib/dates';
@@ -566,6 +571,48 @@ describe('schema versions', () => {
       );
     } finally {
       await db.close();
+    }
+  });
+});
+
+test('values of every common type come back as they were', async () => {
+  const probe = `
+    CREATE TABLE probe (
+      id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      data bytea, tags text[], doc jsonb, seen timestamptz, day date, amount numeric,
+      ratio float8, span interval, flag boolean, note text,
+      doubled integer GENERATED ALWAYS AS (id * 2) STORED
+    )`;
+  const values = [
+    String.raw`'\x00ff10'::bytea, ARRAY['a', 'b,c', NULL], '{"x": [1, 2], "y": null}'`,
+    `'2027-01-02 03:04:05.123456+05:30', '2027-02-28', 12345678901234567890.123`,
+    String.raw`0.1, '1 day 02:03:04', true, E'line\none "quoted" \\ back'`,
+  ].join(', ');
+  const row = 'SELECT row_to_json(p)::text AS line FROM probe p ORDER BY id';
+  await withTarget(pgliteTarget, async (source) => {
+    await source.db.query(probe);
+    await source.db.query(
+      `INSERT INTO probe (data, tags, doc, seen, day, amount, ratio, span, flag, note)
+       VALUES (${values}), (NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)`,
+    );
+    const file = (await writeBackup(source.db, folder, 'manual')).file;
+    const entries = await readAll(file);
+    const table = manifestOf(entries).tables.find((entry) => entry.name === 'probe');
+    assert.ok(table && !table.columns.some((column) => column.name === 'doubled'));
+    const lines = table.parts.flatMap((part) =>
+      rowLines(entries.find((entry) => entry.name === part.file)?.data ?? Buffer.alloc(0)),
+    );
+    for (const open of targetKinds()) {
+      await withTarget(open, async (target) => {
+        await target.db.query(probe);
+        await target.db.transaction((tx) => insertRows(tx, table, lines));
+        const utc = async (db: Database) =>
+          db.transaction(async (tx) => {
+            await tx.query("SET LOCAL TimeZone = 'UTC'");
+            return (await tx.query<{ line: string }>(row)).rows;
+          });
+        assert.deepEqual(await utc(target.db), await utc(source.db));
+      });
     }
   });
 });
