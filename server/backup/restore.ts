@@ -97,12 +97,20 @@ export async function restoreBackup(
           `${missing.map((table) => table.name).join(', ')}`,
       );
     }
+    // The rows are put back as they were: triggers that would add or change rows on an insert
+    // (records of changes, counters) stay off while they load. Foreign keys stay checked.
+    for (const table of manifest.tables) {
+      await tx.query(`ALTER TABLE ${quoteIdent(table.name)} DISABLE TRIGGER USER`);
+    }
     if (manifest.tables.length > 0) {
       await tx.query(
         `TRUNCATE ${manifest.tables.map((table) => quoteIdent(table.name)).join(', ')}`,
       );
     }
     await loadRows(tx, file, manifest);
+    for (const table of manifest.tables) {
+      await tx.query(`ALTER TABLE ${quoteIdent(table.name)} ENABLE TRIGGER USER`);
+    }
     const tables: RestoredTable[] = [];
     for (const table of manifest.tables) {
       await setSequences(tx, table);
@@ -111,9 +119,9 @@ export async function restoreBackup(
       );
       const rows = Number(counted.rows[0]?.rows ?? -1);
       if (rows !== table.rows) {
-        throw new DamagedBackupError(
-          file,
-          `table ${table.name} took ${rows} rows, not ${table.rows}`,
+        throw new Error(
+          `The restore was undone, nothing changed: table ${table.name} held ${rows} rows ` +
+            `after loading, not the ${table.rows} of the backup`,
         );
       }
       tables.push({ name: table.name, rows, parts: table.parts.length });

@@ -2,7 +2,7 @@
 // Several server processes may share one PostgreSQL; an advisory lock makes them take turns.
 import type { Database, Queryable } from './database';
 
-interface Migration {
+export interface Migration {
   id: number;
   name: string;
   sql: string;

@@ -21,7 +21,13 @@ import {
 import { migrateWithBackup } from '../backup/upgrade';
 import { openDatabase, type Database } from '../db/database';
 import { localToday } from '../lib/dates';
-import { appliedMigrationIds, knownMigrationIds, migrate } from '../db/migrations';
+import {
+  appliedMigrationIds,
+  knownMigrationIds,
+  migrate,
+  migrations,
+  type Migration,
+} from '../db/migrations';
 import {
   fingerprints,
   manifestOf,
@@ -647,4 +653,39 @@ test('a backup never writes over another and leaves no unfinished file behind', 
   const blocked = path.join(folder, 'not-a-folder');
   await writeFile(blocked, '');
   await assert.rejects(writeBackup(running.db, blocked, 'manual'), /EEXIST|ENOTDIR/);
+});
+
+test('triggers that add rows on an insert stay off while rows are restored', async () => {
+  // A schema step of this test only, as one that keeps a record of each change would be. The
+  // semicolons of its body are written as escapes, so the step splits at its statements only.
+  const steps = migrations as Migration[];
+  steps.push({
+    id: 89,
+    name: 'a record of each new institute',
+    sql: `
+      CREATE TABLE institute_records (institute_id integer NOT NULL, noted text NOT NULL);
+      CREATE FUNCTION note_institute() RETURNS trigger LANGUAGE plpgsql AS
+        E'BEGIN INSERT INTO institute_records VALUES (NEW.id, \\'added\\')\\073 RETURN NEW\\073 END';
+      CREATE TRIGGER institute_added AFTER INSERT ON institutes
+        FOR EACH ROW EXECUTE FUNCTION note_institute()`,
+  });
+  try {
+    await withTarget(pgliteTarget, async (source) => {
+      await migrate(source.db);
+      await createInstitute(source.db);
+      const wanted = await fingerprints(source.db);
+      assert.equal(wanted.institute_records.rows, 1);
+      const file = (await writeBackup(source.db, folder, 'manual')).file;
+      await withTarget(pgliteTarget, async (target) => {
+        await restoreBackup(target.db, file);
+        assert.deepEqual(await fingerprints(target.db), wanted);
+        // And they are on again afterwards.
+        await createInstitute(target.db);
+        const records = await target.db.query('SELECT 1 FROM institute_records');
+        assert.equal(records.rows.length, 2);
+      });
+    });
+  } finally {
+    steps.pop();
+  }
 });
