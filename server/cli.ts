@@ -34,8 +34,8 @@ export interface AdminCommand {
   summary: string;
   /** The options it takes; the arguments are checked against them before anything is opened. */
   options: CommandOptions;
-  /** How many plain arguments it takes. */
-  positionals: number;
+  /** How many plain arguments it takes, at least and at most. */
+  positionals: { min: number; max: number };
   /** May run inside a server that holds the data folder (through its socket). */
   besideServer: boolean;
   /** The schema is brought up to date before it runs (with a backup first when that rewrites tables). */
@@ -62,84 +62,132 @@ export function readArguments(command: AdminCommand, args: string[]) {
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  if (parsed.positionals.length !== command.positionals) {
-    throw new UsageError(
-      parsed.positionals.length > command.positionals
-        ? `Unexpected argument "${parsed.positionals[command.positionals]}"`
-        : `An argument is missing: ${command.usage}`,
-    );
+  const { min, max } = command.positionals;
+  if (parsed.positionals.length > max) {
+    throw new UsageError(`Unexpected argument "${parsed.positionals[max]}"`);
+  }
+  if (parsed.positionals.length < min) {
+    throw new UsageError(`An argument is missing: ${command.usage}`);
   }
   return parsed;
+}
+
+/**
+ * The options and plain arguments a usage line names: "[--dry-run]" a flag, "--mobile N" an
+ * option with a value, "FILE" a plain argument and "[FILE]" an optional one.
+ */
+export function argumentsOfUsage(usage: string): Pick<AdminCommand, 'options' | 'positionals'> {
+  const words = usage.trim().split(/\s+/).slice(1);
+  const options: CommandOptions = {};
+  const positionals = { min: 0, max: 0 };
+  for (let i = 0; i < words.length; i++) {
+    const optional = words[i].startsWith('[');
+    const word = words[i].replace(/^\[|\]$/g, '');
+    if (word.startsWith('--')) {
+      const next = words[i + 1]?.replace(/\]$/, '');
+      const takesValue =
+        next !== undefined && /^[A-Z][A-Z0-9_]*$/.test(next) && !words[i].endsWith(']');
+      options[word.slice(2)] = { type: takesValue ? 'string' : 'boolean' };
+      if (takesValue) i++;
+    } else {
+      positionals.max++;
+      if (!optional) positionals.min++;
+    }
+  }
+  return { options, positionals };
+}
+
+export type CommandRun = (
+  db: Database,
+  args: string[],
+  out: Output,
+  context: CommandContext,
+) => Promise<number | void>;
+
+/**
+ * A command in one line: its usage (which also says its options), what it does, and the
+ * function that runs it. By default it may run beside a running server and works on a schema
+ * brought up to date.
+ */
+export function adminCommand(
+  usage: string,
+  summary: string,
+  run: CommandRun,
+  settings: Partial<Pick<AdminCommand, 'besideServer' | 'upgradesSchema'>> = {},
+): AdminCommand {
+  return {
+    usage,
+    summary,
+    ...argumentsOfUsage(usage),
+    besideServer: settings.besideServer ?? true,
+    upgradesSchema: settings.upgradesSchema ?? true,
+    run,
+  };
 }
 
 function megabytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+const backupCommand = adminCommand(
+  'backup [--to DIR]',
+  'write a backup of the whole database (default folder: BACKUP_DIR, or DATA_DIR/backups)',
+  async (db, args, out, { settings, cwd }) => {
+    const { values } = readArguments(commands.backup, args);
+    const to = typeof values.to === 'string' ? values.to : undefined;
+    const folder = path.resolve(cwd, to ?? defaultBackupFolder(settings));
+    const backup = await writeBackup(db, folder, 'manual');
+    const rows = backup.manifest.tables.reduce((sum, table) => sum + table.rows, 0);
+    out(`Backup written: ${backup.file}`);
+    out(
+      `${backup.manifest.tables.length} tables, ${rows} rows, ${megabytes(backup.bytes)}, ` +
+        `schema ${backup.manifest.schemaVersion.join(',')}, SHA-256 ${backup.sha256}`,
+    );
+  },
+  // A backup takes the database as it is, of whichever schema version.
+  { upgradesSchema: false },
+);
+
+const restoreCommand = adminCommand(
+  'restore FILE [--replace]',
+  'restore a backup into an empty database; --replace replaces what is there, after backing it up',
+  async (db, args, out, { settings, cwd }) => {
+    const { values, positionals } = readArguments(commands.restore, args);
+    const replace = values.replace === true;
+    const file = path.resolve(cwd, positionals[0]);
+    const manifest = await checkBackup(file);
+    out(
+      `Checked ${file}: taken ${manifest.takenAt} by server ${manifest.serverVersion} ` +
+        `(${manifest.database === 'pglite' ? 'PGlite' : 'PostgreSQL'}), schema ${manifest.schemaVersion.join(',')}`,
+    );
+    let kept: BackupResult | null = null;
+    if (replace && (await tablesHoldingData(db)).length > 0) {
+      kept = await writeBackup(db, defaultBackupFolder(settings), 'before-restore');
+      out(`What is replaced was backed up first: ${kept.file}`);
+    }
+    const report = await restoreBackup(db, file, { replace });
+    // The restored record of backups is the other database's; this one is this database's.
+    if (kept) await recordBackup(db, kept.file, 'before-restore', kept);
+    const width = Math.max(...report.tables.map((table) => table.name.length), 5);
+    for (const table of report.tables) {
+      out(`  ${table.name.padEnd(width)} ${String(table.rows).padStart(9)} rows  matches`);
+    }
+    const rows = report.tables.reduce((sum, table) => sum + table.rows, 0);
+    out(
+      `Restored ${report.tables.length} tables, ${rows} rows; every count and checksum matches the manifest.`,
+    );
+    if (report.upgradedWith.length > 0) {
+      out(`Then brought up to this server's schema with steps ${report.upgradedWith.join(', ')}.`);
+    }
+  },
+  // A restore builds the schema itself, at the backup's version and then this server's.
+  { besideServer: false, upgradesSchema: false },
+);
+
+/** The commands, one line each; the usage line says the options a command takes. */
 export const commands: Record<string, AdminCommand> = {
-  backup: {
-    usage: 'backup [--to DIR]',
-    summary:
-      'write a backup of the whole database (default folder: BACKUP_DIR, or DATA_DIR/backups)',
-    options: { to: { type: 'string' } },
-    positionals: 0,
-    besideServer: true,
-    // A backup takes the database as it is, of whichever schema version.
-    upgradesSchema: false,
-    async run(db, args, out, { settings, cwd }) {
-      const { values } = readArguments(this, args);
-      const to = typeof values.to === 'string' ? values.to : undefined;
-      const folder = path.resolve(cwd, to ?? defaultBackupFolder(settings));
-      const backup = await writeBackup(db, folder, 'manual');
-      const rows = backup.manifest.tables.reduce((sum, table) => sum + table.rows, 0);
-      out(`Backup written: ${backup.file}`);
-      out(
-        `${backup.manifest.tables.length} tables, ${rows} rows, ${megabytes(backup.bytes)}, ` +
-          `schema ${backup.manifest.schemaVersion.join(',')}, SHA-256 ${backup.sha256}`,
-      );
-    },
-  },
-  restore: {
-    usage: 'restore FILE [--replace]',
-    summary:
-      'restore a backup into an empty database; --replace replaces what is there, after backing it up',
-    options: { replace: { type: 'boolean' } },
-    positionals: 1,
-    besideServer: false,
-    // A restore builds the schema itself, at the backup's version and then this server's.
-    upgradesSchema: false,
-    async run(db, args, out, { settings, cwd }) {
-      const { values, positionals } = readArguments(this, args);
-      const replace = values.replace === true;
-      const file = path.resolve(cwd, positionals[0]);
-      const manifest = await checkBackup(file);
-      out(
-        `Checked ${file}: taken ${manifest.takenAt} by server ${manifest.serverVersion} ` +
-          `(${manifest.database === 'pglite' ? 'PGlite' : 'PostgreSQL'}), schema ${manifest.schemaVersion.join(',')}`,
-      );
-      let kept: BackupResult | null = null;
-      if (replace && (await tablesHoldingData(db)).length > 0) {
-        kept = await writeBackup(db, defaultBackupFolder(settings), 'before-restore');
-        out(`What is replaced was backed up first: ${kept.file}`);
-      }
-      const report = await restoreBackup(db, file, { replace });
-      // The restored record of backups is the other database's; this one is this database's.
-      if (kept) await recordBackup(db, kept.file, 'before-restore', kept);
-      const width = Math.max(...report.tables.map((table) => table.name.length), 5);
-      for (const table of report.tables) {
-        out(`  ${table.name.padEnd(width)} ${String(table.rows).padStart(9)} rows  matches`);
-      }
-      const rows = report.tables.reduce((sum, table) => sum + table.rows, 0);
-      out(
-        `Restored ${report.tables.length} tables, ${rows} rows; every count and checksum matches the manifest.`,
-      );
-      if (report.upgradedWith.length > 0) {
-        out(
-          `Then brought up to this server's schema with steps ${report.upgradedWith.join(', ')}.`,
-        );
-      }
-    },
-  },
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 export function usage(): string {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startServer } from '../app';
+import { adminCommand, argumentsOfUsage, readArguments, usage, UsageError } from '../cli';
 import { SOCKET_FILE } from '../backup/control';
 import { FolderLockedError, LOCK_FILE } from '../backup/folderLock';
 import { openDatabase } from '../db/database';
@@ -75,6 +76,39 @@ const backupIn = (stdout: string) => /Backup written: (.+)/.exec(stdout)?.[1] ??
 
 before(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'orivana-cli-'));
+});
+
+test("a command's usage line says its options and arguments", () => {
+  const cases: [string, Record<string, 'string' | 'boolean'>, [number, number]][] = [
+    ['backup [--to DIR]', { to: 'string' }, [0, 0]],
+    ['restore FILE [--replace]', { replace: 'boolean' }, [1, 1]],
+    ['purge [--dry-run]', { 'dry-run': 'boolean' }, [0, 0]],
+    ['erase-visitor --mobile N', { mobile: 'string' }, [0, 0]],
+    [
+      'import KIND FILE [--apply] [--institute CODE]',
+      { apply: 'boolean', institute: 'string' },
+      [2, 2],
+    ],
+    ['list [FILTER]', {}, [0, 1]],
+  ];
+  for (const [usage, options, [min, max]] of cases) {
+    const found = argumentsOfUsage(usage);
+    assert.deepEqual(
+      Object.fromEntries(
+        Object.entries(found.options).map(([name, option]) => [name, option.type]),
+      ),
+      options,
+      usage,
+    );
+    assert.deepEqual(found.positionals, { min, max }, usage);
+  }
+  // One line adds a command, and its arguments are checked like the others'.
+  const added = adminCommand('purge [--dry-run]', 'remove what is past keeping', async () => 0);
+  assert.deepEqual({ ...readArguments(added, ['--dry-run']).values }, { 'dry-run': true });
+  assert.throws(() => readArguments(added, ['--dry']), UsageError);
+  assert.throws(() => readArguments(added, ['now']), /Unexpected argument "now"/);
+  assert.equal(added.besideServer, true);
+  assert.match(usage(), /backup \[--to DIR\]/);
 });
 after(() => rm(scratch, { recursive: true, force: true }));
 
