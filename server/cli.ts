@@ -5,6 +5,8 @@
 //
 // Exit codes: 0 done, 1 failed, 2 wrong usage. On an embedded data folder that a running server
 // holds, the commands that may run beside it go through the server's socket; the others refuse.
+// A command is one line in `commands`: adminCommand(usage, summary, run), where run gets the
+// opened database, the arguments (already checked against the usage line) and an output.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
