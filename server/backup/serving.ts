@@ -36,6 +36,9 @@ export async function startBesideServers(
   const log = settings.log ?? console.log;
   const error = settings.log ? (line: string) => settings.log?.(`error: ${line}`) : console.error;
   const jobs = serverJobs(settings, log);
+  if (settings.backupCommand && !settings.backupDir) {
+    error('BACKUP_COMMAND is set but BACKUP_DIR is not, so no scheduled backups are taken');
+  }
   const scheduler = jobs.length > 0 ? startScheduler(db, jobs, { info: log, error }) : null;
   let socket: ControlSocket | null = null;
   if (heldFolder) {

@@ -229,6 +229,21 @@ describe('scheduled backups', () => {
     assert.deepEqual(await readdir(backups), files);
   });
 
+  test('a copy command without a backup folder is reported at the start', async () => {
+    const lines: string[] = [];
+    const running = await startTestServer({
+      backupCommand: ['true'],
+      log: (line) => lines.push(line),
+    });
+    await running.close();
+    assert.ok(
+      lines.includes(
+        'error: BACKUP_COMMAND is set but BACKUP_DIR is not, so no scheduled backups are taken',
+      ),
+      lines.join('\n'),
+    );
+  });
+
   test('7 daily, 4 weekly and 12 monthly backups are kept; other files never go', async () => {
     const names: string[] = [];
     for (let day = 0; day < 400; day++) {
