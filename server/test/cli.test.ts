@@ -4,13 +4,14 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startServer } from '../app';
 import { adminCommand, argumentsOfUsage, readArguments, usage, UsageError } from '../cli';
-import { SOCKET_FILE } from '../backup/control';
+import { sendToServer, serveControlSocket, SOCKET_FILE } from '../backup/control';
 import { FolderLockedError, LOCK_FILE } from '../backup/folderLock';
 import { openDatabase } from '../db/database';
 import { appliedMigrationIds, migrate } from '../db/migrations';
@@ -138,6 +139,59 @@ test('wrong usage exits with 2 and a wrong folder with 1, saying what is wrong, 
   assert.equal(badSetting.code, 2);
   assert.match(badSetting.stderr, /BACKUP_EVERY must be a cron expression/);
   await assert.rejects(stat(dataDir), { code: 'ENOENT' });
+});
+
+test('the socket answers only its own requests and says when no server listens', async () => {
+  const folder = await mkdtemp(path.join(scratch, 'socket-'));
+  const seen: string[][] = [];
+  const socket = await serveControlSocket(folder, async (args, _cwd, out, err) => {
+    seen.push(args);
+    out('to standard output');
+    err('to standard error');
+    return 3;
+  });
+  try {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await sendToServer(
+      folder,
+      ['backup'],
+      (line) => out.push(line),
+      (line) => err.push(line),
+    );
+    assert.deepEqual(
+      [code, out, err, seen],
+      [3, ['to standard output'], ['to standard error'], [['backup']]],
+    );
+    // A request that is not one is refused without reaching the handler.
+    const answer = await new Promise<string>((resolve) => {
+      const raw = net.createConnection(socket.file);
+      let text = '';
+      raw.setEncoding('utf8');
+      raw.on('data', (chunk: string) => (text += chunk));
+      raw.on('close', () => resolve(text));
+      raw.write('{"args": "backup"}\n');
+    });
+    assert.deepEqual(
+      answer
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as unknown),
+      [{ err: 'The server did not understand the request.' }, { exit: 2 }],
+    );
+    assert.equal(seen.length, 1);
+  } finally {
+    await socket.close();
+  }
+  await assert.rejects(
+    sendToServer(
+      folder,
+      ['backup'],
+      () => undefined,
+      () => undefined,
+    ),
+    /does not answer .*is it still starting\?/,
+  );
 });
 
 describe('between data folders', () => {
