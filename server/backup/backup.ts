@@ -1,6 +1,7 @@
 // Takes a backup: every table of the schema, read in one snapshot, into one file of its own.
 import { readFileSync } from 'node:fs';
 import { link, mkdir, open, rm, unlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import path from 'node:path';
 
 import type { Database, Queryable } from '../db/database';
@@ -211,13 +212,15 @@ export async function recordBackup(
   );
   if (!table.rows[0]?.found) return;
   await db.query(
-    'INSERT INTO backups (file, taken_at, reason, bytes, sha256) VALUES ($1, $2, $3, $4, $5)',
-    [file, written.manifest.takenAt, reason, written.bytes, written.sha256],
+    'INSERT INTO backups (file, host, taken_at, reason, bytes, sha256) VALUES ($1, $2, $3, $4, $5, $6)',
+    [file, hostname(), written.manifest.takenAt, reason, written.bytes, written.sha256],
   );
 }
 
 export interface GoodBackup {
   file: string;
+  /** The machine the file was written on: with several, the one whose process took it. */
+  host: string;
   takenAt: Date;
   reason: BackupReason;
   bytes: number;
@@ -229,17 +232,19 @@ export interface GoodBackup {
 export async function lastGoodBackup(db: Queryable): Promise<GoodBackup | null> {
   const found = await db.query<{
     file: string;
+    host: string;
     taken_at: Date | string;
     reason: BackupReason;
     bytes: string | number;
     copied_at: Date | string | null;
   }>(
-    'SELECT file, taken_at, reason, bytes, copied_at FROM backups ORDER BY taken_at DESC, id DESC LIMIT 1',
+    'SELECT file, host, taken_at, reason, bytes, copied_at FROM backups ORDER BY taken_at DESC, id DESC LIMIT 1',
   );
   const row = found.rows[0];
   if (!row) return null;
   return {
     file: row.file,
+    host: row.host,
     takenAt: new Date(row.taken_at),
     reason: row.reason,
     bytes: Number(row.bytes),

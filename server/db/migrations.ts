@@ -293,6 +293,7 @@ export const migrations: readonly Migration[] = [
       CREATE TABLE backups (
         id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
         file text NOT NULL,
+        host text NOT NULL,
         taken_at timestamptz NOT NULL,
         reason text NOT NULL,
         bytes bigint NOT NULL,

@@ -3,7 +3,7 @@
 // of damaged files, newer schemas and databases that are not empty, which change nothing.
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -150,6 +150,7 @@ describe('the restore drill', () => {
     const last = await lastGoodBackup(running.db);
     assert.equal(last?.file, backupFile);
     assert.equal(last?.reason, 'manual');
+    assert.equal(last?.host, hostname());
     assert.equal(last?.bytes, (await stat(backupFile)).size);
     const manifest = manifestOf(await readAll(backupFile));
     assert.deepEqual(manifest.schemaVersion, knownMigrationIds());
