@@ -247,7 +247,14 @@ function parseManifest(file: string, data: Buffer): Manifest {
             typeof part.sha256 === 'string' &&
             Number.isInteger(part.rows),
         ) &&
-        Array.isArray(table.sequences),
+        Array.isArray(table.sequences) &&
+        table.sequences.every(
+          (sequence) =>
+            typeof sequence?.column === 'string' &&
+            typeof sequence.lastValue === 'string' &&
+            /^-?[0-9]{1,19}$/.test(sequence.lastValue) &&
+            typeof sequence.isCalled === 'boolean',
+        ),
     );
   if (!wellFormed) throw new DamagedBackupError(file, 'its manifest is incomplete');
   return manifest as Manifest;

@@ -451,6 +451,21 @@ describe('refusals change nothing', () => {
     }
   });
 
+  test('a manifest with a sequence value that is not a number is refused', async () => {
+    const file = path.join(folder, 'bad-sequence.tar.gz');
+    await withRows(
+      backupFile,
+      file,
+      'institutes',
+      (lines) => lines,
+      (manifest) => {
+        const institutes = manifest.tables.find((table) => table.name === 'institutes');
+        if (institutes) institutes.sequences[0].lastValue = '1); DROP TABLE users; --';
+      },
+    );
+    await refusedIntoEmpty(file, /manifest is incomplete/, DamagedBackupError);
+  });
+
   test('a backup from a newer server is refused', async () => {
     const file = path.join(folder, 'newer.tar.gz');
     await withRows(
