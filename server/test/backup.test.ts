@@ -225,9 +225,10 @@ describe('the restore drill', () => {
         log: () => undefined,
         messageLog: () => undefined,
         webDir: './no-web-build-in-tests',
-        // Until photos live in the database, the restored server reads the same folder.
+        // Until photos live in the database, the restored server reads the same folder. Its
+        // other files (the outbox) go to a folder of its own, on PostgreSQL as well.
         photoDir: running.photoDir,
-        ...(target && url ? { databaseUrl: url, schema: target.schema } : { dataDir }),
+        ...(target && url ? { databaseUrl: url, schema: target.schema, dataDir } : { dataDir }),
       });
       const ask = async (apiUrl: string) => {
         const tutor = await signedIn(apiUrl, school.tutor);
