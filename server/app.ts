@@ -9,9 +9,11 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 
+import { lockDataFolder } from './backup/folderLock';
+import { startBesideServers } from './backup/serving';
+import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database, type WorkQueueLimits } from './db/database';
-import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
@@ -249,6 +251,12 @@ export interface StartOptions {
   databaseQueue?: Partial<WorkQueueLimits>;
   /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
   workers?: number;
+  /** Folder of scheduled backups; without it none are taken. */
+  backupDir?: string;
+  /** When scheduled backups are taken, as a cron expression. Default "0 2 * * *". */
+  backupEvery?: string;
+  /** Program and arguments that copy each scheduled backup off the machine. */
+  backupCommand?: readonly string[];
 }
 
 export interface RunningServers {
@@ -283,18 +291,30 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const removeScratch = async () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   };
-  // An embedded data folder is migrated and seeded by a child process (see prepare.ts).
+  // An embedded data folder is migrated and seeded by a child process (see prepare.ts), under
+  // this process's lock on the folder, held until close.
   const preparedElsewhere = !options.databaseUrl && !options.inMemory;
-  if (preparedElsewhere) {
-    await prepareInChild({
-      dataDir: options.dataDir ?? './data',
-      demo: options.demo ?? false,
-      demoPassword: options.demoPassword,
-    });
-  }
-  const db = await openDatabase(options);
+  const folderLock = preparedElsewhere
+    ? await lockDataFolder(options.dataDir ?? './data', 'server')
+    : null;
+  const backupFolder = defaultBackupFolder(options);
+  let db: Database;
   try {
-    await migrate(db);
+    if (preparedElsewhere) {
+      await prepareInChild({
+        dataDir: options.dataDir ?? './data',
+        demo: options.demo ?? false,
+        demoPassword: options.demoPassword,
+        backupFolder,
+      });
+    }
+    db = await openDatabase(options);
+  } catch (error) {
+    await folderLock?.release();
+    throw error;
+  }
+  try {
+    await migrateWithBackup(db, backupFolder, options.log);
     await deleteExpiredSessions(db);
     if (options.demo && !preparedElsewhere) {
       await seedDemo(db, {
@@ -334,6 +354,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await servers.primary.close();
       throw error;
     }
+    const beside = await startBesideServers(db, options, folderLock?.folder ?? null).catch(
+      async (error: unknown) => {
+        await Promise.allSettled([servers.primary.close(), servers.alternate.close()]);
+        throw error;
+      },
+    );
     const urlHost =
       host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     const primaryUrl = `http://${urlHost}:${ports.primary}`;
@@ -350,13 +376,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       outboxFile,
       close: () =>
         (closing ??= (async () => {
+          await beside.close();
           await Promise.allSettled([servers.primary.close(), servers.alternate.close()]);
           await db.close();
+          await folderLock?.release();
           await removeScratch();
         })()),
     };
   } catch (error) {
     await db.close().catch(() => undefined);
+    await folderLock?.release();
     await removeScratch();
     throw error;
   }

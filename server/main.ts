@@ -2,6 +2,7 @@
 //
 //   tsx server/main.ts [start]   start both servers
 //   tsx server/main.ts seed      seed the demo institutes that are missing, then exit
+//   (backups and restores: npm run admin, server/cli.ts)
 //
 // Settings (environment):
 //   PORT           primary server port, default 8080 (also serves the web app)
@@ -42,17 +43,29 @@
 //                  answered 503 "busy" at once
 //   DB_QUEUE_WAIT_MS  PGlite only: a request read after the server's thread has been busy
 //                  this many milliseconds without a break is answered 503 "busy", default 2000
+//   BACKUP_DIR     folder of scheduled backups; none taken when unset
+//   BACKUP_EVERY   when scheduled backups run, a cron expression, default "0 2 * * *"
+//   BACKUP_COMMAND copies each scheduled backup off the machine (no shell; the file's path is
+//                  the last argument or replaces "{file}", and is in ORIVANA_BACKUP_FILE)
 import type { StartOptions } from './app';
+import { lockDataFolder } from './backup/folderLock';
+import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { openDatabase } from './db/database';
-import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { serveUntilStopped } from './serve';
 import { settingsFromEnvironment } from './settings';
 
 async function seed(settings: StartOptions): Promise<void> {
-  const db = await openDatabase(settings);
+  // A running server's data folder is refused: two processes must never open it at once.
+  const lock = settings.databaseUrl
+    ? null
+    : await lockDataFolder(settings.dataDir ?? './data', 'command');
+  const db = await openDatabase(settings).catch(async (error: unknown) => {
+    await lock?.release();
+    throw error;
+  });
   try {
-    await migrate(db);
+    await migrateWithBackup(db, defaultBackupFolder(settings));
     const seeded = await seedDemo(db, { password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD });
     console.log(
       seeded.length > 0
@@ -61,6 +74,7 @@ async function seed(settings: StartOptions): Promise<void> {
     );
   } finally {
     await db.close();
+    await lock?.release();
   }
 }
 

@@ -4,20 +4,23 @@
 // and keeps only its working size.
 import { fork } from 'node:child_process';
 
+import { migrateWithBackup } from './backup/upgrade';
 import { openDatabase } from './db/database';
-import { analyzeTables, migrate } from './db/migrations';
+import { analyzeTables } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 
 export interface PrepareOptions {
   dataDir: string;
   demo: boolean;
   demoPassword?: string;
+  /** Where a backup goes before steps that rewrite tables holding data. */
+  backupFolder: string;
 }
 
 export async function prepareHere(options: PrepareOptions): Promise<void> {
   const db = await openDatabase({ dataDir: options.dataDir });
   try {
-    await migrate(db);
+    await migrateWithBackup(db, options.backupFolder);
     if (options.demo) {
       await seedDemo(db, {
         password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,

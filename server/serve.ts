@@ -5,8 +5,8 @@
 import cluster from 'node:cluster';
 
 import { startServer, type RunningServers, type StartOptions } from './app';
+import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { openDatabase } from './db/database';
-import { migrate } from './db/migrations';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 
 export async function serveUntilStopped(settings: StartOptions): Promise<RunningServers | null> {
@@ -53,7 +53,7 @@ async function runWorkers(settings: StartOptions, count: number): Promise<void> 
   // The schema and the demo seed are written once, here, before any worker serves.
   const db = await openDatabase(settings);
   try {
-    await migrate(db);
+    await migrateWithBackup(db, defaultBackupFolder(settings));
     if (settings.demo) {
       await seedDemo(db, {
         password: settings.demoPassword ?? DEFAULT_DEMO_PASSWORD,

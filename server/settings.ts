@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 
 import type { StartOptions, TrustProxy } from './app';
+import { backupCommandWords, backupSchedule, DEFAULT_BACKUP_EVERY } from './backup/schedule';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import {
   checkBodyTemplate,
@@ -176,5 +177,8 @@ export function settingsFromEnvironment(): StartOptions {
       limit: count('DB_QUEUE_LIMIT', process.env.DB_QUEUE_LIMIT),
       maxWaitMs: count('DB_QUEUE_WAIT_MS', process.env.DB_QUEUE_WAIT_MS),
     },
+    backupDir: process.env.BACKUP_DIR || undefined,
+    backupEvery: backupSchedule(process.env.BACKUP_EVERY || DEFAULT_BACKUP_EVERY),
+    backupCommand: backupCommandWords(process.env.BACKUP_COMMAND),
   };
 }

@@ -2,10 +2,15 @@
 // Several server processes may share one PostgreSQL; an advisory lock makes them take turns.
 import type { Database, Queryable } from './database';
 
-interface Migration {
+export interface Migration {
   id: number;
   name: string;
   sql: string;
+  /**
+   * The step rewrites tables that may already hold data. Steps with a statement that alters,
+   * drops, updates or deletes count as such without it; set it for any other risky step.
+   */
+  changesExistingTables?: boolean;
 }
 
 const MIGRATION_LOCK = 734_115_001;
@@ -404,34 +409,116 @@ export const migrations: readonly Migration[] = [
       )
     `,
   },
+  {
+    id: 80,
+    name: 'scheduled job runs and the backups taken',
+    // One row per job and scheduled time: the process whose insert wins runs it.
+    sql: `
+      CREATE TABLE job_runs (
+        job text NOT NULL,
+        slot timestamptz NOT NULL,
+        attempt integer NOT NULL DEFAULT 1,
+        claimed_by text NOT NULL,
+        started_at timestamptz NOT NULL DEFAULT now(),
+        finished_at timestamptz,
+        error text,
+        PRIMARY KEY (job, slot, attempt)
+      );
+      CREATE TABLE backups (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        file text NOT NULL,
+        host text NOT NULL,
+        taken_at timestamptz NOT NULL,
+        reason text NOT NULL,
+        bytes bigint NOT NULL,
+        sha256 text NOT NULL,
+        copied_at timestamptz
+      );
+      CREATE INDEX backups_taken_at ON backups (taken_at);
+    `,
+  },
 ];
 
+// Statements that rewrite what is there; "ON DELETE" inside a CREATE TABLE is not one.
+const CHANGES_TABLES = /^(ALTER|DROP|UPDATE|DELETE|TRUNCATE)\b/i;
+
+function changesExistingTables(migration: Migration): boolean {
+  return (
+    migration.changesExistingTables ??
+    splitStatements(migration.sql).some((statement) => CHANGES_TABLES.test(statement))
+  );
+}
+
+export interface MigrateOptions {
+  /** Apply only these steps (a backup's schema version), leaving later ones for later. */
+  only?: ReadonlySet<number>;
+  /**
+   * Called before pending steps that rewrite tables run on a database that already has
+   * tables, so that an upgrade can be undone; a failure stops the upgrade.
+   */
+  beforeChangingTables?: (pending: readonly number[]) => Promise<void>;
+}
+
+/** The ids of every step this server knows, in the order they are applied. */
+export function knownMigrationIds(): number[] {
+  return migrations.map((migration) => migration.id).sort((a, b) => a - b);
+}
+
 /** Applies the migrations that are not yet recorded; safe to run at every start. */
-export async function migrate(db: Database): Promise<number[]> {
-  return db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.query(`
-      CREATE TABLE IF NOT EXISTS schema_migrations (
-        id integer PRIMARY KEY,
-        name text NOT NULL,
-        applied_at timestamptz NOT NULL DEFAULT now()
-      )`);
-    const done = await tx.query<{ id: number }>('SELECT id FROM schema_migrations');
-    const applied = new Set(done.rows.map((row) => Number(row.id)));
-    const ran: number[] = [];
-    // Areas add their steps in their own id ranges, so the list is not in id order.
-    const pending = [...migrations].sort((a, b) => a.id - b.id);
-    for (const migration of pending) {
-      if (applied.has(migration.id)) continue;
-      for (const statement of splitStatements(migration.sql)) await tx.query(statement);
-      await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [
-        migration.id,
-        migration.name,
-      ]);
-      ran.push(migration.id);
-    }
-    return ran;
-  });
+export async function migrate(db: Database, options: MigrateOptions = {}): Promise<number[]> {
+  if (options.beforeChangingTables) {
+    const risky = await pendingChanges(db, options.only);
+    if (risky.length > 0) await options.beforeChangingTables(risky);
+  }
+  return db.transaction((tx) => applyMigrations(tx, options.only));
+}
+
+/** The steps inside one transaction the caller holds (a restore builds the schema this way). */
+export async function applyMigrations(
+  tx: Queryable,
+  only?: ReadonlySet<number>,
+): Promise<number[]> {
+  await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+  await tx.query(`
+    CREATE TABLE IF NOT EXISTS schema_migrations (
+      id integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+  const applied = await appliedMigrationIds(tx);
+  const ran: number[] = [];
+  // Areas add their steps in their own id ranges, so the list is not in id order.
+  const pending = [...migrations].sort((a, b) => a.id - b.id);
+  for (const migration of pending) {
+    if (applied.has(migration.id) || (only && !only.has(migration.id))) continue;
+    for (const statement of splitStatements(migration.sql)) await tx.query(statement);
+    await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [
+      migration.id,
+      migration.name,
+    ]);
+    ran.push(migration.id);
+  }
+  return ran;
+}
+
+/** The steps recorded as applied; none when the schema has no record yet. */
+export async function appliedMigrationIds(db: Queryable): Promise<Set<number>> {
+  const table = await db.query<{ found: string | null }>(
+    "SELECT to_regclass('schema_migrations')::text AS found",
+  );
+  if (!table.rows[0]?.found) return new Set();
+  const done = await db.query<{ id: number }>('SELECT id FROM schema_migrations');
+  return new Set(done.rows.map((row) => Number(row.id)));
+}
+
+// Cheap on a fresh database: no record table means nothing to keep.
+async function pendingChanges(db: Database, only?: ReadonlySet<number>): Promise<number[]> {
+  const applied = await appliedMigrationIds(db);
+  if (applied.size === 0) return [];
+  return migrations
+    .filter((m) => !applied.has(m.id) && (!only || only.has(m.id)) && changesExistingTables(m))
+    .map((m) => m.id)
+    .sort((a, b) => a - b);
 }
 
 /**
