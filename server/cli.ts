@@ -197,12 +197,21 @@ export const commands: Record<string, AdminCommand> = {
   purge: adminCommand(
     'purge [--dry-run]',
     "blank visitors' personal data kept past VISITOR_RETENTION_DAYS; --dry-run says what would go",
-    (db, args, out) => purgeCommand(db, args, out),
+    (db, args, out) => {
+      readArguments(commands.purge, args);
+      return purgeCommand(db, args, out);
+    },
   ),
   'erase-visitor': adminCommand(
     'erase-visitor --mobile N [--institute CODE]',
     "erase one visitor's number, name, photo and visit texts now, on their request",
-    (db, args, out) => eraseVisitorCommand(db, args, out),
+    (db, args, out) => {
+      const { values } = readArguments(commands['erase-visitor'], args);
+      if (values.mobile === undefined) {
+        throw new UsageError(`--mobile is missing: ${commands['erase-visitor'].usage}`);
+      }
+      return eraseVisitorCommand(db, args, out);
+    },
   ),
 };
 

@@ -319,6 +319,18 @@ describe('between data folders', () => {
       const restore = await admin(['restore', file], { DATA_DIR: served });
       assert.equal(restore.code, 1);
       assert.match(restore.stderr, /running on .*: stop the server first/);
+
+      // The visitor-data commands work on the running server's database through it too.
+      const dryRun = await admin(['purge', '--dry-run'], { DATA_DIR: served });
+      assert.equal(dryRun.code, 0, dryRun.stderr);
+      assert.match(dryRun.stdout, /^Dry run, nothing changed\./);
+      const unknown = await admin(['erase-visitor', '--mobile', '9000000000'], {
+        DATA_DIR: served,
+      });
+      assert.equal(unknown.code, 1);
+      assert.match(unknown.stderr, /No visitor with this mobile number is known/);
+      const noNumber = await admin(['erase-visitor'], { DATA_DIR: served });
+      assert.equal(noNumber.code, 2);
     } finally {
       await running.close();
     }
