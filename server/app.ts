@@ -17,7 +17,8 @@ import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
-import { serverOptions, type ServerLimits } from './http/limits';
+import { BodyBudget, serverOptions, type ServerLimits } from './http/limits';
+import { UploadFolder } from './http/uploads';
 import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
 import { attendanceRoutes } from './routes/attendance';
@@ -56,6 +57,8 @@ export interface BuildOptions {
   trustProxy?: TrustProxy;
   /** Sign-in rate limits and the bound on live sessions per user. */
   auth?: AuthOptions;
+  /** Where upload file parts are written while they arrive; default under ./data. */
+  uploads?: UploadFolder;
 }
 
 export type TrustProxy = boolean | string[];
@@ -95,7 +98,7 @@ export interface Servers {
 async function buildServer(
   server: ServerName,
   options: BuildOptions,
-  sessions: SessionCache,
+  shared: { sessions: SessionCache; uploads: UploadFolder; bodies: BodyBudget },
 ): Promise<FastifyInstance> {
   const logger = options.log ? undefined : defaultLogger();
   const log = options.log ?? ((line: string) => logger?.info(line));
@@ -124,7 +127,7 @@ async function buildServer(
     cookieName: COOKIE_NAMES[server],
     log,
     fromTrustedPage: (request) => isTrustedPageRequest(request, options.ports, extraOrigins),
-    sessions,
+    ...shared,
   };
   await app.register(
     async (api) => {
@@ -165,10 +168,14 @@ async function buildServer(
 }
 
 export async function buildServers(options: BuildOptions): Promise<Servers> {
-  const sessions = new SessionCache(options.auth?.sessionCacheMs);
+  const shared = {
+    sessions: new SessionCache(options.auth?.sessionCacheMs),
+    uploads: options.uploads ?? new UploadFolder(path.join('./data', 'uploads')),
+    bodies: new BodyBudget(options.limits),
+  };
   return {
-    primary: await buildServer('primary', options, sessions),
-    alternate: await buildServer('alternate', options, sessions),
+    primary: await buildServer('primary', options, shared),
+    alternate: await buildServer('alternate', options, shared),
   };
 }
 
@@ -199,6 +206,8 @@ export interface StartOptions {
   photoDir?: string;
   /** Outbox file of the demo message sender. Default: "outbox.jsonl" in the data folder. */
   outboxFile?: string;
+  /** Folder of uploads on their way in. Default: "uploads" in the data folder. */
+  uploadDir?: string;
   /** Sends the verification codes; default the demo outbox sender. */
   messageSender?: MessageSender;
   /** Where the demo sender prints one line per message; defaults to the console. */
@@ -244,6 +253,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     photoDir,
     outboxFile,
   } = visitorDeskIn(scratch ?? options.dataDir ?? './data', options);
+  const uploads = new UploadFolder(
+    options.uploadDir ?? path.join(scratch ?? options.dataDir ?? './data', 'uploads'),
+  );
   const removeScratch = async () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   };
@@ -266,6 +278,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         refresh: true,
       });
     }
+    // What a crashed run left in the upload folder goes before anything new arrives.
+    await uploads.clear();
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({
       db,
@@ -277,6 +291,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       limits: options.limits,
       trustProxy: options.trustProxy,
       auth: options.auth,
+      uploads,
     });
     ports.primary = await listen(servers.primary, host, ports.primary, 'PORT');
     try {
@@ -302,6 +317,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       close: () =>
         (closing ??= (async () => {
           await Promise.allSettled([servers.primary.close(), servers.alternate.close()]);
+          await uploads.removeAll().catch(() => undefined);
           await db.close();
           await removeScratch();
         })()),

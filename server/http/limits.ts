@@ -5,7 +5,7 @@ import type http from 'node:http';
 
 import type { FastifyHttpOptions } from 'fastify';
 
-export interface ServerLimits {
+export interface ServerLimits extends BodyLimits {
   /** The whole request, headers and body, must arrive within this. */
   requestTimeoutMs: number;
   /** The headers must arrive within this. */
@@ -30,6 +30,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   checkIntervalMs: 1_000,
   bodyLimit: 1024 * 1024,
   maxHeaderSize: 16 * 1024,
+  // A few photo uploads at once from one address (a school's staff behind one router).
+  bodyBytesPerClient: 32 * 1024 * 1024,
+  bodyBytesTotal: 256 * 1024 * 1024,
 };
 
 export function serverOptions(limits: Partial<ServerLimits> = {}): FastifyHttpOptions<http.Server> {
@@ -46,4 +49,56 @@ export function serverOptions(limits: Partial<ServerLimits> = {}): FastifyHttpOp
       connectionsCheckingInterval: chosen.checkIntervalMs,
     },
   };
+}
+
+/** How many body bytes may be on their way in at once, per client address and in all. */
+export interface BodyLimits {
+  bodyBytesPerClient: number;
+  bodyBytesTotal: number;
+}
+
+/**
+ * The bytes of request bodies being received and not yet answered, by client address. A
+ * request takes its share before its body is read and gives it back when its answer is sent,
+ * so stalled uploads cannot add up to more than the bounds, in memory or in the upload folder.
+ */
+export class BodyBudget {
+  private total = 0;
+  private readonly byClient = new Map<string, number>();
+
+  readonly limits: BodyLimits;
+
+  constructor(limits: Partial<BodyLimits> = {}) {
+    this.limits = {
+      bodyBytesPerClient: limits.bodyBytesPerClient ?? DEFAULT_LIMITS.bodyBytesPerClient,
+      bodyBytesTotal: limits.bodyBytesTotal ?? DEFAULT_LIMITS.bodyBytesTotal,
+    };
+  }
+
+  /** Takes `bytes` for `client`; false, taking nothing, when either bound would be passed. */
+  take(client: string, bytes: number): boolean {
+    const held = this.byClient.get(client) ?? 0;
+    if (
+      held + bytes > this.limits.bodyBytesPerClient ||
+      this.total + bytes > this.limits.bodyBytesTotal
+    ) {
+      return false;
+    }
+    this.byClient.set(client, held + bytes);
+    this.total += bytes;
+    return true;
+  }
+
+  give(client: string, bytes: number): void {
+    if (bytes <= 0) return;
+    const held = (this.byClient.get(client) ?? 0) - bytes;
+    if (held > 0) this.byClient.set(client, held);
+    else this.byClient.delete(client);
+    this.total = Math.max(0, this.total - bytes);
+  }
+
+  /** Bytes held now, for one client or in all. */
+  held(client?: string): number {
+    return client === undefined ? this.total : (this.byClient.get(client) ?? 0);
+  }
 }

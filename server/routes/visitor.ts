@@ -2,6 +2,7 @@
 // number with a one-time code, registering a visit with a photo, and the status changes
 // (the host's answer to a request, the exit).
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -279,7 +280,10 @@ export async function visitorRoutes(
       if (files.length > 1) throw new InputError('Please send one photo only');
       const [photo] = files;
       if (photo?.tooLarge) throw new InputError('The photo is too large: at most 5 MB');
-      if (photo && !isJpeg(photo.data)) throw new InputError('The photo must be a JPEG picture');
+      const photoData = photo ? await readFile(photo.path) : null;
+      if (photoData && !isJpeg(photoData)) {
+        throw new InputError('The photo must be a JPEG picture');
+      }
 
       const type = await findPurpose(db, purposeId);
       if (!type) throw new InputError('Unknown visit type');
@@ -293,7 +297,7 @@ export async function visitorRoutes(
         throw new InputError('Unknown faculty member');
       }
 
-      const stored = photo ? await desk.photos.save(photo.data) : null;
+      const stored = photoData ? await desk.photos.save(photoData) : null;
       let replaced: string | null = null;
       try {
         const visitId = await db.transaction(async (tx) => {
