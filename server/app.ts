@@ -17,7 +17,7 @@ import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
-import { BodyBudget, serverOptions, type ServerLimits } from './http/limits';
+import { BodyBudget, ConnectionGuard, serverOptions, type ServerLimits } from './http/limits';
 import { UploadFolder } from './http/uploads';
 import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
@@ -99,6 +99,7 @@ async function buildServer(
   server: ServerName,
   options: BuildOptions,
   shared: { sessions: SessionCache; uploads: UploadFolder; bodies: BodyBudget },
+  connections: ConnectionGuard,
 ): Promise<FastifyInstance> {
   const logger = options.log ? undefined : defaultLogger();
   const log = options.log ?? ((line: string) => logger?.info(line));
@@ -110,6 +111,7 @@ async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
   });
+  connections.attach(app.server, !options.trustProxy);
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -173,9 +175,11 @@ export async function buildServers(options: BuildOptions): Promise<Servers> {
     uploads: options.uploads ?? new UploadFolder(path.join('./data', 'uploads')),
     bodies: new BodyBudget(options.limits),
   };
+  // The bounds are the process's: both servers draw on the same open files.
+  const connections = new ConnectionGuard(options.limits);
   return {
-    primary: await buildServer('primary', options, shared),
-    alternate: await buildServer('alternate', options, shared),
+    primary: await buildServer('primary', options, shared, connections),
+    alternate: await buildServer('alternate', options, shared, connections),
   };
 }
 

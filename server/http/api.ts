@@ -13,7 +13,7 @@ import {
   SESSION_LIFETIME_SECONDS,
 } from './cookies';
 import { cutText, fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
-import type { BodyBudget } from './limits';
+import { markSignedIn, type BodyBudget } from './limits';
 import type { SessionCache } from './sessionCache';
 import { removeUpload, type UploadFolder } from './uploads';
 import {
@@ -85,6 +85,8 @@ export function clearSessionCookie(request: FastifyRequest): void {
 export function attachSession(request: FastifyRequest, token: string, account: Account): void {
   request.sessionToken = token;
   request.account = account;
+  // Under pressure, connections that carry a session are the last to be closed.
+  markSignedIn(request.raw.socket);
 }
 
 // The app sends "un" and "ic" with every request; a session used for another identity is
