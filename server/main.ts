@@ -19,6 +19,13 @@
 //                  their addresses and CIDR ranges, comma-separated; default none
 //   MAX_SESSIONS   live sessions one user may hold, default 10 (the oldest is dropped)
 //   WORKERS        server processes sharing the ports, default 1; above 1 needs DATABASE_URL
+//   MAX_CONNECTIONS              open connections of one process, default 4000; past it the
+//                                oldest idle ones without a session are closed first
+//   MAX_CONNECTIONS_PER_ADDRESS  open connections from one client address, default 256 (not
+//                                applied behind TRUST_PROXY, where they all come from the proxy)
+//   BODY_MB_PER_CLIENT  MB of request bodies one client address may have on their way in, default 32
+//   BODY_MB_TOTAL       MB of request bodies on their way in, in all, default 256
+//   UPLOAD_DIR     upload files while they arrive, default DATA_DIR/uploads (emptied at start)
 import type { StartOptions } from './app';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrations';

@@ -1,5 +1,6 @@
 // Server settings from the environment; the list and the defaults are in main.ts.
 import type { StartOptions, TrustProxy } from './app';
+import type { ServerLimits } from './http/limits';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 
 function port(name: string, text: string | undefined, fallback: number): number {
@@ -44,6 +45,24 @@ function workerCount(name: string, text: string | undefined, fallback: number): 
   return value;
 }
 
+/** The connection and body bounds that are set; an unset one keeps its default. */
+function frontDoorLimits(): Partial<ServerLimits> {
+  const mb = (name: string) => {
+    const value = count(name, process.env[name]);
+    return value === undefined ? undefined : value * 1024 * 1024;
+  };
+  const limits: Partial<ServerLimits> = {
+    maxConnections: count('MAX_CONNECTIONS', process.env.MAX_CONNECTIONS),
+    maxConnectionsPerAddress: count(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      process.env.MAX_CONNECTIONS_PER_ADDRESS,
+    ),
+    bodyBytesPerClient: mb('BODY_MB_PER_CLIENT'),
+    bodyBytesTotal: mb('BODY_MB_TOTAL'),
+  };
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
+}
+
 export function settingsFromEnvironment(): StartOptions {
   return {
     port: port('PORT', process.env.PORT, 8080),
@@ -56,6 +75,8 @@ export function settingsFromEnvironment(): StartOptions {
     webDir: process.env.WEB_DIR || './dist',
     photoDir: process.env.PHOTO_DIR || undefined,
     outboxFile: process.env.OUTBOX_FILE || undefined,
+    uploadDir: process.env.UPLOAD_DIR || undefined,
+    limits: frontDoorLimits(),
     extraOrigins: (process.env.APP_ORIGINS ?? '')
       .split(',')
       .map((origin: string) => origin.trim())

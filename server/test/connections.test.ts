@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 
 import type { RunningServers } from '../app';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
+import { settingsFromEnvironment } from '../settings';
 import { startTestServer } from './helpers';
 
 const MAX_CONNECTIONS = 12;
@@ -184,5 +185,40 @@ test('a flood from many addresses fills the process bound; a signed-in user keep
   } finally {
     agent.destroy();
     for (const slow of flood) slow.socket.destroy();
+  }
+});
+
+test('the bounds are read from the environment; an unset one keeps its default, a bad one is refused', () => {
+  const names = [
+    'MAX_CONNECTIONS',
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    'BODY_MB_PER_CLIENT',
+    'BODY_MB_TOTAL',
+  ] as const;
+  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  try {
+    for (const name of names) delete process.env[name];
+    assert.deepEqual(settingsFromEnvironment().limits, {});
+    process.env.MAX_CONNECTIONS = '900';
+    process.env.BODY_MB_PER_CLIENT = '8';
+    assert.deepEqual(settingsFromEnvironment().limits, {
+      maxConnections: 900,
+      bodyBytesPerClient: 8 * 1024 * 1024,
+    });
+    for (const name of names) {
+      for (const bad of ['0', '-2', '1.5', 'lots']) {
+        process.env[name] = bad;
+        assert.throws(
+          () => settingsFromEnvironment(),
+          new RegExp(`${name} must be a whole number`),
+        );
+      }
+      delete process.env[name];
+    }
+  } finally {
+    for (const name of names) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
   }
 });
