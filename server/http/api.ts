@@ -12,7 +12,7 @@ import {
   sessionCookie,
   SESSION_LIFETIME_SECONDS,
 } from './cookies';
-import { cutText, fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
+import { cutText, fail, InputError, NOT_ALLOWED, plainWords, SESSION_EXPIRED } from './envelope';
 import { markSignedIn, type BodyBudget } from './limits';
 import type { SessionCache } from './sessionCache';
 import { removeUpload, type UploadFolder } from './uploads';
@@ -281,8 +281,9 @@ function holdsNul(fields: Fields): boolean {
 function clientErrorText(error: FastifyError): string {
   if (error.code === BUSY_CODE) return BUSY;
   if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) return TOO_LARGE;
-  // Framework messages may quote request headers (the content type, say); cut them short.
-  return `The request could not be read: ${cutText(error.message, 80)}`;
+  // Framework messages may quote request headers (the content type, say): only their plain
+  // words are kept, cut short.
+  return `The request could not be read: ${cutText(plainWords(error.message), 80)}`;
 }
 
 export async function apiScope(app: FastifyInstance, context: ApiContext): Promise<void> {
