@@ -159,9 +159,10 @@ test('a flood from many addresses fills the process bound; a signed-in user keep
   try {
     const cookie = await signIn(agent, user);
     // Many more slow connections than the process keeps, from addresses of their own.
-    for (let i = 0; i < MAX_CONNECTIONS * 3; i++) {
+    for (let i = 0; i < MAX_CONNECTIONS * 4; i++) {
       flood.push(await slowHeaders(`127.0.1.${1 + (i % 4)}`));
-      if (i % 6 === 5) {
+      // More strangers come between two of its requests than the process keeps.
+      if (i % (MAX_CONNECTIONS * 2) === MAX_CONNECTIONS * 2 - 1) {
         const answer = await ownDetails(agent, user, cookie);
         assert.equal(answer.status, 200);
         assert.equal(answer.body.success, true);
@@ -185,6 +186,51 @@ test('a flood from many addresses fills the process bound; a signed-in user keep
   } finally {
     agent.destroy();
     for (const slow of flood) slow.socket.destroy();
+  }
+});
+
+test('requests of a session in progress are never closed for a newcomer; the newcomer is', async () => {
+  const address = '127.0.0.20';
+  const agent = new http.Agent({ keepAlive: false });
+  const cookie = await signIn(agent, address);
+  agent.destroy();
+  // As many signed-in requests as the address may hold, each still sending its body. The
+  // server's "100 Continue" says that it has taken the request in.
+  const busy: Slow[] = [];
+  for (let i = 0; i < PER_ADDRESS; i++) {
+    const socket = net.connect({
+      port: running.ports.primary,
+      host: '127.0.0.1',
+      localAddress: address,
+    });
+    opened.push(socket);
+    const slow: Slow = { socket, closed: false };
+    socket.on('error', () => undefined);
+    socket.on('close', () => (slow.closed = true));
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    const continued = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    socket.write(
+      `POST /api/studentMarks.php?un=pupil&ic=${school.code} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Cookie: ${cookie}\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        'Expect: 100-continue\r\nContent-Length: 1000\r\n\r\n',
+    );
+    await continued;
+    socket.write('un=pupil');
+    busy.push(slow);
+  }
+  try {
+    const newcomer = await slowHeaders(address);
+    await until('the newcomer is closed', () => newcomer.closed);
+    // An answer to another address comes after anything the server did to these connections.
+    const other = new http.Agent({ keepAlive: false });
+    await ownDetails(other, '127.0.0.21', cookie);
+    other.destroy();
+    assert.deepEqual(
+      busy.map((slow) => slow.closed),
+      busy.map(() => false),
+    );
+  } finally {
+    for (const slow of busy) slow.socket.destroy();
   }
 });
 
