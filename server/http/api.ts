@@ -185,7 +185,7 @@ function busyError(): Error {
 const hasCode = (error: unknown, code: string) => (error as { code?: unknown }).code === code;
 
 /**
- * Takes the body's bytes from the budget before any of it is read. A body of announced
+ * Takes the bytes of a body still on its way from the budget before any of it is read. A body of announced
  * length takes all of it at once (the parser reads no more than that); one sent in chunks
  * takes each chunk as it comes and is cut off with an error when the budget runs out. The
  * share is given back when the answer has gone out or the connection closed. Returns the
@@ -193,6 +193,9 @@ const hasCode = (error: unknown, code: string) => (error as { code?: unknown }).
  */
 function takeBodyShare(request: FastifyRequest, reply: FastifyReply, budget: BodyBudget) {
   const raw = request.raw;
+  // A body that is all there already waits for nothing; it is read at once. (The session
+  // check before this has let the parser take in what came with the headers.)
+  if (raw.complete) return null;
   const client = request.ip;
   const announced = raw.headers['content-length'];
   let taken = 0;
@@ -334,12 +337,6 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
     if (refusal) throw refusal;
   });
 
-  // The handler is done with the upload's files once its answer is being sent.
-  app.addHook('onSend', async (request) => {
-    const files = request.input?.files;
-    if (files && files.length > 0) await removeUploads(files);
-  });
-
   // Exactly one Set-Cookie on every answer of a live session: the app keeps only the latest
   // answer's cookie and forgets it when an answer carries none.
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -352,7 +349,13 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
     } else {
       reply.removeHeader('set-cookie');
     }
-    done(null, payload);
+    // The handler is done with the upload's files once its answer is being sent.
+    const files = request.input?.files;
+    if (files && files.length > 0) {
+      removeUploads(files).then(() => done(null, payload), done);
+    } else {
+      done(null, payload);
+    }
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
