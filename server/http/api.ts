@@ -185,11 +185,11 @@ function busyError(): Error {
 const hasCode = (error: unknown, code: string) => (error as { code?: unknown }).code === code;
 
 /**
- * Takes the bytes of a body still on its way from the budget before any of it is read. A body of announced
- * length takes all of it at once (the parser reads no more than that); one sent in chunks
- * takes each chunk as it comes and is cut off with an error when the budget runs out. The
- * share is given back when the answer has gone out or the connection closed. Returns the
- * refusal text, or null when the body may be read.
+ * Takes the bytes of a body still on its way from the budget, before any of it is read. A
+ * body of announced length takes all of it at once (the parser reads no more than that); one
+ * sent in chunks takes each chunk as it comes and is cut off with an error when the budget
+ * runs out. The share is given back when the answer has gone out or the connection closed.
+ * Returns the refusal text, or null when the body may be read.
  */
 function takeBodyShare(request: FastifyRequest, reply: FastifyReply, budget: BodyBudget) {
   const raw = request.raw;
@@ -205,7 +205,7 @@ function takeBodyShare(request: FastifyRequest, reply: FastifyReply, budget: Bod
     if (length > budget.limits.bodyBytesPerClient) return TOO_LARGE;
     if (!budget.take(client, length)) return BUSY;
     taken = length;
-  } else if (raw.headers['transfer-encoding'] !== undefined && !raw.complete) {
+  } else if (raw.headers['transfer-encoding'] !== undefined) {
     let cutOff = false;
     const push = raw.push;
     raw.push = function (chunk: unknown, encoding?: BufferEncoding): boolean {

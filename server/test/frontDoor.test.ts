@@ -193,16 +193,19 @@ describe('uploads', () => {
   let school: TestInstitute;
   let uploadDir: string;
   let photo: Buffer;
-  const ownFolder = () => path.join(uploadDir, String(process.pid));
+  let ownFolder: () => string;
 
   before(async () => {
     uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'orivana-uploads-')), 'uploads');
-    // Left by a crashed run of this process and by a process that is gone.
-    await mkdir(path.join(uploadDir, String(process.pid)), { recursive: true });
-    await writeFile(path.join(uploadDir, String(process.pid), 'left.part'), 'old');
-    await mkdir(path.join(uploadDir, '999999999'), { recursive: true });
-    await writeFile(path.join(uploadDir, '999999999', 'left.part'), 'old');
+    // Left by crashed runs under this process id (ids are reused after a restart) and by a
+    // process that is gone.
+    for (const left of [`${process.pid}-0a0b0c0d0e0f`, String(process.pid), '999999999-0a0b0c']) {
+      await mkdir(path.join(uploadDir, left), { recursive: true });
+      await writeFile(path.join(uploadDir, left, 'left.part'), 'old');
+    }
     running = await startTestServer({ uploadDir });
+    const [own] = await readdir(uploadDir);
+    ownFolder = () => path.join(uploadDir, own);
     school = await createInstitute(running.db);
     photo = await readFile(path.join(__dirname, '..', 'demo', 'photos', 'priya.jpg'));
   });
@@ -212,7 +215,8 @@ describe('uploads', () => {
   });
 
   test('what an earlier run left in the upload folder is gone at start', async () => {
-    assert.deepEqual(await readdir(uploadDir), [String(process.pid)]);
+    assert.deepEqual(await readdir(uploadDir), [path.basename(ownFolder())]);
+    assert.match(path.basename(ownFolder()), new RegExp(`^${process.pid}-[0-9a-f]+$`));
     assert.deepEqual(await readdir(ownFolder()), []);
     assert.equal((await stat(uploadDir)).mode & 0o777, 0o700);
     assert.equal((await stat(ownFolder())).mode & 0o777, 0o700);
@@ -260,6 +264,26 @@ describe('uploads', () => {
     } finally {
       request.close();
     }
+  });
+
+  test('another server pair on the same upload folder, started and closed, leaves this one its folder', async () => {
+    const other = await startTestServer({ uploadDir });
+    assert.equal((await readdir(uploadDir)).length, 2);
+    await other.close();
+    assert.deepEqual(await readdir(uploadDir), [path.basename(ownFolder())]);
+    const tutor = new AppClient(running.primaryApiUrl);
+    await tutor.signIn(school.code, 'tutor', PASSWORD);
+    const { fields } = await verifiedVisitor(running, tutor);
+    const answer = await tutor.post('visitor/post_visitor.php', fields, {
+      visitor_photo: { data: photo, filename: 'p.jpg' },
+    });
+    assert.equal(answer.body.success, true, String(answer.body.error));
+    // Even a folder removed from under a running server is made again.
+    await rm(ownFolder(), { recursive: true });
+    const again = await tutor.post('visitor/post_visitor.php', fields, {
+      visitor_photo: { data: photo, filename: 'p.jpg' },
+    });
+    assert.equal(again.body.success, true, String(again.body.error));
   });
 
   test('a refused or broken-off upload leaves no file behind', async () => {
