@@ -21,7 +21,8 @@ import { queueForDatabase } from './http/busy';
 import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
 import { securityHeaders } from './http/headers';
-import { serverOptions, type ServerLimits } from './http/limits';
+import { BodyBudget, ConnectionGuard, serverOptions, type ServerLimits } from './http/limits';
+import { UploadFolder } from './http/uploads';
 import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
 import { attendanceRoutes } from './routes/attendance';
@@ -62,6 +63,8 @@ export interface BuildOptions {
   auth?: AuthOptions;
   /** How many verification codes may go out; the defaults are in routes/visitor.ts. */
   codeLimits?: Partial<CodeLimits>;
+  /** Where upload file parts are written while they arrive; default under ./data. */
+  uploads?: UploadFolder;
 }
 
 export type TrustProxy = false | number | string[];
@@ -119,7 +122,8 @@ export interface Servers {
 async function buildServer(
   server: ServerName,
   options: BuildOptions,
-  sessions: SessionCache,
+  shared: { sessions: SessionCache; uploads: UploadFolder; bodies: BodyBudget },
+  connections: ConnectionGuard,
 ): Promise<FastifyInstance> {
   const logger = options.log ? undefined : defaultLogger();
   const log = options.log ?? ((line: string) => logger?.info(line));
@@ -131,6 +135,7 @@ async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
   });
+  connections.attach(app.server, !options.trustProxy);
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -149,7 +154,7 @@ async function buildServer(
     cookieName: COOKIE_NAMES[server],
     log,
     fromTrustedPage: (request) => isTrustedPageRequest(request, options.ports, extraOrigins),
-    sessions,
+    ...shared,
   };
   await app.register(
     async (api) => {
@@ -188,11 +193,17 @@ async function buildServer(
 }
 
 export async function buildServers(options: BuildOptions): Promise<Servers> {
-  const sessions = new SessionCache(options.auth?.sessionCacheMs);
-  const stopFollowing = await followEndedSessions(options.db, sessions);
+  const shared = {
+    sessions: new SessionCache(options.auth?.sessionCacheMs),
+    uploads: options.uploads ?? new UploadFolder(path.join('./data', 'uploads')),
+    bodies: new BodyBudget(options.limits),
+  };
+  const stopFollowing = await followEndedSessions(options.db, shared.sessions);
+  // The bounds are the process's: both servers draw on the same open files.
+  const connections = new ConnectionGuard(options.limits);
   const servers = {
-    primary: await buildServer('primary', options, sessions),
-    alternate: await buildServer('alternate', options, sessions),
+    primary: await buildServer('primary', options, shared, connections),
+    alternate: await buildServer('alternate', options, shared, connections),
   };
   let open = 2;
   const closed = async () => {
@@ -233,6 +244,8 @@ export interface StartOptions {
   photoDir?: string;
   /** Outbox file of the demo message sender. Default: "outbox.jsonl" in the data folder. */
   outboxFile?: string;
+  /** Folder of uploads on their way in. Default: "uploads" in the data folder. */
+  uploadDir?: string;
   /** Sends the verification codes; when given, `messages` is not read. */
   messageSender?: MessageSender;
   /**
@@ -288,6 +301,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A database in memory keeps its files (the outbox) in a folder of its own, removed at close.
   const scratch =
     options.inMemory && !options.dataDir ? await mkdtemp(path.join(tmpdir(), 'orivana-')) : null;
+  const uploads = new UploadFolder(
+    options.uploadDir ?? path.join(scratch ?? options.dataDir ?? './data', 'uploads'),
+  );
   const removeScratch = async () => {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   };
@@ -334,6 +350,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
     }
     await takeOverPhotos(visitorDesk.photos, photoDir, options.log ?? console.log);
+    // What a crashed run left in the upload folder goes before anything new arrives.
+    await uploads.clear();
     const ports: Ports = { primary: options.port ?? 8080, alternate: options.altPort ?? 8081 };
     const servers = await buildServers({
       db,
@@ -346,6 +364,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       trustProxy: options.trustProxy,
       auth: options.auth,
       codeLimits: options.codeLimits,
+      uploads,
     });
     ports.primary = await listen(servers.primary, host, ports.primary, 'PORT');
     try {
@@ -378,6 +397,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         (closing ??= (async () => {
           await beside.close();
           await Promise.allSettled([servers.primary.close(), servers.alternate.close()]);
+          await uploads.removeAll().catch(() => undefined);
           await db.close();
           await folderLock?.release();
           await removeScratch();

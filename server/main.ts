@@ -47,6 +47,13 @@
 //   BACKUP_EVERY   when scheduled backups run, a cron expression, default "0 2 * * *"
 //   BACKUP_COMMAND copies each scheduled backup off the machine (no shell; the file's path is
 //                  the last argument or replaces "{file}", and is in ORIVANA_BACKUP_FILE)
+//   MAX_CONNECTIONS              open connections of one process, default 4000; past it the
+//                                oldest idle ones without a session are closed first
+//   MAX_CONNECTIONS_PER_ADDRESS  open connections from one client address, default 256 (not
+//                                applied behind TRUST_PROXY, where they all come from the proxy)
+//   BODY_MB_PER_CLIENT  MB of request bodies one client address may have on their way in, default 32
+//   BODY_MB_TOTAL       MB of request bodies on their way in, in all, default 256
+//   UPLOAD_DIR     upload files while they arrive, default DATA_DIR/uploads (emptied at start)
 import type { StartOptions } from './app';
 import { lockDataFolder } from './backup/folderLock';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 
 import type { StartOptions, TrustProxy } from './app';
 import { backupCommandWords, backupSchedule, DEFAULT_BACKUP_EVERY } from './backup/schedule';
+import type { ServerLimits } from './http/limits';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import {
   checkBodyTemplate,
@@ -139,6 +140,24 @@ export function visitorRetentionDaysFromEnvironment(): number {
   return count('VISITOR_RETENTION_DAYS', process.env.VISITOR_RETENTION_DAYS) ?? 365;
 }
 
+/** The connection and body bounds that are set; an unset one keeps its default. */
+function frontDoorLimits(): Partial<ServerLimits> {
+  const mb = (name: string) => {
+    const value = count(name, process.env[name]);
+    return value === undefined ? undefined : value * 1024 * 1024;
+  };
+  const limits: Partial<ServerLimits> = {
+    maxConnections: count('MAX_CONNECTIONS', process.env.MAX_CONNECTIONS),
+    maxConnectionsPerAddress: count(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      process.env.MAX_CONNECTIONS_PER_ADDRESS,
+    ),
+    bodyBytesPerClient: mb('BODY_MB_PER_CLIENT'),
+    bodyBytesTotal: mb('BODY_MB_TOTAL'),
+  };
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
+}
+
 export function settingsFromEnvironment(): StartOptions {
   const demo = flag(process.env.DEMO);
   // Read by the daily retention run; a bad value stops the start rather than that run.
@@ -155,6 +174,8 @@ export function settingsFromEnvironment(): StartOptions {
     photoDir: process.env.PHOTO_DIR || undefined,
     outboxFile: process.env.OUTBOX_FILE || undefined,
     messages: messageSetupFromEnvironment(demo),
+    uploadDir: process.env.UPLOAD_DIR || undefined,
+    limits: frontDoorLimits(),
     extraOrigins: (process.env.APP_ORIGINS ?? '')
       .split(',')
       .map((origin: string) => origin.trim())

@@ -12,8 +12,10 @@ import {
   sessionCookie,
   SESSION_LIFETIME_SECONDS,
 } from './cookies';
-import { cutText, fail, InputError, NOT_ALLOWED, SESSION_EXPIRED } from './envelope';
+import { cutText, fail, InputError, NOT_ALLOWED, plainWords, SESSION_EXPIRED } from './envelope';
+import { markSignedIn, type BodyBudget } from './limits';
 import type { SessionCache } from './sessionCache';
+import { removeUpload, type UploadFolder } from './uploads';
 import {
   bodyFields,
   FORM_LIMITS,
@@ -22,6 +24,7 @@ import {
   type Fields,
   type UploadedFile,
   type UploadRule,
+  type UploadTarget,
 } from './form';
 
 /** Who may call an endpoint: anybody, any signed-in user, or only staff / only students. */
@@ -37,6 +40,10 @@ export interface ApiContext {
   fromTrustedPage: (request: FastifyRequest) => boolean;
   /** Accounts of recently seen sessions of this process. */
   sessions: SessionCache;
+  /** Where upload file parts are written while they arrive. */
+  uploads: UploadFolder;
+  /** The bytes of bodies being received, shared by the servers of this process. */
+  bodies: BodyBudget;
 }
 
 declare module 'fastify' {
@@ -78,6 +85,8 @@ export function clearSessionCookie(request: FastifyRequest): void {
 export function attachSession(request: FastifyRequest, token: string, account: Account): void {
   request.sessionToken = token;
   request.account = account;
+  // Under pressure, connections that carry a session are the last to be closed.
+  markSignedIn(request.raw.socket);
 }
 
 // The app sends "un" and "ic" with every request; a session used for another identity is
@@ -172,30 +181,106 @@ async function resolveSession(request: FastifyRequest, context: ApiContext): Pro
   return false;
 }
 
-// Fills request.input. A body that breaks off or does not parse, and text PostgreSQL cannot
-// store (NUL), are bad input; the refusal is returned so that it is answered only after the
-// session is known and the answer can carry its cookie.
+const TOO_LARGE = 'The request is too large';
+const BUSY = 'The server is busy. Please try again in a moment.';
+/** The code of a body refused because the bytes in flight are at their bound. */
+const BUSY_CODE = 'ORIVANA_BODIES_AT_BOUND';
+
+function busyError(): Error {
+  return Object.assign(new Error(BUSY), { statusCode: 413, code: BUSY_CODE });
+}
+
+const hasCode = (error: unknown, code: string) => (error as { code?: unknown }).code === code;
+
+/**
+ * Takes the bytes of a body still on its way from the budget, before any of it is read. A
+ * body of announced length takes all of it at once (the parser reads no more than that); one
+ * sent in chunks takes each chunk as it comes and is cut off with an error when the budget
+ * runs out. The share is given back when the answer has gone out or the connection closed.
+ * Returns the refusal text, or null when the body may be read.
+ */
+function takeBodyShare(request: FastifyRequest, reply: FastifyReply, budget: BodyBudget) {
+  const raw = request.raw;
+  // A body that is all there already waits for nothing; it is read at once. (The session
+  // check before this has let the parser take in what came with the headers.)
+  if (raw.complete) return null;
+  const client = request.ip;
+  const announced = raw.headers['content-length'];
+  let taken = 0;
+  if (announced !== undefined) {
+    const length = Number(announced);
+    if (!(length > 0)) return null;
+    if (length > budget.limits.bodyBytesPerClient) return TOO_LARGE;
+    if (!budget.take(client, length)) return BUSY;
+    taken = length;
+  } else if (raw.headers['transfer-encoding'] !== undefined) {
+    let cutOff = false;
+    const push = raw.push;
+    raw.push = function (chunk: unknown, encoding?: BufferEncoding): boolean {
+      if (chunk === null || chunk === undefined) return push.call(raw, chunk, encoding);
+      // Once cut off, what still comes is thrown away unread.
+      if (cutOff) return true;
+      const size = (chunk as { length: number }).length;
+      if (budget.take(client, size)) {
+        taken += size;
+        return push.call(raw, chunk, encoding);
+      }
+      cutOff = true;
+      if (raw.listenerCount('error') > 0) raw.emit('error', busyError());
+      return true;
+    };
+  } else {
+    return null;
+  }
+  reply.raw.once('close', () => budget.give(client, taken));
+  return null;
+}
+
+// Fills request.input's body and files. A body that breaks off or does not parse, and text
+// PostgreSQL cannot store (NUL), are bad input; the refusal is returned so that it is
+// answered only after the identity in the body is checked and the answer can carry the
+// session's cookie. Upload files are removed once the answer has gone out.
 async function readInput(
   request: FastifyRequest,
-  upload: UploadRule | undefined,
+  reply: FastifyReply,
+  upload: UploadTarget | undefined,
 ): Promise<InputError | null> {
   let body: Fields = Object.create(null);
   const files: UploadedFile[] = [];
+  // The answer removes them before it goes out (see onSend); this is for a client gone first.
+  const removeFiles = () => void removeUploads(files);
+  if (upload) reply.raw.once('close', removeFiles);
   let refusal: InputError | null = null;
   try {
     body = await bodyFields(request, upload, files);
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
     refusal = new InputError(
-      status === 413 ? 'The request is too large' : 'The request body could not be read',
+      hasCode(error, BUSY_CODE)
+        ? BUSY
+        : status === 413
+          ? TOO_LARGE
+          : 'The request body could not be read',
     );
   }
-  const query = queryFields(request);
+  // The client went away while its file arrived; nobody will read the file.
+  if (upload && reply.raw.closed) removeFiles();
+  const { query } = request.input;
   request.input = { query, body, files };
   if (!refusal && (holdsNul(query) || holdsNul(body))) {
     refusal = new InputError('The request contains a character that is not allowed');
   }
   return refusal;
+}
+
+async function removeUploads(files: UploadedFile[]): Promise<void> {
+  await Promise.all(
+    files.map(async (file) => {
+      const { path } = file;
+      file.path = '';
+      if (path) await removeUpload(path).catch(() => undefined);
+    }),
+  );
 }
 
 function holdsNul(fields: Fields): boolean {
@@ -205,11 +290,11 @@ function holdsNul(fields: Fields): boolean {
 }
 
 function clientErrorText(error: FastifyError): string {
-  if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) {
-    return 'The request is too large';
-  }
-  // Framework messages may quote request headers (the content type, say); cut them short.
-  return `The request could not be read: ${cutText(error.message, 80)}`;
+  if (error.code === BUSY_CODE) return BUSY;
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413) return TOO_LARGE;
+  // Framework messages may quote request headers (the content type, say): only their plain
+  // words are kept, cut short.
+  return `The request could not be read: ${cutText(plainWords(error.message), 80)}`;
 }
 
 export async function apiScope(app: FastifyInstance, context: ApiContext): Promise<void> {
@@ -224,16 +309,35 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
   app.decorateRequest('sessionToken', null);
   app.decorateRequest('clearsSession', false);
 
+  // The session is checked from the cookie (and the query's identity) before any of the body
+  // is read, even by the framework's body parsers, which run before the later hooks: a
+  // request that needs a session and has none is answered at once, and its body is thrown
+  // away unread as it comes.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    request.input = { query: queryFields(request), body: Object.create(null) };
+    const access = request.routeOptions.config.access ?? 'user';
+    if (access !== 'public' && !(await resolveSession(request, context))) {
+      return reply.code(401).send(fail(SESSION_EXPIRED));
+    }
+    const refused = takeBodyShare(request, reply, context.bodies);
+    if (refused === BUSY) reply.header('retry-after', '5');
+    if (refused) return reply.send(fail(refused));
+  });
+
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     // The framework builds routeOptions afresh on every read.
     const { config } = request.routeOptions;
-    const refusal = await readInput(request, config.upload);
+    const upload = config.upload && { rule: config.upload, folder: context.uploads };
+    const refusal = await readInput(request, reply, upload);
     const access = config.access ?? 'user';
     if (access !== 'public') {
-      if (!(await resolveSession(request, context))) {
+      // The identity fields of the body are known only now.
+      if (!request.account || !identityMatches(request, request.account)) {
+        request.account = null;
+        request.sessionToken = null;
         return reply.code(401).send(fail(SESSION_EXPIRED));
       }
-      const type = request.account?.userType;
+      const type = request.account.userType;
       if ((access === 'staff' && type !== STAFF) || (access === 'student' && type !== STUDENT)) {
         return reply.send(fail(NOT_ALLOWED));
       }
@@ -253,7 +357,13 @@ export async function apiScope(app: FastifyInstance, context: ApiContext): Promi
     } else {
       reply.removeHeader('set-cookie');
     }
-    done(null, payload);
+    // The handler is done with the upload's files once its answer is being sent.
+    const files = request.input?.files;
+    if (files && files.length > 0) {
+      removeUploads(files).then(() => done(null, payload), done);
+    } else {
+      done(null, payload);
+    }
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {

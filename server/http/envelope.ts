@@ -40,6 +40,17 @@ export function cutText(text: string, max: number): string {
 }
 
 /**
+ * The words of a text without the marks that make markup or break out of a quote (no "<",
+ * ">", "&", "=", quotes other than the apostrophe, or backticks), for framework messages
+ * that may hold pieces of the request.
+ */
+export function plainWords(text: string): string {
+  return [...text.normalize('NFC')]
+    .filter((character) => /[\p{L}\p{N} ._@+\-',:;/()]/u.test(character))
+    .join('');
+}
+
+/**
  * A short piece of the request quoted in an "error" text: only letters, digits and a few
  * marks, cut to a few dozen characters, so an answer never carries much of what was sent.
  */

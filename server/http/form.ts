@@ -2,6 +2,7 @@
 // and adds "un" and "ic" to the query of every request, so a field may be in either place.
 import type { FastifyRequest } from 'fastify';
 
+import { removeUpload, type UploadFolder } from './uploads';
 import { arrivedWhole, parseSmallForm, readWhole, smallFormBoundary } from './smallForm';
 
 export type Fields = Record<string, string>;
@@ -37,11 +38,17 @@ export function queryFields(request: FastifyRequest): Fields {
   return collect(request.query);
 }
 
-/** A file part that an endpoint accepts (see `UploadRule`), read into memory. */
+/**
+ * A file part that an endpoint accepts (see `UploadRule`), written to a temporary file as it
+ * arrived. The file is removed when the answer has been sent.
+ */
 export interface UploadedFile {
   field: string;
-  data: Buffer;
-  /** More bytes were sent than the rule allows; `data` then holds none of them. */
+  /** The temporary file; empty when the part was too large and nothing was kept. */
+  path: string;
+  /** How many bytes were sent in the part. */
+  bytes: number;
+  /** More bytes were sent than the rule allows; nothing of them is kept. */
   tooLarge: boolean;
 }
 
@@ -51,20 +58,41 @@ export interface UploadRule {
   maxBytes: number;
 }
 
+/** An upload rule and the folder its files are written to. */
+export interface UploadTarget {
+  rule: UploadRule;
+  folder: UploadFolder;
+}
+
 async function readFilePart(
   stream: AsyncIterable<Buffer>,
   field: string,
-  maxBytes: number,
-): Promise<UploadedFile> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    size += chunk.length;
-    // Past the limit the rest is drained but not kept.
-    if (size <= maxBytes) chunks.push(chunk);
+  target: UploadTarget,
+  files: UploadedFile[],
+): Promise<void> {
+  const { path, handle } = await target.folder.create();
+  // Listed at once, so that the file is removed with the others whatever happens next.
+  const file: UploadedFile = { field, path, bytes: 0, tooLarge: false };
+  files.push(file);
+  try {
+    for await (const chunk of stream) {
+      file.bytes += chunk.length;
+      // Past the limit the rest is drained but not kept.
+      if (file.tooLarge) continue;
+      if (file.bytes > target.rule.maxBytes) {
+        file.tooLarge = true;
+        await handle.truncate(0);
+        continue;
+      }
+      await handle.write(chunk);
+    }
+  } finally {
+    await handle.close();
   }
-  const tooLarge = size > maxBytes;
-  return { field, data: tooLarge ? Buffer.alloc(0) : Buffer.concat(chunks), tooLarge };
+  if (file.tooLarge) {
+    file.path = '';
+    await removeUpload(path);
+  }
 }
 
 /**
@@ -73,7 +101,7 @@ async function readFilePart(
  */
 export async function bodyFields(
   request: FastifyRequest,
-  upload?: UploadRule,
+  upload?: UploadTarget,
   files: UploadedFile[] = [],
 ): Promise<Fields> {
   if (!request.isMultipart()) return collect(request.body);
@@ -87,8 +115,8 @@ export async function bodyFields(
   const fields: Fields = Object.create(null);
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      if (upload && part.fieldname === upload.field) {
-        files.push(await readFilePart(part.file, part.fieldname, upload.maxBytes));
+      if (upload && part.fieldname === upload.rule.field) {
+        await readFilePart(part.file, part.fieldname, upload, files);
       } else {
         part.file.resume();
       }

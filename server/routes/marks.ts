@@ -17,7 +17,7 @@ import {
   type UploadedMark,
 } from '../db/marks';
 import { field, requireAccount, type ApiContext } from '../http/api';
-import { InputError, ok } from '../http/envelope';
+import { echo, InputError, ok } from '../http/envelope';
 import { idField } from '../http/inputs';
 import { reasonField } from '../http/reason';
 
@@ -107,8 +107,12 @@ export function checkUpload(
   afIds.forEach((rawId, index) => {
     const afId = rawId.trim();
     const student = byId.get(afId);
-    if (!student)
-      throw new InputError(`"af_id" ${afId || '(empty)'} is not a student of this class`);
+    if (!student) {
+      // An id is quoted as it is; anything else only as a short, cleaned piece of it.
+      const quoted = afId === '' ? '(empty)' : /^[0-9]{1,12}$/.test(afId) ? afId : echo(afId);
+      throw new InputError(`"af_id" ${quoted} is not a student of this class`);
+    }
+    // A listed id is one of the class's, so it is quoted as it is.
     if (seen.has(afId)) throw new InputError(`"af_id" ${afId} is listed twice (${whoIs(student)})`);
     seen.add(afId);
     const status = statuses[index].trim();

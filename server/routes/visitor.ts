@@ -353,7 +353,7 @@ export async function visitorRoutes(
         if (!person) throw new InputError(VISIT_NOT_FOUND);
         if (person.photo !== null) throw new InputError(PHOTO_KEPT);
       }
-      const jpeg = photo ? await photoToStore(photo.data) : null;
+      const jpeg = photo ? await photoToStore(photo.path) : null;
       const visitId = await db.transaction(async (tx) => {
         const person = await findPerson(tx, account.instituteId, personId, true);
         if (!person) throw new InputError(VISIT_NOT_FOUND);

@@ -2,32 +2,43 @@
 // streaming multipart parser. Both must read every form alike: the same fields, or the same
 // kind of refusal. Each case is posted to two routes of a real server, one per reader.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { bodyFields, FORM_LIMITS } from '../http/form';
+import { bodyFields, FORM_LIMITS, type UploadRule } from '../http/form';
+import { UploadFolder } from '../http/uploads';
 
 let app: FastifyInstance;
 
+let uploadBase: string;
+
 before(async () => {
+  uploadBase = await mkdtemp(path.join(tmpdir(), 'orivana-form-'));
+  const folder = new UploadFolder(uploadBase);
   app = Fastify();
   await app.register(multipart, { limits: FORM_LIMITS });
-  const answer =
-    (upload?: { field: string; maxBytes: number }) => async (request: FastifyRequest) => {
-      try {
-        return { fields: { ...(await bodyFields(request, upload)) } };
-      } catch (error) {
-        return { refused: (error as { statusCode?: number }).statusCode === 413 ? 'size' : 'form' };
-      }
-    };
+  const answer = (rule?: UploadRule) => async (request: FastifyRequest) => {
+    try {
+      const upload = rule && { rule, folder };
+      return { fields: { ...(await bodyFields(request, upload)) } };
+    } catch (error) {
+      return { refused: (error as { statusCode?: number }).statusCode === 413 ? 'size' : 'form' };
+    }
+  };
   app.post('/small', answer());
   // An upload rule sends the form through the streaming parser, whatever its size.
   app.post('/streamed', answer({ field: 'photo', maxBytes: 1024 }));
   await app.ready();
 });
-after(() => app.close());
+after(async () => {
+  await app.close();
+  await rm(uploadBase, { recursive: true, force: true });
+});
 
 const B = 'b0undary';
 const part = (headers: string, value: string) => `--${B}\r\n${headers}\r\n\r\n${value}\r\n`;

@@ -44,8 +44,14 @@ function exchange(port: number, text: string): Promise<{ answer: string; closedA
 const cases: [string, string, RegExp | null][] = [
   [
     'a body that never arrives',
-    'POST /api/markClassAttendance.php HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\nsas_id=1',
+    'POST /api/mUserLogin.php HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\nun=ab',
     /^HTTP\/1\.1 408/,
+  ],
+  [
+    // Refused at once, before the body is read; the rest of it is not waited for for ever.
+    'a body that never arrives, without a session',
+    'POST /api/markClassAttendance.php HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\nsas_id=1',
+    /^HTTP\/1\.1 401/,
   ],
   [
     'headers that never end',
