@@ -136,12 +136,15 @@ function timetableRequest(url: string, institute: TestInstitute, cookie: string)
   );
 }
 
-function assertBusy(answer: RawAnswer): void {
+/** `cookie`: the session the request carried, which a busy answer may carry on, never another. */
+function assertBusy(answer: RawAnswer, cookie?: string): void {
   assert.equal(answer.status, 503);
   assert.deepEqual(JSON.parse(answer.body), BUSY);
   assert.match(answer.headers.get('retry-after')?.[0] ?? '', /^[1-9]\d*$/);
   assert.match(answer.headers.get('content-type')?.[0] ?? '', /^application\/json/);
-  assert.equal(answer.headers.get('set-cookie'), undefined);
+  for (const sent of answer.headers.get('set-cookie') ?? []) {
+    assert.ok(cookie && sent.startsWith(`${cookie};`), `a busy answer started a session: ${sent}`);
+  }
 }
 
 describe('a burst at the server', () => {
@@ -150,7 +153,11 @@ describe('a burst at the server', () => {
 
   before(async () => {
     // The whole burst is read in one stretch of the thread, which takes far longer than this.
-    running = await startTestServer({ databaseQueue: { maxWaitMs: 1 } });
+    // Its connections all come from one address, past the bound per address otherwise.
+    running = await startTestServer({
+      databaseQueue: { maxWaitMs: 1 },
+      limits: { maxConnectionsPerAddress: 1000 },
+    });
     school = await createInstitute(running.db);
   });
 
@@ -186,7 +193,7 @@ describe('a burst at the server', () => {
       assert.equal(busy.length, 0);
     } else {
       assert.ok(busy.length > 0, 'no request was refused');
-      for (const answer of busy) assertBusy(answer);
+      for (const answer of busy) assertBusy(answer, cookie);
     }
     assert.ok(served.length > 0, 'no request was served');
     for (const answer of served) {

@@ -2,7 +2,12 @@
 // failed sign-ins, visitor codes and their attempts. Each process listens on ports of its own,
 // and a client goes from one to the other as a load balancer would send it.
 import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
 
 import { latestCodeSentTo } from '../lib/messages';
 import { AppClient, assertRefused, assertSessionExpired, list, type Answer } from './client';
@@ -152,6 +157,51 @@ describe('two server processes sharing one database', { skip }, () => {
     );
   });
 
+  test('a photo taken at the desk through one is served by the other, to staff only', async () => {
+    const desk = await signedIn(a, 'tutor');
+    const mobile = `93${String(process.pid % 100_000_000).padStart(8, '0')}`;
+    assert.equal((await desk.post('visitor/verify_otp.php', { phone: mobile })).body.success, true);
+    const code = await latestCodeSentTo(shared.outboxFile, mobile);
+    const verified = await desk.post('visitor/verify_otp.php', { otp: code ?? '' });
+    assert.equal(verified.body.success, true, String(verified.body.error));
+    const picture = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 40, b: 90 } },
+    })
+      .jpeg()
+      .toBuffer();
+    const registered = await desk.post(
+      'visitor/post_visitor.php',
+      {
+        v_id: String(verified.body.v_id),
+        name: 'Vera Visitor',
+        purpose_id: '1',
+        purpose: 'Admission',
+        overstay: '0',
+      },
+      { visitor_photo: { data: picture, filename: 'face.jpg' } },
+    );
+    assert.equal(registered.body.success, true, String(registered.body.error));
+    const photoPath = String((registered.body.data as { photo: string }).photo);
+
+    const fromA = await fetch(`${a.primaryApiUrl}${photoPath}`, {
+      headers: { cookie: desk.cookie ?? '' },
+    });
+    const fromB = await fetch(`${b.primaryApiUrl}${photoPath}`, {
+      headers: { cookie: desk.cookie ?? '' },
+    });
+    assert.equal(fromB.status, 200);
+    assert.equal(fromB.headers.get('content-type'), 'image/jpeg');
+    assert.deepEqual(
+      Buffer.from(await fromB.arrayBuffer()),
+      Buffer.from(await fromA.arrayBuffer()),
+    );
+    const pupil = await signedIn(b, 'pupil');
+    const asPupil = await fetch(`${b.primaryApiUrl}${photoPath}`, {
+      headers: { cookie: pupil.cookie ?? '' },
+    });
+    assert.equal(asPupil.status, 404);
+  });
+
   test('a process started later, as after a restart, still holds what was counted', async () => {
     const address = '203.0.113.30';
     for (let round = 0; round < 5; round++) {
@@ -163,5 +213,49 @@ describe('two server processes sharing one database', { skip }, () => {
     // Sessions live on as well.
     const client = await signedIn(b, 'pupil2');
     list(await through(restarted, client).get('studentAttendance.php'));
+  });
+});
+
+describe('scheduled work over two server processes', { skip }, () => {
+  let shared: SharedServers;
+  let backupDir: string;
+
+  before(async () => {
+    backupDir = await mkdtemp(path.join(tmpdir(), 'orivana-backups-'));
+    // A backup every second, so that both processes reach the same slots within the test.
+    shared = await startServerProcesses(2, { backupDir, backupEvery: '* * * * * *' });
+  });
+  after(async () => {
+    await shared?.close();
+    await rm(backupDir, { recursive: true, force: true });
+  });
+
+  test('each scheduled slot runs once, in one process or the other, never in both', async () => {
+    const deadline = Date.now() + 20_000;
+    let runs: { slot: Date; claimed_by: string; finished_at: Date | null }[] = [];
+    while (Date.now() < deadline) {
+      runs = (
+        await shared.db.query<{ slot: Date; claimed_by: string; finished_at: Date | null }>(
+          "SELECT slot, claimed_by, finished_at FROM job_runs WHERE job = 'backup' ORDER BY slot",
+        )
+      ).rows;
+      if (runs.filter((run) => run.finished_at !== null).length >= 3) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await Promise.all(shared.processes.map((process) => process.stop()));
+    runs = (
+      await shared.db.query<{ slot: Date; claimed_by: string; finished_at: Date | null }>(
+        "SELECT slot, claimed_by, finished_at FROM job_runs WHERE job = 'backup' ORDER BY slot",
+      )
+    ).rows;
+    const finished = runs.filter((run) => run.finished_at !== null);
+    assert.ok(finished.length >= 3, `only ${finished.length} slots ran`);
+    const slots = runs.map((run) => new Date(run.slot).toISOString());
+    assert.equal(new Set(slots).size, slots.length, 'a slot was claimed twice');
+    // One file and one record per finished run: no slot was backed up by both processes.
+    const files = (await readdir(backupDir)).filter((name) => name.endsWith('.tar.gz'));
+    const recorded = await shared.db.query<{ count: string }>('SELECT count(*) FROM backups');
+    assert.equal(Number(recorded.rows[0].count), finished.length);
+    assert.ok(files.length <= finished.length && files.length > 0);
   });
 });
