@@ -404,6 +404,61 @@ export const migrations: readonly Migration[] = [
       )
     `,
   },
+  {
+    id: 100,
+    name: 'imported divisions, subject kinds, terms, periods, holidays and the import log',
+    // A division is a class the students file names by program, year and division; classes made
+    // before (the demo's) have none of the three and are matched by their name instead.
+    sql: `
+      ALTER TABLE classes ADD COLUMN program text;
+      ALTER TABLE classes ADD COLUMN year text;
+      ALTER TABLE classes ADD COLUMN division text;
+      CREATE UNIQUE INDEX classes_division ON classes (institute_id, program, year, division)
+        WHERE program IS NOT NULL;
+      ALTER TABLE students ADD COLUMN batch text;
+      ALTER TABLE students ADD COLUMN guardian_phone text;
+      ALTER TABLE subjects ADD COLUMN kind text CHECK (kind IN ('theory', 'lab', 'tutorial'));
+      ALTER TABLE subjects ADD COLUMN department text;
+      CREATE TABLE terms (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        name text NOT NULL,
+        starts_on date NOT NULL,
+        ends_on date NOT NULL CHECK (ends_on >= starts_on),
+        UNIQUE (institute_id, code)
+      );
+      CREATE TABLE periods (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        starts_at time NOT NULL,
+        ends_at time NOT NULL CHECK (ends_at > starts_at),
+        UNIQUE (institute_id, code)
+      );
+      CREATE TABLE holidays (
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        holiday_date date NOT NULL,
+        name text NOT NULL,
+        PRIMARY KEY (institute_id, holiday_date)
+      );
+      CREATE TABLE import_log (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        user_id integer REFERENCES users (id) ON DELETE SET NULL,
+        imported_by text NOT NULL,
+        imported_at timestamptz NOT NULL DEFAULT now(),
+        kind text NOT NULL,
+        file_name text NOT NULL,
+        sha256 text NOT NULL,
+        created integer NOT NULL,
+        updated integer NOT NULL,
+        unchanged integer NOT NULL,
+        deactivated integer NOT NULL
+      );
+      CREATE INDEX import_log_institute ON import_log (institute_id, imported_at)
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */

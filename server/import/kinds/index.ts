@@ -1,0 +1,17 @@
+// The CSV kinds by name, in the order an institute imports them: each resolves against the earlier.
+import type { ImportKind, ImportKindName } from '../types';
+import { holidays } from './holidays';
+import { periods } from './periods';
+import { staff } from './staff';
+import { students } from './students';
+import { subjects } from './subjects';
+import { terms } from './terms';
+
+export const importKinds: Readonly<Record<ImportKindName, ImportKind>> = {
+  terms,
+  staff,
+  students,
+  subjects,
+  periods,
+  holidays,
+};
