@@ -459,6 +459,40 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX import_log_institute ON import_log (institute_id, imported_at)
     `,
   },
+  {
+    id: 101,
+    name: 'imported offerings and the weekly timetable they are taught in',
+    // An offering is a subject taught to a division (or one batch of it) by one teacher in a
+    // term. A timetable entry puts an offering in a period of a weekday from a date on, until
+    // an optional last date; a later import ends the entries it replaces rather than deleting
+    // them, so what was taught on a past day stays known.
+    sql: `
+      CREATE TABLE offerings (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        term_id integer NOT NULL REFERENCES terms (id),
+        subject_id integer NOT NULL REFERENCES subjects (id),
+        class_id integer NOT NULL REFERENCES classes (id),
+        batch text,
+        staff_id integer NOT NULL REFERENCES users (id),
+        min_attendance_pct integer NOT NULL DEFAULT 75
+          CHECK (min_attendance_pct BETWEEN 0 AND 100),
+        UNIQUE (institute_id, code)
+      );
+      CREATE TABLE timetable_entries (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        offering_id integer NOT NULL REFERENCES offerings (id) ON DELETE CASCADE,
+        weekday integer NOT NULL CHECK (weekday BETWEEN 1 AND 7),
+        period_id integer NOT NULL REFERENCES periods (id),
+        room text,
+        valid_from date NOT NULL,
+        valid_to date CHECK (valid_to >= valid_from),
+        import_id integer REFERENCES import_log (id)
+      );
+      CREATE INDEX timetable_entries_offering ON timetable_entries (offering_id, weekday)
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */

@@ -78,12 +78,11 @@ export async function applyImport(db: Database, request: ApplyRequest): Promise<
     ) {
       throw new ImportRefused(DATA_CHANGED);
     }
-    for (const change of changes) await change.write?.(tx);
     const by = request.importedBy;
-    await tx.query(
+    const logged = await tx.query<{ id: number }>(
       `INSERT INTO import_log (institute_id, user_id, imported_by, kind, file_name, sha256,
                                created, updated, unchanged, deactivated)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
       [
         request.instituteId,
         by === 'command line' ? null : by.userId,
@@ -97,6 +96,8 @@ export async function applyImport(db: Database, request: ApplyRequest): Promise<
         plan.counts.deactivated,
       ],
     );
+    const importId = Number(logged.rows[0].id);
+    for (const change of changes) await change.write?.(tx, importId);
     return plan;
   });
 }

@@ -8,6 +8,8 @@ export const IMPORT_KINDS = [
   'students',
   'subjects',
   'periods',
+  'offerings',
+  'timetable',
   'holidays',
 ] as const;
 
@@ -48,7 +50,8 @@ export interface Counts {
 export interface Change {
   /** How the row counts; null for a record that is made on the way and not counted. */
   outcome: Outcome | null;
-  write?: (tx: Queryable) => Promise<void>;
+  /** `importId`: the import's row in the log, for records that keep where they came from. */
+  write?: (tx: Queryable, importId: number) => Promise<void>;
 }
 
 export interface KindContext {

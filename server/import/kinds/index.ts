@@ -1,11 +1,13 @@
 // The CSV kinds by name, in the order an institute imports them: each resolves against the earlier.
 import type { ImportKind, ImportKindName } from '../types';
 import { holidays } from './holidays';
+import { offerings } from './offerings';
 import { periods } from './periods';
 import { staff } from './staff';
 import { students } from './students';
 import { subjects } from './subjects';
 import { terms } from './terms';
+import { timetable } from './timetable';
 
 export const importKinds: Readonly<Record<ImportKindName, ImportKind>> = {
   terms,
@@ -13,5 +15,7 @@ export const importKinds: Readonly<Record<ImportKindName, ImportKind>> = {
   students,
   subjects,
   periods,
+  offerings,
+  timetable,
   holidays,
 };

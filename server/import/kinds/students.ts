@@ -96,9 +96,13 @@ export const students: ImportKind = {
     // Roll numbers already taken in each class by students this file does not mention.
     const mentioned = new Set(rows.map((row) => row.values.student_id));
     const takenRolls = new Map<string, string>();
+    const externalIdOf = new Map<number, string>();
+    for (const person of people.byExternalId.values()) {
+      if (person.externalId !== null) externalIdOf.set(person.id, person.externalId);
+    }
     for (const row of enrolled.rows) {
-      const person = [...people.byExternalId.values()].find((p) => p.id === Number(row.user_id));
-      if (person?.externalId && mentioned.has(person.externalId)) continue;
+      const externalId = externalIdOf.get(Number(row.user_id));
+      if (externalId !== undefined && mentioned.has(externalId)) continue;
       if (row.roll_no !== null) takenRolls.set(`${row.class_id}\u0000${row.roll_no}`, row.name);
     }
     const fileRolls = new Map<string, number>();
