@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { RunningServers } from '../app';
 import { applyImport, checkImport, describeFault, type ImportPlan } from '../import/engine';
+import { sampleInstitute } from '../import/sample';
 import type { ImportKindName } from '../import/types';
 import { startTestServer } from './helpers';
 
@@ -407,5 +408,41 @@ describe('the timetable', () => {
       assert.deepEqual(plan.errors.map(describeFault), expected);
       assert.deepEqual(await entriesOf(school), before);
     });
+  }
+});
+
+test('the large sample institute imports without a faulty row, and again all unchanged', async () => {
+  const made = await running.db.query<{ id: number }>(
+    `INSERT INTO institutes (server, code, name) VALUES ('primary', $1, 'Sample College') RETURNING id`,
+    [`95${process.pid % 1000}`],
+  );
+  const sample = { id: Number(made.rows[0].id) };
+  const sizes: Record<string, number> = {};
+  for (const [kind, file] of sampleInstitute()) {
+    const plan = await importFile(sample, kind, file);
+    sizes[kind] = plan.counts.created;
+  }
+  assert.deepEqual(sizes, {
+    terms: 1,
+    staff: 150,
+    students: 2000,
+    subjects: 56,
+    periods: 8,
+    offerings: 300,
+    timetable: 1260,
+    holidays: 8,
+  });
+  const divisions = await running.db.query<{ n: number }>(
+    'SELECT count(*)::int AS n FROM classes WHERE institute_id = $1',
+    [sample.id],
+  );
+  assert.equal(divisions.rows[0].n, 40);
+  for (const [kind, file] of sampleInstitute()) {
+    const plan = await check(sample, kind, file);
+    assert.deepEqual(
+      [plan.errors.length, plan.counts.created, plan.counts.updated, plan.counts.deactivated],
+      [0, 0, 0, 0],
+      kind,
+    );
   }
 });
