@@ -145,10 +145,16 @@ export const importCommand: Command = {
       }
     }
     if (options.json) {
+      // A refusal of the file as a whole is reported as a fault of row 0, so that a script
+      // reading the line sees why nothing was imported.
+      const errors = [
+        ...plan.errors,
+        ...(refusal ? [{ row: 0, column: '', value: '', message: refusal }] : []),
+      ];
       io.out(
         JSON.stringify({
           ...plan.counts,
-          errors: plan.errors.map(({ row, column, value, message }) => ({
+          errors: errors.map(({ row, column, value, message }) => ({
             row,
             column,
             value,

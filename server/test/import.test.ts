@@ -17,6 +17,7 @@ import {
   ImportRefused,
   type ImportPlan,
 } from '../import/engine';
+import { listImports } from '../import/log';
 import type { Fault, ImportKindName } from '../import/types';
 import { hashPassword } from '../lib/passwords';
 import { AppClient } from './client';
@@ -293,6 +294,12 @@ const faultyFiles: {
     kind: 'subjects',
     file: 'subject_code,name,kind\nCS330,"Networks, Part 1\nand Part 2",theory\nCS331,Security,seminar',
     faults: [{ row: 3, column: 'kind', message: /"seminar" is not a kind/ }],
+  },
+  {
+    name: 'a blank line, which keeps its row number',
+    kind: 'holidays',
+    file: 'date,name\n2027-08-15,Independence Day\n\n2027-13-01,Bad',
+    faults: [{ row: 4, column: 'date', message: /"2027-13-01" is not a date/ }],
   },
   {
     name: 'a row with more values than columns',
@@ -666,4 +673,34 @@ test('an imported teacher and student, once given a password, sign in and see th
   assert.equal(student.body.user_name, 'Neha Joshi');
   assert.equal(student.body.class_name, 'SY B.Sc. Computer Science - A');
   assert.equal(student.body.roll_no, '2');
+});
+
+test('the import log names who imported what, newest first', async () => {
+  const institute = await newInstitute();
+  await importFile(institute, 'staff', STAFF);
+  const admin = await running.db.query<{ id: number }>(
+    `SELECT id FROM users WHERE institute_id = $1 AND external_id = 'A001'`,
+    [institute.id],
+  );
+  const file = 'date,name\n2027-01-26,Republic Day';
+  const plan = await check(institute, 'holidays', file);
+  await applyImport(running.db, {
+    instituteId: institute.id,
+    kind: 'holidays',
+    bytes: bytes(file),
+    fileName: 'holidays 2027.csv',
+    expected: plan,
+    importedBy: { userId: Number(admin.rows[0].id) },
+  });
+  const log = await listImports(running.db, institute.id);
+  assert.deepEqual(
+    log.map((entry) => [entry.importedBy, entry.kind, entry.fileName, entry.counts.created]),
+    [
+      ['Meera Iyer', 'holidays', 'holidays 2027.csv', 1],
+      ['command line', 'staff', 'staff.csv', 3],
+    ],
+  );
+  assert.equal(log[0].sha256, plan.sha256);
+  assert.ok(log[0].importedAt instanceof Date && !Number.isNaN(log[0].importedAt.getTime()));
+  assert.deepEqual(await listImports(running.db, (await newInstitute()).id), []);
 });
