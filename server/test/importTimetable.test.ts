@@ -303,6 +303,23 @@ describe('the timetable', () => {
     });
   });
 
+  test('a file without the room and valid_to columns keeps the rooms and last dates it has', async () => {
+    const school = await institute();
+    await importFile(school, 'offerings', OFFERINGS);
+    await importFile(
+      school,
+      'timetable',
+      lines(TIMETABLE_HEADER, '2027-1,Mon,P1,CS201-A,101,2027-01-04,2027-03-31'),
+    );
+    const plan = await importFile(
+      school,
+      'timetable',
+      lines('term,day,period_code,offering_id,valid_from', '2027-1,Mon,P1,CS201-A,2027-01-04'),
+    );
+    assert.deepEqual(plan.counts, { created: 0, updated: 0, unchanged: 1, deactivated: 0 });
+    assert.deepEqual(await entriesOf(school), ['CS201-A 1 P1 101 2027-01-04 2027-03-31']);
+  });
+
   test('a slot that had not begun yet and is left out is dropped', async () => {
     const school = await institute();
     await importFile(school, 'offerings', OFFERINGS);

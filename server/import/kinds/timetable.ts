@@ -187,9 +187,10 @@ export const timetable: ImportKind = {
       offering: Offering;
       period: Period;
       weekday: number;
-      room: string | null;
+      /** Undefined when the file has no such column: a slot found again keeps its own. */
+      room: string | null | undefined;
       validFrom: string;
-      validTo: string | null;
+      validTo: string | null | undefined;
       termEnd: string;
     }
     const planned: Planned[] = [];
@@ -236,8 +237,8 @@ export const timetable: ImportKind = {
         );
         ok = false;
       }
-      const validTo = values.valid_to === undefined ? null : optional(values.valid_to);
-      if (validTo !== null) {
+      const validTo = values.valid_to === undefined ? undefined : optional(values.valid_to);
+      if (validTo !== null && validTo !== undefined) {
         const toFault = dateFault(validTo);
         if (toFault) {
           fault(row, 'valid_to', toFault);
@@ -253,7 +254,7 @@ export const timetable: ImportKind = {
         offering,
         period,
         weekday,
-        room: optional(values.room),
+        room: values.room === undefined ? undefined : optional(values.room),
         validFrom: values.valid_from,
         validTo,
         termEnd: term.endsOn,
@@ -346,7 +347,9 @@ export const timetable: ImportKind = {
           !matched.has(entry.id) && (entry.validTo === null || entry.validTo >= item.validFrom),
       );
       const entry = candidates.at(-1);
-      const fields = [item.room, item.validFrom, item.validTo];
+      const room = item.room === undefined ? (entry?.room ?? null) : item.room;
+      const validTo = item.validTo === undefined ? (entry?.validTo ?? null) : item.validTo;
+      const fields = [room, item.validFrom, validTo];
       const insert = async (tx: Parameters<NonNullable<Change['write']>>[0], importId: number) => {
         await tx.query(
           `INSERT INTO timetable_entries (offering_id, weekday, period_id, room, valid_from, valid_to, import_id)
@@ -359,11 +362,7 @@ export const timetable: ImportKind = {
         continue;
       }
       matched.add(entry.id);
-      if (
-        entry.room === item.room &&
-        entry.validTo === item.validTo &&
-        entry.validFrom <= item.validFrom
-      ) {
+      if (entry.room === room && entry.validTo === validTo && entry.validFrom <= item.validFrom) {
         changes.push({ outcome: 'unchanged' });
       } else if (entry.validFrom >= item.validFrom) {
         changes.push({
