@@ -493,6 +493,31 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX timetable_entries_offering ON timetable_entries (offering_id, weekday)
     `,
   },
+  {
+    id: 102,
+    name: 'imported evaluations and the offerings each is held in',
+    // An evaluation (a midterm, a lab test) is held in several offerings; each gets its own
+    // maximum and passing marks, and is locked from its date on.
+    sql: `
+      CREATE TABLE evaluation_events (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        name text NOT NULL,
+        term_id integer NOT NULL REFERENCES terms (id),
+        UNIQUE (institute_id, code)
+      );
+      CREATE TABLE evaluation_offerings (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        event_id integer NOT NULL REFERENCES evaluation_events (id) ON DELETE CASCADE,
+        offering_id integer NOT NULL REFERENCES offerings (id) ON DELETE CASCADE,
+        max_marks text,
+        passing_marks text,
+        locks_on date,
+        UNIQUE (event_id, offering_id)
+      )
+    `,
+  },
 ];
 
 /** Applies the migrations that are not yet recorded; safe to run at every start. */

@@ -11,6 +11,7 @@ export const IMPORT_KINDS = [
   'offerings',
   'timetable',
   'holidays',
+  'evaluations',
 ] as const;
 
 export type ImportKindName = (typeof IMPORT_KINDS)[number];

@@ -463,3 +463,79 @@ test('the large sample institute imports without a faulty row, and again all unc
     );
   }
 });
+
+describe('evaluations', () => {
+  const HEADER = 'event_id,name,term,offering_id,max_marks,passing_marks,locks_on';
+  const EVALUATIONS = lines(
+    HEADER,
+    'MID1,Midterm,2027-1,CS201-A,20,8,2027-03-01',
+    'MID1,Midterm,2027-1,CS201-B,20,8,2027-03-01',
+    'LAB1,Lab test,2027-1,CS201L-A1,50,20,',
+  );
+
+  async function evaluationsOf(school: Institute): Promise<string[]> {
+    const found = await running.db.query<{ line: string }>(
+      `SELECT concat_ws(' ', e.code, e.name, o.code, x.max_marks, x.passing_marks,
+                        coalesce(x.locks_on::text, 'open')) AS line
+         FROM evaluation_offerings x JOIN evaluation_events e ON e.id = x.event_id
+         JOIN offerings o ON o.id = x.offering_id
+        WHERE e.institute_id = $1 ORDER BY e.code, o.code`,
+      [school.id],
+    );
+    return found.rows.map((row) => row.line);
+  }
+
+  test('are imported once per offering, found unchanged, then updated', async () => {
+    const school = await institute();
+    await importFile(school, 'offerings', OFFERINGS);
+    const first = await importFile(school, 'evaluations', EVALUATIONS);
+    assert.deepEqual(first.counts, { created: 3, updated: 0, unchanged: 0, deactivated: 0 });
+    assert.deepEqual(await evaluationsOf(school), [
+      'LAB1 Lab test CS201L-A1 50 20 open',
+      'MID1 Midterm CS201-A 20 8 2027-03-01',
+      'MID1 Midterm CS201-B 20 8 2027-03-01',
+    ]);
+    assert.equal((await importFile(school, 'evaluations', EVALUATIONS)).counts.unchanged, 3);
+    const renamed = EVALUATIONS.replaceAll('Midterm', 'Mid-term test').replace('50,20,', '40,16,');
+    assert.deepEqual((await importFile(school, 'evaluations', renamed)).counts, {
+      created: 0,
+      updated: 2,
+      unchanged: 1,
+      deactivated: 0,
+    });
+    assert.deepEqual(await evaluationsOf(school), [
+      'LAB1 Lab test CS201L-A1 40 16 open',
+      'MID1 Mid-term test CS201-A 20 8 2027-03-01',
+      'MID1 Mid-term test CS201-B 20 8 2027-03-01',
+    ]);
+  });
+
+  test('are refused row by row when they do not fit, and nothing changes', async () => {
+    const school = await institute();
+    await importFile(school, 'offerings', OFFERINGS);
+    const plan = await check(
+      school,
+      'evaluations',
+      lines(
+        HEADER,
+        'MID1,Midterm,2027-1,CS201-A,20,8,2027-03-01',
+        'MID1,Mid term,2027-1,CS201-B,20,8,',
+        'MID1,Midterm,2027-1,CS201-A,25,8,',
+        'MID2,Final,2027-1,XX,20,8,',
+        'MID3,Final,2027-2,CS201-A,20,8,',
+        'MID4,Quiz,2027-1,MA203-A,ten,8,',
+        'MID5,Quiz,2027-1,MA203-A,10,12,2027-02-30',
+      ),
+    );
+    assert.deepEqual(plan.errors.map(describeFault), [
+      'Row 3, name: event "MID1" is named "Midterm" in row 2',
+      'Row 4, event_id: the same event_id, offering_id as row 2',
+      'Row 5, offering_id: no offering "XX"',
+      'Row 6, offering_id: offering "CS201-A" is of term "2027-1", not "2027-2"',
+      'Row 7, max_marks: "ten" is not a number of marks',
+      'Row 8, passing_marks: 12 is more than the maximum 10',
+      'Row 8, locks_on: "2027-02-30" is not a date written as YYYY-MM-DD',
+    ]);
+    assert.deepEqual(await evaluationsOf(school), []);
+  });
+});

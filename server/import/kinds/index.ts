@@ -1,5 +1,6 @@
 // The CSV kinds by name, in the order an institute imports them: each resolves against the earlier.
 import type { ImportKind, ImportKindName } from '../types';
+import { evaluations } from './evaluations';
 import { holidays } from './holidays';
 import { offerings } from './offerings';
 import { periods } from './periods';
@@ -18,4 +19,5 @@ export const importKinds: Readonly<Record<ImportKindName, ImportKind>> = {
   offerings,
   timetable,
   holidays,
+  evaluations,
 };
