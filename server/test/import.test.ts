@@ -704,3 +704,43 @@ test('the import log names who imported what, newest first', async () => {
   assert.ok(log[0].importedAt instanceof Date && !Number.isNaN(log[0].importedAt.getTime()));
   assert.deepEqual(await listImports(running.db, (await newInstitute()).id), []);
 });
+
+test('imports of one checked file at once: one applies it, the others are refused', async () => {
+  const institute = await newInstitute();
+  const file = 'subject_code,name\nCS401,Machine Learning\nCS402,Databases';
+  const plan = await check(institute, 'subjects', file);
+  const request = {
+    instituteId: institute.id,
+    kind: 'subjects' as const,
+    bytes: bytes(file),
+    fileName: 'subjects.csv',
+    expected: plan,
+    importedBy: 'command line' as const,
+  };
+  // Connections open and waiting, so that the imports truly run side by side.
+  await Promise.all(
+    Array.from({ length: 4 }, () =>
+      running.db.transaction((tx) => tx.query('SELECT pg_sleep(0.05)')),
+    ),
+  );
+  const results = await Promise.allSettled(
+    Array.from({ length: 4 }, () => applyImport(running.db, request)),
+  );
+  assert.deepEqual(results.map((result) => result.status).sort(), [
+    'fulfilled',
+    'rejected',
+    'rejected',
+    'rejected',
+  ]);
+  const refused = results.find((result) => result.status === 'rejected');
+  assert.ok(refused?.reason instanceof ImportRefused);
+  assert.equal(refused.reason.message, DATA_CHANGED);
+  const subjects = await running.db.query<{ code: string }>(
+    'SELECT code FROM subjects WHERE institute_id = $1 ORDER BY code',
+    [institute.id],
+  );
+  assert.deepEqual(
+    subjects.rows.map((row) => row.code),
+    ['CS401', 'CS402'],
+  );
+});
