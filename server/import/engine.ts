@@ -147,9 +147,11 @@ async function planImport(
 function checkHeader(kind: ImportKind, header: readonly string[], plan: ImportPlan): boolean {
   const known = new Set(kind.columns.map((column) => column.name));
   const seen = new Set<string>();
-  for (const name of header) {
+  for (const [at, name] of header.entries()) {
     if (name === '') {
-      plan.errors.push({ row: 1, column: '', value: '', message: 'a column has no name' });
+      // Often a trailing comma of the header; whatever it holds is not read, as with any
+      // column the kind does not know.
+      plan.unknownColumns.push(`(column ${at + 1}, without a name)`);
     } else if (seen.has(name)) {
       plan.errors.push({ row: 1, column: name, value: name, message: 'the column appears twice' });
     } else if (!known.has(name)) {

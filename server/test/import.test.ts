@@ -392,11 +392,11 @@ describe('a faulty file is refused row by row and changes nothing', () => {
 test('a file written by a spreadsheet keeps its values as text: BOM, CRLF, quotes, leading zeros', async () => {
   const institute = await newInstitute();
   const file =
-    '\ufeffFull_Name , STAFF_ID,roles,department,phone,unused\r\n' +
-    '"Rao, Anita",007,Teacher; HOD ,"Computer\r\nScience",09800000001,x\r\n';
+    '\ufeffFull_Name , STAFF_ID,roles,department,phone,unused,\r\n' +
+    '"Rao, Anita",007,Teacher; HOD ,"Computer\r\nScience",09800000001,x,\r\n';
   const plan = await importFile(institute, 'staff', file);
   assert.deepEqual(plan.counts, { created: 1, updated: 0, unchanged: 0, deactivated: 0 });
-  assert.deepEqual(plan.unknownColumns, ['unused']);
+  assert.deepEqual(plan.unknownColumns, ['unused', '(column 7, without a name)']);
   const { rows } = await running.db.query<Record<string, unknown>>(
     `SELECT u.external_id, u.username, u.name, u.department, u.mobile, u.user_type, u.active,
             u.password_hash, array(SELECT role FROM user_roles WHERE user_id = u.id ORDER BY role) AS roles
