@@ -292,7 +292,7 @@ const faultyFiles: {
   {
     name: 'a quoted comma and line break before a faulty row',
     kind: 'subjects',
-    file: 'subject_code,name,kind\nCS330,"Networks, Part 1\nand Part 2",theory\nCS331,Security,seminar',
+    file: 'subject_code,name,kind\nCS330,"Networks, Layers\nand Protocols",theory\nCS331,Security,seminar',
     faults: [{ row: 3, column: 'kind', message: /"seminar" is not a kind/ }],
   },
   {
