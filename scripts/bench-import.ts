@@ -37,7 +37,7 @@ async function benchImport(db: Database, label: string): Promise<void> {
     total += checked + imported;
     const rows = plan.counts.created + plan.counts.updated + plan.counts.unchanged;
     console.log(
-      `  ${kind.padEnd(10)} ${String(rows).padStart(5)} rows  check ${ms(checked)}  import ${ms(imported)}`,
+      `  ${kind.padEnd(11)} ${String(rows).padStart(5)} rows  check ${ms(checked)}  import ${ms(imported)}`,
     );
   }
   const againStart = performance.now();

@@ -1,6 +1,6 @@
 // A large sample institute as import files: 2 000 students in 40 divisions, 150 staff, 300
-// offerings, a full week's timetable without a clash, and a term's holidays. For benchmarks and
-// for trying the import on something the size of a real college.
+// offerings, a full week's timetable without a clash, a term's holidays and a midterm. For
+// benchmarks and for trying the import on something the size of a real college.
 import { stringify } from 'csv-stringify/sync';
 
 import type { ImportKindName } from './types';
@@ -240,6 +240,13 @@ export function sampleInstitute(): [ImportKindName, string][] {
       ['2027-04-14', 'Ambedkar Jayanti'],
     ],
   );
+  // A midterm in every theory offering, locked a week after it is held.
+  const evaluations = csv(
+    ['event_id', 'name', 'term', 'offering_id', 'max_marks', 'passing_marks', 'locks_on'],
+    offeringRows
+      .filter((row) => !String(row[0]).includes('L-'))
+      .map((row) => ['MID-2027-1', 'Midterm', SAMPLE_TERM.term, row[0], 20, 8, '2027-03-08']),
+  );
   return [
     ['terms', terms],
     ['staff', staff],
@@ -249,5 +256,6 @@ export function sampleInstitute(): [ImportKindName, string][] {
     ['offerings', offerings],
     ['timetable', timetable],
     ['holidays', holidays],
+    ['evaluations', evaluations],
   ];
 }

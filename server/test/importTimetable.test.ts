@@ -448,6 +448,7 @@ test('the large sample institute imports without a faulty row, and again all unc
     offerings: 300,
     timetable: 1260,
     holidays: 8,
+    evaluations: 240,
   });
   const divisions = await running.db.query<{ n: number }>(
     'SELECT count(*)::int AS n FROM classes WHERE institute_id = $1',
