@@ -2,6 +2,8 @@
 //
 //   npm run admin -- backup [--to DIR]        write a backup of the whole database
 //   npm run admin -- restore FILE [--replace] restore a backup into this database
+//   npm run admin -- import KIND FILE --institute CODE [--dry-run] [--json]
+//                                             check a CSV file and import it
 //   npm run admin -- purge [--dry-run]        blank visitor data past VISITOR_RETENTION_DAYS
 //   npm run admin -- erase-visitor --mobile N [--institute CODE]
 //                                             erase one visitor's personal data now
@@ -21,6 +23,7 @@ import { FolderLockedError, lockDataFolder } from './backup/folderLock';
 import { checkBackup, restoreBackup, tablesHoldingData } from './backup/restore';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { openDatabase, type Database } from './db/database';
+import { importCommand } from './import/command';
 import { eraseVisitorCommand, purgeCommand } from './jobs/retention';
 import { settingsFromEnvironment } from './settings';
 
@@ -31,6 +34,8 @@ export interface CommandContext {
   settings: StartOptions;
   /** Relative paths in arguments are read from here (the caller's folder, also via a server). */
   cwd: string;
+  /** Where a command's own warnings and logs go, so that its output stays its result alone. */
+  err: Output;
 }
 
 export type CommandOptions = NonNullable<ParseArgsConfig['options']>;
@@ -194,6 +199,17 @@ const restoreCommand = adminCommand(
 export const commands: Record<string, AdminCommand> = {
   backup: backupCommand,
   restore: restoreCommand,
+  import: adminCommand(
+    'import KIND FILE --institute CODE [--dry-run] [--json]',
+    'check a CSV file of one kind (staff, students, ...) and, unless --dry-run, import it',
+    (db, args, out, { cwd, err }) => {
+      const { positionals } = readArguments(commands.import, args);
+      // The file is the caller's, also when a running server does the work.
+      const file = positionals[1];
+      const resolved = args.map((arg) => (arg === file ? path.resolve(cwd, file) : arg));
+      return importCommand.run(resolved, { db, out, err });
+    },
+  ),
   purge: adminCommand(
     'purge [--dry-run]',
     "blank visitors' personal data kept past VISITOR_RETENTION_DAYS; --dry-run says what would go",
@@ -255,7 +271,7 @@ export async function runBesideServer(
     return EXIT.failed;
   }
   try {
-    return (await command.run(db, rest, out, { settings, cwd })) ?? EXIT.done;
+    return (await command.run(db, rest, out, { settings, cwd, err })) ?? EXIT.done;
   } catch (error) {
     return failure(error, err);
   }
@@ -317,7 +333,7 @@ export async function runAdmin(
   try {
     db = await openDatabase(settings);
     if (command.upgradesSchema) await migrateWithBackup(db, defaultBackupFolder(settings), out);
-    return (await command.run(db, rest, out, { settings, cwd: process.cwd() })) ?? EXIT.done;
+    return (await command.run(db, rest, out, { settings, cwd: process.cwd(), err })) ?? EXIT.done;
   } catch (error) {
     return failure(error, err);
   } finally {

@@ -437,6 +437,120 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX backups_taken_at ON backups (taken_at);
     `,
   },
+  {
+    id: 100,
+    name: 'imported divisions, subject kinds, terms, periods, holidays and the import log',
+    // A division is a class the students file names by program, year and division; classes made
+    // before (the demo's) have none of the three and are matched by their name instead.
+    sql: `
+      ALTER TABLE classes ADD COLUMN program text;
+      ALTER TABLE classes ADD COLUMN year text;
+      ALTER TABLE classes ADD COLUMN division text;
+      CREATE UNIQUE INDEX classes_division ON classes (institute_id, program, year, division)
+        WHERE program IS NOT NULL;
+      ALTER TABLE students ADD COLUMN batch text;
+      ALTER TABLE students ADD COLUMN guardian_phone text;
+      ALTER TABLE subjects ADD COLUMN kind text CHECK (kind IN ('theory', 'lab', 'tutorial'));
+      ALTER TABLE subjects ADD COLUMN department text;
+      CREATE TABLE terms (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        name text NOT NULL,
+        starts_on date NOT NULL,
+        ends_on date NOT NULL CHECK (ends_on >= starts_on),
+        UNIQUE (institute_id, code)
+      );
+      CREATE TABLE periods (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        starts_at time NOT NULL,
+        ends_at time NOT NULL CHECK (ends_at > starts_at),
+        UNIQUE (institute_id, code)
+      );
+      CREATE TABLE holidays (
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        holiday_date date NOT NULL,
+        name text NOT NULL,
+        PRIMARY KEY (institute_id, holiday_date)
+      );
+      CREATE TABLE import_log (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        user_id integer REFERENCES users (id) ON DELETE SET NULL,
+        imported_by text NOT NULL,
+        imported_at timestamptz NOT NULL DEFAULT now(),
+        kind text NOT NULL,
+        file_name text NOT NULL,
+        sha256 text NOT NULL,
+        created integer NOT NULL,
+        updated integer NOT NULL,
+        unchanged integer NOT NULL,
+        deactivated integer NOT NULL
+      );
+      CREATE INDEX import_log_institute ON import_log (institute_id, imported_at)
+    `,
+  },
+  {
+    id: 101,
+    name: 'imported offerings and the weekly timetable they are taught in',
+    // An offering is a subject taught to a division (or one batch of it) by one teacher in a
+    // term. A timetable entry puts an offering in a period of a weekday from a date on, until
+    // an optional last date; a later import ends the entries it replaces rather than deleting
+    // them, so what was taught on a past day stays known.
+    sql: `
+      CREATE TABLE offerings (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        term_id integer NOT NULL REFERENCES terms (id),
+        subject_id integer NOT NULL REFERENCES subjects (id),
+        class_id integer NOT NULL REFERENCES classes (id),
+        batch text,
+        staff_id integer NOT NULL REFERENCES users (id),
+        min_attendance_pct integer NOT NULL DEFAULT 75
+          CHECK (min_attendance_pct BETWEEN 0 AND 100),
+        UNIQUE (institute_id, code)
+      );
+      CREATE TABLE timetable_entries (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        offering_id integer NOT NULL REFERENCES offerings (id) ON DELETE CASCADE,
+        weekday integer NOT NULL CHECK (weekday BETWEEN 1 AND 7),
+        period_id integer NOT NULL REFERENCES periods (id),
+        room text,
+        valid_from date NOT NULL,
+        valid_to date CHECK (valid_to >= valid_from),
+        import_id integer REFERENCES import_log (id)
+      );
+      CREATE INDEX timetable_entries_offering ON timetable_entries (offering_id, weekday)
+    `,
+  },
+  {
+    id: 102,
+    name: 'imported evaluations and the offerings each is held in',
+    // An evaluation (a midterm, a lab test) is held in several offerings; each gets its own
+    // maximum and passing marks, and is locked from its date on.
+    sql: `
+      CREATE TABLE evaluation_events (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        code text NOT NULL,
+        name text NOT NULL,
+        term_id integer NOT NULL REFERENCES terms (id),
+        UNIQUE (institute_id, code)
+      );
+      CREATE TABLE evaluation_offerings (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        event_id integer NOT NULL REFERENCES evaluation_events (id) ON DELETE CASCADE,
+        offering_id integer NOT NULL REFERENCES offerings (id) ON DELETE CASCADE,
+        max_marks text,
+        passing_marks text,
+        locks_on date,
+        UNIQUE (event_id, offering_id)
+      )
+    `,
+  },
 ];
 
 // Statements that rewrite what is there; "ON DELETE" inside a CREATE TABLE is not one.

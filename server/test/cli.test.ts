@@ -409,3 +409,38 @@ test(
     }
   },
 );
+
+test('import checks a file named relative to the caller, then imports it; --json is one line', async () => {
+  const dataDir = path.join(scratch, 'importing');
+  const db = await openDatabase({ dataDir });
+  let code: string;
+  try {
+    await migrate(db);
+    code = (await createInstitute(db)).code;
+  } finally {
+    await db.close();
+  }
+  const file = path.join(scratch, 'subjects.csv');
+  await writeFile(file, 'subject_code,name,kind\nP9,Physics,theory\nC9,Chemistry,lab\n');
+  const args = ['import', 'subjects', path.relative(root, file), '--institute', code];
+
+  const dryRun = await admin([...args, '--dry-run', '--json'], { DATA_DIR: dataDir });
+  assert.equal(dryRun.code, 0, dryRun.stderr);
+  assert.equal(dryRun.stdout.trim().split('\n').length, 1);
+  const checked = JSON.parse(dryRun.stdout) as { created: number; errors: unknown[] };
+  assert.equal(checked.created, 2);
+  assert.deepEqual(checked.errors, []);
+
+  const imported = await admin(args, { DATA_DIR: dataDir });
+  assert.equal(imported.code, 0, imported.stderr);
+  const again = await admin([...args, '--json'], { DATA_DIR: dataDir });
+  assert.equal(again.code, 0, again.stderr);
+  const second = JSON.parse(again.stdout) as { created: number; unchanged: number };
+  assert.deepEqual([second.created, second.unchanged], [0, 2]);
+
+  const faulty = await admin([...args.slice(0, 2), 'no-such-file.csv', ...args.slice(3)], {
+    DATA_DIR: dataDir,
+  });
+  assert.notEqual(faulty.code, 0);
+  assert.match(faulty.stderr, /no-such-file\.csv/);
+});

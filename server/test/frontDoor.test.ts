@@ -258,7 +258,9 @@ describe('uploads', () => {
       assert.equal(sent.success, true, answer.body);
       assert.deepEqual(await readdir(ownFolder()), []);
       // The photo itself is kept (how it is re-encoded is the visitor desk's business).
-      const served = await fetch(`${running.primaryApiUrl}${sent.data.photo}`);
+      const served = await fetch(`${running.primaryApiUrl}${sent.data.photo}`, {
+        headers: { cookie: tutor.cookie ?? '' },
+      });
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), 'image/jpeg');
     } finally {
@@ -280,7 +282,9 @@ describe('uploads', () => {
     assert.equal(answer.body.success, true, String(answer.body.error));
     // Even a folder removed from under a running server is made again.
     await rm(ownFolder(), { recursive: true });
-    const again = await tutor.post('visitor/post_visitor.php', fields, {
+    // A known visitor's photo is never replaced, so the next upload is another visitor's.
+    const { fields: nextVisitor } = await verifiedVisitor(running, tutor);
+    const again = await tutor.post('visitor/post_visitor.php', nextVisitor, {
       visitor_photo: { data: photo, filename: 'p.jpg' },
     });
     assert.equal(again.body.success, true, String(again.body.error));
