@@ -128,9 +128,7 @@ export async function findPeople(
     for (const word of text.split(/\s+/).slice(0, 8)) {
       params.push(`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
       const n = `$${params.length}`;
-      conditions.push(
-        `(u.name ILIKE ${n} OR u.external_id ILIKE ${n} OR u.username ILIKE ${n})`,
-      );
+      conditions.push(`(u.name ILIKE ${n} OR u.external_id ILIKE ${n} OR u.username ILIKE ${n})`);
     }
   }
   if (query.role === 'staff' || query.role === 'student') {
@@ -228,10 +226,10 @@ export async function updatePerson(
     );
     await tx.query('DELETE FROM user_roles WHERE user_id = $1', [personId]);
     if (changes.roles.length > 0) {
-      await tx.query(
-        'INSERT INTO user_roles (user_id, role) SELECT $1, unnest($2::text[])',
-        [personId, changes.roles],
-      );
+      await tx.query('INSERT INTO user_roles (user_id, role) SELECT $1, unnest($2::text[])', [
+        personId,
+        changes.roles,
+      ]);
     }
     const changed: Record<string, unknown> = {};
     const was = {
