@@ -9,6 +9,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 
+import { consolePlugin } from './admin/plugin';
 import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database } from './db/database';
 import { migrate } from './db/migrations';
@@ -158,6 +159,15 @@ async function buildServer(
     },
     { prefix: '/api' },
   );
+
+  // The administrators' console: a front door of its own, with its own cookie and sessions.
+  await app.register(consolePlugin, {
+    prefix: '/admin',
+    db: options.db,
+    server,
+    log,
+    signInLimits: options.auth?.signInLimits,
+  });
 
   const web = server === 'primary' ? webRoutes(options.webDir, options.ports) : null;
   if (web) await app.register(web.plugin);
