@@ -182,7 +182,7 @@ describe('create-admin', () => {
       assert.match(ran.err.join('\n'), refusal.message);
       assert.doesNotMatch(ran.err.join('\n'), /\n\s+at /, 'no stack trace');
       assert.equal(await instituteCount(), institutes);
-      assert.equal((await running.db.query('SELECT id FROM users')).rowCount, users.rowCount);
+      assert.equal((await running.db.query('SELECT id FROM users')).rows.length, users.rows.length);
     });
   }
 });
