@@ -61,6 +61,9 @@ th { background: #eef1f4; }
 .secret { font-family: ui-monospace, monospace; font-size: 1.3rem; background: #fff;
   border: 1px dashed #5b6470; padding: 0.5rem 0.75rem; display: inline-block; }
 .muted { color: #4a525c; }
+dl { display: grid; grid-template-columns: max-content 1fr; gap: 0.25rem 1rem; margin: 1rem 0; }
+dt { font-weight: 600; }
+dd { margin: 0; overflow-wrap: anywhere; }
 @media (max-width: 40rem) {
   th.optional, td.optional { display: none; }
 }
