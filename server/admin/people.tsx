@@ -541,6 +541,16 @@ export async function peopleRoutes(app: FastifyInstance, context: ConsoleContext
       const password = makeFirstPassword();
       return { person, password, passwordHash: await hashPassword(password) };
     });
+    // The sheet is the only copy of these passwords: when nobody is left to receive it, they
+    // are not stored either, and the people keep waiting for a first password.
+    // (The request stream itself ends once its body is read; the connection is what tells.)
+    const { socket } = request.raw;
+    if (socket.destroyed || !socket.writable) {
+      context.log(
+        `${context.server} console: first passwords for institute ${session.instituteCode} not stored, the browser left`,
+      );
+      return reply.code(499).send();
+    }
     const taken = await setFirstPasswords(
       db,
       changeBy(session),

@@ -55,6 +55,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     limiter: new SignInLimiter(options.db, options.signInLimits),
   };
   await app.register(cookie);
+  // Forms only: a body of any other type (JSON, say) is refused before a handler sees it.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(csrf, {
     cookieKey: CSRF_COOKIE,

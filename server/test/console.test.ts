@@ -20,6 +20,7 @@ let school: TestInstitute;
 let other: TestInstitute;
 
 const ADMIN = 'chief';
+const logLines: string[] = [];
 
 async function userId(institute: TestInstitute, username: string): Promise<number> {
   const result = await running.db.query<{ id: number }>(
@@ -56,6 +57,7 @@ async function addPerson(institute: TestInstitute, username: string, name: strin
 
 before(async () => {
   running = await startTestServer({
+    log: (line) => logLines.push(line),
     trustProxy: 1,
     auth: { signInLimits: { perAccountAddress: 1000, perAddress: 1000, perAccount: 1000 } },
   });
@@ -789,6 +791,65 @@ describe('People', () => {
     );
     assert.equal(audit.rows.length, 2);
     assert.doesNotMatch(JSON.stringify(audit.rows), new RegExp(rows[0].password));
+  });
+
+  test('first passwords are not stored when the browser is gone before the sheet is ready', async () => {
+    const institute = await createInstitute(running.db, 'primary');
+    await makeAdmin(institute);
+    await running.db.query(
+      `INSERT INTO users (institute_id, username, user_type, name)
+       SELECT i.id, 'many' || n, '2', 'Student ' || n
+         FROM institutes i, generate_series(1, 400) AS n WHERE i.code = $1`,
+      [institute.code],
+    );
+    const client = await signedIn(institute);
+    const token = await client.formToken('/admin/people');
+    const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const leaving = new AbortController();
+    const request = fetch(`${running.primaryUrl}/admin/people/first-passwords`, {
+      method: 'POST',
+      body: new URLSearchParams({ _csrf: token }),
+      headers: { cookie },
+      signal: leaving.signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    leaving.abort();
+    await assert.rejects(request);
+    const countWith = async () =>
+      Number(
+        (
+          await running.db.query<{ n: string }>(
+            `SELECT count(*) AS n FROM users u JOIN institutes i ON i.id = u.institute_id
+              WHERE i.code = $1 AND u.username LIKE 'many%' AND u.password_hash IS NOT NULL`,
+            [institute.code],
+          )
+        ).rows[0].n,
+      );
+    // The hashes are made whether or not anyone waits; then the server finds nobody to give them to.
+    const done = [
+      `first passwords for institute ${institute.code} not stored`,
+      `first passwords made for institute ${institute.code}`,
+    ];
+    while (!logLines.some((line) => done.some((end) => line.includes(end)))) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(await countWith(), 0);
+  });
+
+  test('a body that is not a form is refused and changes nothing', async () => {
+    const client = await signedIn();
+    const id = await userId(school, 'tutor2');
+    const token = await client.formToken(`/admin/people/${id}`);
+    const before = await snapshot();
+    const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const answer = await fetch(`${running.primaryUrl}/admin/people/${id}`, {
+      method: 'POST',
+      body: JSON.stringify({ _csrf: token, name: 'By JSON' }),
+      headers: { cookie, 'content-type': 'application/json' },
+      redirect: 'manual',
+    });
+    assert.equal(answer.status, 415);
+    assert.equal(await snapshot(), before);
   });
 
   test('an unknown person or path is a page that says so', async () => {
