@@ -212,14 +212,19 @@ export const setPassword = command(
   },
 );
 
-export const help: AdminCommand = {
-  name: 'help',
-  usage: 'help   (lists the commands)',
-  async run(_args, io) {
-    io.out('Commands:');
-    for (const each of adminCommands) io.out(`  ${each.usage}`);
-    return 0;
-  },
-};
+/** A `help` that lists the given commands (a table of more commands can make its own). */
+export function helpFor(commands: () => readonly AdminCommand[]): AdminCommand {
+  return {
+    name: 'help',
+    usage: 'help   (lists the commands)',
+    async run(_args, io) {
+      io.out('Commands (npm run admin -- COMMAND …):');
+      for (const each of commands()) io.out(`  ${each.usage}`);
+      return 0;
+    },
+  };
+}
+
+export const help: AdminCommand = helpFor(() => adminCommands);
 
 export const adminCommands: readonly AdminCommand[] = [createAdmin, setPassword, help];

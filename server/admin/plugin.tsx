@@ -14,7 +14,13 @@ import { hashSessionToken } from '../http/cookies';
 import { homeRoutes } from './home';
 import { peopleRoutes } from './people';
 import { placeholderRoutes } from './placeholders';
-import { ADMIN_COOKIE_NAMES, isAdmin, touchAdminSession, type AdminSession } from './sessions';
+import {
+  ADMIN_COOKIE_NAMES,
+  deleteEndedAdminSessions,
+  isAdmin,
+  touchAdminSession,
+  type AdminSession,
+} from './sessions';
 import { consoleToken, sendRefusal, type ConsoleAccess, type ConsoleContext } from './respond';
 import { signInRoutes } from './signIn';
 import { CONSOLE_STYLESHEET } from './style';
@@ -68,6 +74,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
   });
   app.decorateRequest('adminSession', null);
+  await deleteEndedAdminSessions(context.db);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);

@@ -100,6 +100,17 @@ export async function touchAdminSession(
   };
 }
 
+/** Forgets the sessions that can no longer be used; run at every start. */
+export async function deleteEndedAdminSessions(db: Queryable): Promise<number> {
+  const result = await db.query(
+    `DELETE FROM admin_sessions
+      WHERE last_seen_at <= now() - make_interval(mins => $1)
+         OR created_at <= now() - make_interval(hours => $2)`,
+    [IDLE_MINUTES, MAX_HOURS],
+  );
+  return result.rowCount;
+}
+
 export async function deleteAdminSession(
   db: Queryable,
   tokenHash: string,

@@ -264,6 +264,30 @@ describe('the app sign-in and deactivated people', () => {
     assert.ok(afterwards.rows[0].failures > before.rows[0].failures, 'the refusal is counted');
   });
 
+  test('a session of someone deactivated outside the console ends at their next request', async () => {
+    const client = new AppClient(running.primaryApiUrl);
+    assert.equal(
+      (await client.signIn(school.code, 'tutor2', 'brand new password')).body.success,
+      true,
+    );
+    assert.equal((await client.get('evaluation_event.php')).body.success, true);
+    // As an import of someone who has left would do it: the flag alone, sessions untouched.
+    await running.db.query(
+      `UPDATE users SET active = false WHERE username = 'tutor2'
+         AND institute_id = (SELECT id FROM institutes WHERE code = $1)`,
+      [school.code],
+    );
+    try {
+      assert.equal((await client.get('evaluation_event.php')).status, 401);
+    } finally {
+      await running.db.query(
+        `UPDATE users SET active = true WHERE username = 'tutor2'
+           AND institute_id = (SELECT id FROM institutes WHERE code = $1)`,
+        [school.code],
+      );
+    }
+  });
+
   test('a staff member who is also an admin still signs in to the app', async () => {
     await running.db.query(
       `UPDATE users SET external_id = 'S-01' WHERE username = 'tutor'
