@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
+  countPeople,
   findPeople,
   findPeopleWithoutPassword,
   findPerson,
@@ -94,16 +95,14 @@ async function listPage(
   const query = request.query as Record<string, string | undefined>;
   const text = (query.q ?? '').slice(0, 100);
   const filter = FILTERS.find((each) => each.value === (query.role ?? '')) ?? FILTERS[0];
-  const searched = text.trim() !== '' || filter.value !== '';
-  const found = searched
-    ? await findPeople(context.db, session.instituteId, {
-        text,
-        role: filter.value === '' ? undefined : filter.value,
-      })
-    : [];
+  // With nothing typed, everyone (by name, a page of them) is listed.
+  const found = await findPeople(context.db, session.instituteId, {
+    text,
+    role: filter.value === '' ? undefined : filter.value,
+  });
   const more = found.length > PEOPLE_PAGE_SIZE;
   const shown = found.slice(0, PEOPLE_PAGE_SIZE);
-  const waiting = (await findPeopleWithoutPassword(context.db, session.instituteId)).length;
+  const waiting = (await countPeople(context.db, session.instituteId)).withoutPassword;
   const token = formToken(reply);
   const html = await renderPage({
     title: 'People',
@@ -131,66 +130,62 @@ async function listPage(
             Find
           </button>
         </form>
-        {searched ? (
-          <section aria-labelledby="found">
-            <h2 id="found">
-              {shown.length === 0
-                ? 'Nobody found'
-                : more
-                  ? `The first ${shown.length} people found`
-                  : `${shown.length} ${shown.length === 1 ? 'person' : 'people'} found`}
-            </h2>
-            {more ? <p>Type more of a name or an identifier to narrow the list.</p> : ''}
-            {shown.length > 0 ? (
-              <div class="table-wrap">
-                <table>
-                  <thead>
+        <section aria-labelledby="found">
+          <h2 id="found">
+            {shown.length === 0
+              ? 'Nobody found'
+              : more
+                ? `The first ${shown.length} people found`
+                : `${shown.length} ${shown.length === 1 ? 'person' : 'people'} found`}
+          </h2>
+          {more ? <p>Type more of a name or an identifier to narrow the list.</p> : ''}
+          {shown.length > 0 ? (
+            <div class="table-wrap">
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">Name</th>
+                    <th scope="col">Identifier</th>
+                    <th scope="col" class="optional">
+                      Kind
+                    </th>
+                    <th scope="col" class="optional">
+                      Roles
+                    </th>
+                    <th scope="col">Can sign in</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {shown.map((person) => (
                     <tr>
-                      <th scope="col">Name</th>
-                      <th scope="col">Identifier</th>
-                      <th scope="col" class="optional">
-                        Kind
-                      </th>
-                      <th scope="col" class="optional">
-                        Roles
-                      </th>
-                      <th scope="col">Can sign in</th>
+                      <td>
+                        <a href={`/admin/people/${person.id}`} safe>
+                          {person.name}
+                        </a>
+                      </td>
+                      <td safe>{person.externalId ?? person.username}</td>
+                      <td class="optional" safe>
+                        {describe(person)}
+                      </td>
+                      <td class="optional" safe>
+                        {roleText(person)}
+                      </td>
+                      <td>
+                        {!person.active
+                          ? 'No: deactivated'
+                          : person.hasPassword
+                            ? 'Yes'
+                            : 'No: no password yet'}
+                      </td>
                     </tr>
-                  </thead>
-                  <tbody>
-                    {shown.map((person) => (
-                      <tr>
-                        <td>
-                          <a href={`/admin/people/${person.id}`} safe>
-                            {person.name}
-                          </a>
-                        </td>
-                        <td safe>{person.externalId ?? person.username}</td>
-                        <td class="optional" safe>
-                          {describe(person)}
-                        </td>
-                        <td class="optional" safe>
-                          {roleText(person)}
-                        </td>
-                        <td>
-                          {!person.active
-                            ? 'No: deactivated'
-                            : person.hasPassword
-                              ? 'Yes'
-                              : 'No: no password yet'}
-                        </td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-            ) : (
-              <p>Try part of the name, or another kind or role.</p>
-            )}
-          </section>
-        ) : (
-          <p>Type a name, an identifier or a username, or choose a kind or role.</p>
-        )}
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          ) : (
+            <p>Try part of the name, or another kind or role.</p>
+          )}
+        </section>
         <section aria-labelledby="first-passwords">
           <h2 id="first-passwords">First passwords</h2>
           {waiting > 0 ? (

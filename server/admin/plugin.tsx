@@ -21,7 +21,13 @@ import {
   touchAdminSession,
   type AdminSession,
 } from './sessions';
-import { consoleToken, sendRefusal, type ConsoleAccess, type ConsoleContext } from './respond';
+import {
+  CSRF_COOKIE,
+  consoleToken,
+  sendRefusal,
+  type ConsoleAccess,
+  type ConsoleContext,
+} from './respond';
 import { signInRoutes } from './signIn';
 import { CONSOLE_STYLESHEET } from './style';
 
@@ -40,8 +46,6 @@ declare module 'fastify' {
     console?: ConsoleAccess;
   }
 }
-
-export const CSRF_COOKIE = 'oadmin_form';
 
 // No script at all, no framing, and forms only to the console itself.
 const SECURITY_HEADERS: Record<string, string> = {

@@ -19,6 +19,9 @@ export interface ConsoleContext {
   limiter: SignInLimiter;
 }
 
+/** The cookie of the secret that the form tokens are made with. */
+export const CSRF_COOKIE = 'oadmin_form';
+
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The token of the console cookie, when the request carries a well-formed one. */

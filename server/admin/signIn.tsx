@@ -10,7 +10,14 @@ import { echo } from '../http/envelope';
 import { prepareDecoyHash, verifyPassword } from '../lib/passwords';
 import { INVALID_LOGIN, waitText } from '../routes/auth';
 import { CsrfField, Notice, renderPage } from './layout';
-import { consoleToken, formToken, isSecure, sendHtml, type ConsoleContext } from './respond';
+import {
+  CSRF_COOKIE,
+  consoleToken,
+  formToken,
+  isSecure,
+  sendHtml,
+  type ConsoleContext,
+} from './respond';
 import { createAdminSession, deleteAdminSession, touchAdminSession } from './sessions';
 
 export const NO_CONSOLE_ACCESS =
@@ -160,6 +167,8 @@ export async function signInRoutes(app: FastifyInstance, context: ConsoleContext
         const token = newSessionToken();
         await createAdminSession(db, hashSessionToken(token), user.id, server);
         setSessionCookie(reply, context, token);
+        // Form tokens made before signing in are not taken after it.
+        reply.clearCookie(CSRF_COOKIE, { path: '/admin/' });
         return await reply.code(303).header('location', '/admin/').send();
       } catch (error) {
         succeeded = true;
@@ -182,6 +191,7 @@ export async function signInRoutes(app: FastifyInstance, context: ConsoleContext
         sameSite: 'strict',
         secure: isSecure(request),
       });
+      reply.clearCookie(CSRF_COOKIE, { path: '/admin/' });
       return reply.code(303).header('location', '/admin/sign-in?signed-out=1').send();
     },
   );

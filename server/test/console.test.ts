@@ -131,6 +131,25 @@ describe('signing in to the console', () => {
     assert.match((await client.get('/admin/sign-in?signed-out=1')).text, /You have signed out/);
   });
 
+  test('a form token from before signing in is not taken after it', async () => {
+    const client = primary();
+    const early = await client.formToken('/admin/sign-in');
+    const page = await client.post('/admin/sign-in', {
+      _csrf: early,
+      institute: school.code,
+      username: ADMIN,
+      password: PASSWORD,
+    });
+    assert.equal(page.status, 303);
+    const id = await userId(school, 'tutor2');
+    const before = await snapshot();
+    const refused = await client.post(`/admin/people/${id}`, { _csrf: early, name: 'Early' });
+    assert.equal(refused.status, 403);
+    assert.equal(await snapshot(), before);
+    const fresh = await client.formToken(`/admin/people/${id}`);
+    assert.notEqual(fresh, early);
+  });
+
   test('the cookie is Secure behind a trusted proxy that speaks HTTPS', async () => {
     const client = primary();
     const headers = { 'x-forwarded-proto': 'https' };
