@@ -56,6 +56,8 @@ th { background: #eef1f4; }
 .cards { display: grid; grid-template-columns: repeat(auto-fit, minmax(14rem, 1fr)); gap: 0.75rem;
   padding: 0; list-style: none; }
 .cards li { background: #fff; border: 1px solid #d5d9de; border-radius: 4px; padding: 0.75rem; }
+.cards li p { margin: 0 0 0.5rem; }
+.stack button { margin-top: 0.75rem; align-self: flex-start; }
 .actions { display: flex; flex-wrap: wrap; gap: 0.75rem; }
 .actions form { margin: 0; }
 .secret { font-family: ui-monospace, monospace; font-size: 1.3rem; background: #fff;

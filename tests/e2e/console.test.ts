@@ -105,7 +105,7 @@ async function focusRing(page: Page): Promise<string> {
 }
 
 async function tabTo(page: Page, label: string): Promise<void> {
-  for (let i = 0; i < 30; i += 1) {
+  for (let i = 0; i < 40; i += 1) {
     await page.keyboard.press('Tab');
     const name = await page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
@@ -144,10 +144,15 @@ for (const width of CONSOLE_WIDTHS) {
     assert.equal(await page.title(), 'Home · Orivana console');
     await checkPage(page, `console-home-${width}`);
 
-    await page.getByRole('link', { name: 'People', exact: true }).first().click();
+    // From here on by keyboard only.
+    await tabTo(page, 'People');
+    assert.match(await focusRing(page), /^solid [1-9]/, 'the focused menu entry shows a ring');
+    await page.keyboard.press('Enter');
     await page.waitForURL(/\/admin\/people$/);
-    await page.getByLabel('Name, identifier or username').fill('teacher1');
-    await page.getByLabel('Name, identifier or username').press('Enter');
+    await tabTo(page, 'Name, identifier or username');
+    await page.keyboard.type('teacher1');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/q=teacher1/);
     await page.getByRole('heading', { name: /found/ }).waitFor();
     assert.equal(await page.title(), 'People · Orivana console');
     await checkPage(page, `console-people-${width}`);
@@ -155,7 +160,7 @@ for (const width of CONSOLE_WIDTHS) {
     const link = page.locator('table a').first();
     const name = (await link.textContent())?.trim() ?? '';
     assert.ok(name.length > 0);
-    await link.focus();
+    await tabTo(page, name);
     assert.match(await focusRing(page), /^solid [1-9]/, 'the focused link shows a ring');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { level: 1, name }).waitFor();
@@ -179,7 +184,8 @@ for (const width of CONSOLE_WIDTHS) {
     });
     assert.equal(((await answer.json()) as { success: boolean }).success, true);
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await tabTo(page, 'Sign out');
+    await page.keyboard.press('Enter');
     await page.getByText('You have signed out.').waitFor();
     await page.goto(`${servers.primaryUrl}/admin/people`);
     assert.match(page.url(), /\/admin\/sign-in/, 'signed out: People is closed');
