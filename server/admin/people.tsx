@@ -9,6 +9,7 @@ import {
   findPeople,
   findPeopleWithoutPassword,
   findPerson,
+  findPersonChanges,
   isRole,
   PEOPLE_PAGE_SIZE,
   ROLES,
@@ -18,6 +19,7 @@ import {
   updatePerson,
   type ChangeBy,
   type Person,
+  type PersonChange,
   type PersonChanges,
   type PersonKind,
   type Role,
@@ -264,7 +266,47 @@ function FieldError({ id, text }: { id: string; text: string | undefined }): JSX
   );
 }
 
+const FIELD_LABELS: Record<string, string> = {
+  name: 'name',
+  email: 'email',
+  phone: 'phone',
+  department: 'department',
+  roles: 'roles',
+};
+
+function changeText(change: PersonChange): string {
+  const fields = change.fields.map((field) => FIELD_LABELS[field] ?? field);
+  const what =
+    change.action === 'edited' && fields.length > 0
+      ? `${change.action} (${fields.join(', ')})`
+      : change.action;
+  return `${what}, by ${change.by ?? 'the command line'}`;
+}
+
+function History({ changes }: { changes: PersonChange[] }): JSX.Element {
+  return (
+    <>
+      <h2>Changes</h2>
+      {changes.length === 0 ? (
+        <p>No changes made in the console or on the command line yet.</p>
+      ) : (
+        <ul>
+          {changes.map((change) => (
+            <li>
+              <time datetime={change.at.toISOString()} safe>
+                {change.at.toISOString().slice(0, 16).replace('T', ' ')}
+              </time>{' '}
+              UTC: <span safe>{changeText(change)}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}
+
 async function personPage(
+  db: ConsoleContext['db'],
   reply: FastifyReply,
   session: AdminSession,
   person: Person,
@@ -278,6 +320,7 @@ async function personPage(
 ): Promise<FastifyReply> {
   const typed = options.typed ?? person;
   const errors = options.errors ?? {};
+  const changes = await findPersonChanges(db, session.instituteId, person.id);
   const token = formToken(reply);
   const hasErrors = Object.keys(errors).length > 0;
   const invalid = (field: keyof FieldErrors) => (errors[field] ? 'true' : undefined);
@@ -429,6 +472,7 @@ async function personPage(
             <button type="submit">Reactivate</button>
           </form>
         )}
+        <History changes={changes} />
       </>
     ),
   });
@@ -463,7 +507,7 @@ export async function peopleRoutes(app: FastifyInstance, context: ConsoleContext
     if (!person) return notFound(reply);
     const done = (request.query as Record<string, string | undefined>).done ?? '';
     const text = Object.hasOwn(DONE_TEXTS, done) ? DONE_TEXTS[done] : null;
-    return personPage(reply, sessionOf(request), person, {
+    return personPage(db, reply, sessionOf(request), person, {
       notice: text ? { kind: 'done', text } : null,
     });
   });
@@ -474,7 +518,7 @@ export async function peopleRoutes(app: FastifyInstance, context: ConsoleContext
     if (!person) return notFound(reply);
     const { changes, errors } = readChanges(request, person, session);
     if (Object.keys(errors).length > 0) {
-      return personPage(reply, session, person, { typed: changes, errors, status: 400 });
+      return personPage(db, reply, session, person, { typed: changes, errors, status: 400 });
     }
     if (!(await updatePerson(db, changeBy(session), person.id, changes))) return notFound(reply);
     return reply.code(303).header('location', `/admin/people/${person.id}?done=saved`).send();
@@ -489,7 +533,7 @@ export async function peopleRoutes(app: FastifyInstance, context: ConsoleContext
       const person = await target(request);
       if (!person) return notFound(reply);
       if (person.id === session.userId) {
-        return personPage(reply, session, person, {
+        return personPage(db, reply, session, person, {
           notice: { kind: 'problem', text: 'You cannot deactivate your own account.' },
           status: 400,
         });
@@ -508,7 +552,7 @@ export async function peopleRoutes(app: FastifyInstance, context: ConsoleContext
     if (!person) return notFound(reply);
     const typed = bodyText(request, 'password');
     if (typed !== '' && [...typed].length < MIN_PASSWORD_LENGTH) {
-      return personPage(reply, session, person, {
+      return personPage(db, reply, session, person, {
         notice: {
           kind: 'problem',
           text: `Nothing was changed: a password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
@@ -519,7 +563,7 @@ export async function peopleRoutes(app: FastifyInstance, context: ConsoleContext
     const password = typed === '' ? makeFirstPassword() : typed;
     await setPasswordHash(db, changeBy(session), person.id, await hashPassword(password));
     const updated = (await findPerson(db, session.instituteId, person.id)) ?? person;
-    return personPage(reply, session, updated, {
+    return personPage(db, reply, session, updated, {
       notice: { kind: 'done', text: 'The password is set.' },
       // A password the administrator typed is known to them already.
       newPassword: typed === '' ? password : undefined,

@@ -389,3 +389,38 @@ export async function countPeople(db: Queryable, instituteId: number): Promise<P
     inactive: Number(row.inactive),
   };
 }
+
+/** One change made to a person, as the console shows it. */
+export interface PersonChange {
+  at: Date;
+  action: string;
+  /** The administrator's name, or null for the command line. */
+  by: string | null;
+  /** Which fields changed (never their values of a password). */
+  fields: string[];
+}
+
+export async function findPersonChanges(
+  db: Queryable,
+  instituteId: number,
+  personId: number,
+  limit = 20,
+): Promise<PersonChange[]> {
+  const result = await db.query<{ at: Date; action: string; by: string | null; details: unknown }>(
+    `SELECT a.at, a.action, actor.name AS by, a.details
+       FROM admin_audit a LEFT JOIN users actor ON actor.id = a.actor_id
+      WHERE a.institute_id = $1 AND a.person_id = $2
+      ORDER BY a.at DESC, a.id DESC
+      LIMIT $3`,
+    [instituteId, personId, limit],
+  );
+  return result.rows.map((row) => ({
+    at: new Date(row.at),
+    action: row.action,
+    by: row.by,
+    fields:
+      row.action === 'edited' && row.details && typeof row.details === 'object'
+        ? Object.keys(row.details)
+        : [],
+  }));
+}

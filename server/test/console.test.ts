@@ -665,6 +665,9 @@ describe('People', () => {
       [id],
     );
     assert.deepEqual(audit.rows, [{ action: 'edited', actor_id: await userId(school, ADMIN) }]);
+    const shown = await client.get(`/admin/people/${id}`);
+    const listed = /edited \(([^)]*)\), by chief</.exec(shown.text)?.[1] ?? '';
+    assert.deepEqual(listed.split(', ').sort(), ['department', 'email', 'name', 'phone', 'roles']);
   });
 
   test('an administrator cannot take their own admin role or deactivate themselves', async () => {
