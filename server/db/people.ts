@@ -396,7 +396,7 @@ export interface PersonChange {
   action: string;
   /** The administrator's name, or null for the command line. */
   by: string | null;
-  /** Which fields changed (never their values of a password). */
+  /** Which fields an edit changed; their old and new values stay in the record. */
   fields: string[];
 }
 
