@@ -17,4 +17,14 @@ module.exports = defineConfig([
     files: ['server/**', 'scripts/**', 'tests/**', '*.config.js', '*.config.ts'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
+  {
+    // The console's templates are JSX that renders HTML on the server, not React: HTML's own
+    // attribute names, no keys, and text escaped by the template library.
+    files: ['server/admin/**/*.tsx'],
+    rules: {
+      'react/no-unknown-property': 'off',
+      'react/jsx-key': 'off',
+      'react/no-unescaped-entities': 'off',
+    },
+  },
 ]);

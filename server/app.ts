@@ -12,6 +12,7 @@ import pino from 'pino';
 import { lockDataFolder } from './backup/folderLock';
 import { startBesideServers } from './backup/serving';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
+import { consolePlugin } from './admin/plugin';
 import { deleteExpiredSessions, type ServerName } from './db/accounts';
 import { openDatabase, type Database, type WorkQueueLimits } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
@@ -169,6 +170,15 @@ async function buildServer(
     },
     { prefix: '/api' },
   );
+
+  // The administrators' console: a front door of its own, with its own cookie and sessions.
+  await app.register(consolePlugin, {
+    prefix: '/admin',
+    db: options.db,
+    server,
+    log,
+    signInLimits: options.auth?.signInLimits,
+  });
 
   const web = server === 'primary' ? webRoutes(options.webDir, options.ports, extraOrigins) : null;
   if (web) await app.register(web.plugin);

@@ -2,6 +2,8 @@
 //
 //   npm run admin -- backup [--to DIR]        write a backup of the whole database
 //   npm run admin -- restore FILE [--replace] restore a backup into this database
+//   npm run admin -- create-admin --institute CODE --username NAME [--name NAME]
+//   npm run admin -- set-password --institute CODE --username NAME
 //   npm run admin -- import KIND FILE --institute CODE [--dry-run] [--json]
 //                                             check a CSV file and import it
 //   npm run admin -- purge [--dry-run]        blank visitor data past VISITOR_RETENTION_DAYS
@@ -23,6 +25,8 @@ import { FolderLockedError, lockDataFolder } from './backup/folderLock';
 import { checkBackup, restoreBackup, tablesHoldingData } from './backup/restore';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { openDatabase, type Database } from './db/database';
+import { createAdmin, setPassword } from './admin/commands';
+import { readSecret } from './admin/terminal';
 import { importCommand } from './import/command';
 import { eraseVisitorCommand, purgeCommand } from './jobs/retention';
 import { settingsFromEnvironment } from './settings';
@@ -199,6 +203,19 @@ const restoreCommand = adminCommand(
 export const commands: Record<string, AdminCommand> = {
   backup: backupCommand,
   restore: restoreCommand,
+  // These two ask for a password on the caller's terminal, so they never run inside a server.
+  'create-admin': adminCommand(
+    'create-admin --institute CODE --username NAME [--name NAME]',
+    'make an administrator, and the institute when the code is new (password: ADMIN_PASSWORD, or asked)',
+    (db, args, out, { err }) => createAdmin.run(args, { db, out, err, readSecret }),
+    { besideServer: false },
+  ),
+  'set-password': adminCommand(
+    'set-password --institute CODE --username NAME',
+    "set a person's password and end their sessions (password: NEW_PASSWORD, or asked)",
+    (db, args, out, { err }) => setPassword.run(args, { db, out, err, readSecret }),
+    { besideServer: false },
+  ),
   import: adminCommand(
     'import KIND FILE --institute CODE [--dry-run] [--json]',
     'check a CSV file of one kind (staff, students, ...) and, unless --dry-run, import it',

@@ -115,7 +115,8 @@ const SESSION_COLUMNS = `u.id AS user_id, u.username, u.user_type, i.id AS insti
 const SESSION_FROM = `FROM sessions s
        JOIN users u ON u.id = s.user_id
        JOIN institutes i ON i.id = u.institute_id
-      WHERE s.token_hash = $1 AND s.server = $2 AND i.server = $2 AND s.expires_at > now()`;
+      WHERE s.token_hash = $1 AND s.server = $2 AND i.server = $2 AND s.expires_at > now()
+        AND u.active`;
 
 const READ_SESSION: Statement = {
   name: 'orivana_read_session',

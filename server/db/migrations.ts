@@ -551,6 +551,32 @@ export const migrations: readonly Migration[] = [
       )
     `,
   },
+  {
+    id: 91,
+    name: "the administrators' console: its own sessions, and a record of every change made in it",
+    // Console sessions are kept apart from the app's, so that neither kind of cookie can ever be
+    // taken for the other. They idle out: last_seen_at moves with every page.
+    sql: `
+      CREATE TABLE admin_sessions (
+        token_hash text PRIMARY KEY,
+        user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        server text NOT NULL CHECK (server IN ('primary', 'alternate')),
+        created_at timestamptz NOT NULL DEFAULT now(),
+        last_seen_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX admin_sessions_user ON admin_sessions (user_id);
+      CREATE TABLE admin_audit (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        actor_id integer REFERENCES users (id) ON DELETE SET NULL,
+        person_id integer REFERENCES users (id) ON DELETE SET NULL,
+        action text NOT NULL,
+        details jsonb NOT NULL DEFAULT '{}',
+        at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX admin_audit_institute ON admin_audit (institute_id, at)
+    `,
+  },
 ];
 
 // Statements that rewrite what is there; "ON DELETE" inside a CREATE TABLE is not one.

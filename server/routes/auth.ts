@@ -11,6 +11,7 @@ import {
   type Account,
   type LoginUser,
 } from '../db/accounts';
+import { findAccess } from '../db/people';
 import { SignInLimiter, type SignInLimits } from '../db/signInLimits';
 import { attachSession, clearSessionCookie, field, type ApiContext } from '../http/api';
 import {
@@ -23,6 +24,7 @@ import { echo, ok } from '../http/envelope';
 import { prepareDecoyHash, verifyPassword } from '../lib/passwords';
 
 export const INVALID_LOGIN = 'Invalid username or password';
+export const CONSOLE_ONLY_LOGIN = 'Use the console at /admin/ to sign in as an administrator.';
 
 export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../db/signInLimits';
 
@@ -37,7 +39,7 @@ export interface AuthOptions {
   sessionCacheMs?: number;
 }
 
-function waitText(ms: number): string {
+export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
   const minutes = Math.ceil(seconds / 60);
@@ -101,7 +103,12 @@ export async function authRoutes(
       if (!(await verifyPassword(password, user?.passwordHash ?? null)) || !user) {
         return { success: false, error: INVALID_LOGIN };
       }
+      // Someone who has left is refused as a wrong password is, and counted the same, so the
+      // answer tells nobody whether the account exists.
+      const access = await findAccess(db, user.id);
+      if (!access?.active) return { success: false, error: INVALID_LOGIN };
       succeeded = true;
+      if (access.consoleOnly) return { success: false, error: CONSOLE_ONLY_LOGIN };
       return await startSession(request, user, instituteId, instituteCode);
     } catch (error) {
       // Whatever failed on the server was not a wrong password.

@@ -31,7 +31,15 @@ interface Run {
 /** Runs a script of the server in a process of its own, with only the settings given. */
 function runScript(script: string, args: string[], settings: Record<string, string>): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['DATABASE_URL', 'DATA_DIR', 'BACKUP_DIR', 'BACKUP_EVERY', 'BACKUP_COMMAND']) {
+  for (const name of [
+    'DATABASE_URL',
+    'DATA_DIR',
+    'BACKUP_DIR',
+    'BACKUP_EVERY',
+    'BACKUP_COMMAND',
+    'ADMIN_PASSWORD',
+    'NEW_PASSWORD',
+  ]) {
     delete env[name];
   }
   return new Promise((resolve) => {
@@ -443,4 +451,45 @@ test('import checks a file named relative to the caller, then imports it; --json
   });
   assert.notEqual(faulty.code, 0);
   assert.match(faulty.stderr, /no-such-file\.csv/);
+});
+
+test('create-admin and set-password take the password from the setting, and never run inside a server', async () => {
+  const dataDir = await filledFolder('accounts');
+  const made = await admin(
+    ['create-admin', '--institute', '4242', '--username', 'principal', '--name', 'Hill School'],
+    { DATA_DIR: dataDir, ADMIN_PASSWORD: 'a long secret' },
+  );
+  assert.equal(made.code, 0, made.stderr);
+  assert.match(made.stdout, /principal is an administrator of Hill School/);
+  assert.doesNotMatch(made.stdout + made.stderr, /a long secret/);
+  const reset = await admin(['set-password', '--institute', '4242', '--username', 'principal'], {
+    DATA_DIR: dataDir,
+    NEW_PASSWORD: 'another long secret',
+  });
+  assert.equal(reset.code, 0, reset.stderr);
+  const unknown = await admin(['set-password', '--institute', '4242', '--username', 'nobody'], {
+    DATA_DIR: dataDir,
+    NEW_PASSWORD: 'another long secret',
+  });
+  assert.equal(unknown.code, 1);
+  assert.match(unknown.stderr, /nobody with username nobody/);
+
+  const running = await startServer({
+    port: 0,
+    altPort: 0,
+    dataDir,
+    log: () => undefined,
+    messageLog: () => undefined,
+    webDir: './no-web-build-in-tests',
+  });
+  try {
+    const beside = await admin(['set-password', '--institute', '4242', '--username', 'principal'], {
+      DATA_DIR: dataDir,
+      NEW_PASSWORD: 'a third long secret',
+    });
+    assert.equal(beside.code, 1);
+    assert.match(beside.stderr, /stop the server first/);
+  } finally {
+    await running.close();
+  }
 });

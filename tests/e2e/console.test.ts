@@ -1,0 +1,214 @@
+// The administrators' console in Chromium, with JavaScript off (its pages need none), by
+// keyboard where a person would use one, checked by axe-core at a phone's and a desktop's width.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { createAdmin } from '../../server/admin/commands';
+import { startServer, type RunningServers } from '../../server/app';
+import { assertAccessible, DEMO_PASSWORD, findChromium, screenshot } from './harness';
+
+const ADMIN_PASSWORD = 'console-e2e-password';
+const CONSOLE_WIDTHS = [390, 1280] as const;
+
+let servers: RunningServers;
+let browser: Browser;
+
+before(async () => {
+  const executablePath = findChromium();
+  // The console is served by the institute server itself; the app's web build is not needed.
+  servers = await startServer({
+    port: 0,
+    altPort: 0,
+    inMemory: true,
+    demo: true,
+    demoPassword: DEMO_PASSWORD,
+    webDir: './no-web-build-for-the-console',
+    log: () => undefined,
+    messageLog: () => undefined,
+  });
+  process.env.ADMIN_PASSWORD = ADMIN_PASSWORD;
+  const code = await createAdmin.run(['--institute', '1001', '--username', 'office'], {
+    db: servers.db,
+    out: () => undefined,
+    err: (line) => assert.fail(line),
+    readSecret: () => Promise.reject(new Error('not asked')),
+  });
+  delete process.env.ADMIN_PASSWORD;
+  assert.equal(code, 0);
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+});
+
+after(async () => {
+  await browser?.close().catch(() => undefined);
+  await servers?.close();
+});
+
+async function newPage(width: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height: 900 },
+    javaScriptEnabled: false,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+/**
+ * axe-core is a script put on the page, which a page without JavaScript cannot run and the
+ * console's policy would refuse anyway; what the page shows is scanned in a second browser
+ * context that runs scripts and passes the policy by.
+ */
+async function checkPage(page: Page, name: string): Promise<void> {
+  const html = await page.content();
+  const context = await browser.newContext({
+    viewport: page.viewportSize() ?? undefined,
+    bypassCSP: true,
+  });
+  try {
+    const scanned = await context.newPage();
+    // Exactly what the user sees, even the answer to a form, on the console's own address so
+    // that its stylesheet applies.
+    await scanned.goto(`${servers.primaryUrl}/admin/console.css`);
+    await scanned.setContent(html, { waitUntil: 'load' });
+    assert.equal(await scanned.locator('h1').count(), 1, `${name}: one h1`);
+    for (const landmark of ['header', 'main']) {
+      assert.equal(await scanned.locator(landmark).count(), 1, `${name}: one ${landmark}`);
+    }
+    await assertAccessible(scanned, name);
+  } finally {
+    await context.close();
+  }
+  await screenshot(page, name);
+}
+
+/** The outline drawn around what has keyboard focus, so a keyboard user sees where they are. */
+async function focusRing(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element) return 'none';
+    const style = getComputedStyle(element);
+    return `${style.outlineStyle} ${style.outlineWidth}`;
+  });
+}
+
+async function tabTo(page: Page, label: string): Promise<void> {
+  for (let i = 0; i < 40; i += 1) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element) return '';
+      const id = element.getAttribute('id');
+      const label = id ? document.querySelector(`label[for="${id}"]`)?.textContent : null;
+      return (label ?? element.textContent ?? '').trim();
+    });
+    if (name === label) return;
+  }
+  assert.fail(`Tab never reached "${label}"`);
+}
+
+for (const width of CONSOLE_WIDTHS) {
+  test(`at ${width} px: sign in, find a person, set a password, sign out`, async () => {
+    const page = await newPage(width);
+    await page.goto(`${servers.primaryUrl}/admin/`);
+    assert.match(page.url(), /\/admin\/sign-in$/);
+    assert.equal(await page.title(), 'Sign in · Orivana console');
+    await checkPage(page, `console-sign-in-${width}`);
+
+    // A wrong password first: the app's text, and the typed username kept.
+    await page.getByLabel('Institute code').fill('1001');
+    await page.getByLabel('Username').fill('office');
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Invalid username or password' }).waitFor();
+    assert.equal(await page.getByLabel('Username').inputValue(), 'office');
+
+    // Then by keyboard alone.
+    await page.getByLabel('Password').focus();
+    assert.match(await focusRing(page), /^solid [1-9]/, 'the focused field shows a ring');
+    await page.keyboard.type(ADMIN_PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/admin\/$/);
+    assert.equal(await page.title(), 'Home · Orivana console');
+    await checkPage(page, `console-home-${width}`);
+
+    // From here on by keyboard only.
+    await tabTo(page, 'People');
+    assert.match(await focusRing(page), /^solid [1-9]/, 'the focused menu entry shows a ring');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/admin\/people$/);
+    await tabTo(page, 'Name, identifier or username');
+    await page.keyboard.type('teacher1');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/q=teacher1/);
+    await page.getByRole('heading', { name: /found/ }).waitFor();
+    assert.equal(await page.title(), 'People · Orivana console');
+    await checkPage(page, `console-people-${width}`);
+
+    const link = page.locator('table a').first();
+    const name = (await link.textContent())?.trim() ?? '';
+    assert.ok(name.length > 0);
+    await tabTo(page, name);
+    assert.match(await focusRing(page), /^solid [1-9]/, 'the focused link shows a ring');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1, name }).waitFor();
+    await checkPage(page, `console-person-${width}`);
+
+    // A password made by the console, shown once, then taken by the app's sign-in.
+    await tabTo(page, 'Reset password');
+    await page.keyboard.press('Enter');
+    const secret = page.locator('.secret');
+    await secret.waitFor();
+    const password = ((await secret.textContent()) ?? '').trim();
+    assert.match(password, /^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    await screenshot(page, `console-password-${width}`);
+    const form = new FormData();
+    form.append('ic', '1001');
+    form.append('un', 'teacher1');
+    form.append('pw', password);
+    const answer = await fetch(`${servers.primaryApiUrl}mUserLogin.php`, {
+      method: 'POST',
+      body: form,
+    });
+    assert.equal(((await answer.json()) as { success: boolean }).success, true);
+
+    await tabTo(page, 'Sign out');
+    await page.keyboard.press('Enter');
+    await page.getByText('You have signed out.').waitFor();
+    await page.goto(`${servers.primaryUrl}/admin/people`);
+    assert.match(page.url(), /\/admin\/sign-in/, 'signed out: People is closed');
+    await page.context().close();
+  });
+}
+
+test('a form posted without its token is refused with a page that says so', async () => {
+  const page = await newPage(1280);
+  await page.goto(`${servers.primaryUrl}/admin/sign-in`);
+  await page.getByLabel('Institute code').fill('1001');
+  await page.getByLabel('Username').fill('office');
+  await page.getByLabel('Password').fill(ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(/\/admin\/$/);
+  await page.goto(`${servers.primaryUrl}/admin/people?q=teacher1`);
+  await page.locator('table a').first().click();
+  await page.getByRole('heading', { level: 1 }).waitFor();
+  // The browser no longer holds the secret the page's token was made with.
+  await page.context().clearCookies({ name: 'oadmin_form' });
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Form not accepted' }).waitFor();
+  await page.getByText('Nothing was changed').waitFor();
+  await checkPage(page, 'console-refused-1280');
+  await page.context().close();
+});
