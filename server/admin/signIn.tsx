@@ -3,12 +3,11 @@
 // failure texts are the app's own, so a guesser gains nothing by trying the other door.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { findInstituteId, findLoginUser } from '../db/accounts';
+import { findLoginUser } from '../db/accounts';
 import { findAccess } from '../db/people';
 import { newSessionToken, hashSessionToken } from '../http/cookies';
-import { echo } from '../http/envelope';
 import { prepareDecoyHash, verifyPassword } from '../lib/passwords';
-import { INVALID_LOGIN, waitText } from '../routes/auth';
+import { INVALID_LOGIN, startSignIn } from '../lib/signInStart';
 import { CsrfField, Notice, renderPage } from './layout';
 import {
   CSRF_COOKIE,
@@ -130,25 +129,13 @@ export async function signInRoutes(app: FastifyInstance, context: ConsoleContext
       if (!instituteCode || !username || !password) {
         return refuse('Please enter institute code, username and password', 400);
       }
-      const instituteId = await findInstituteId(db, server, instituteCode);
-      const reservation = await limiter.reserve({
+      const start = await startSignIn(db, limiter, request, reply, {
         server,
-        address: request.ip,
-        account: instituteId === null ? null : { instituteCode, username },
+        instituteCode,
+        username,
       });
-      if (reservation.held) {
-        reply.header('retry-after', String(Math.max(1, Math.ceil(reservation.waitMs / 1000))));
-        return refuse(
-          `Too many failed sign-in attempts. Please try again in ${waitText(reservation.waitMs)}.`,
-          429,
-        );
-      }
-      if (instituteId === null) {
-        const quoted = echo(instituteCode);
-        return refuse(
-          quoted === '""' ? 'Unknown institute code' : `Unknown institute code ${quoted}`,
-        );
-      }
+      if (start.refusal !== null) return refuse(start.refusal, start.held ? 429 : 401);
+      const { instituteId, reservation } = start;
       let succeeded = false;
       try {
         const user = await findLoginUser(db, instituteId, username);

@@ -6,7 +6,6 @@ import {
   createSession,
   deleteServerSession,
   deleteSession,
-  findInstituteId,
   findLoginUser,
   type Account,
   type LoginUser,
@@ -20,10 +19,11 @@ import {
   readSessionTokens,
   SESSION_LIFETIME_SECONDS,
 } from '../http/cookies';
-import { echo, ok } from '../http/envelope';
+import { ok } from '../http/envelope';
 import { prepareDecoyHash, verifyPassword } from '../lib/passwords';
+import { INVALID_LOGIN, startSignIn } from '../lib/signInStart';
 
-export const INVALID_LOGIN = 'Invalid username or password';
+export { INVALID_LOGIN, waitText } from '../lib/signInStart';
 export const CONSOLE_ONLY_LOGIN = 'Use the console at /admin/ to sign in as an administrator.';
 
 export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../db/signInLimits';
@@ -37,13 +37,6 @@ export interface AuthOptions {
   maxSessionsPerUser?: number;
   /** How long a process trusts a session it read without reading it again; see sessionCache.ts. */
   sessionCacheMs?: number;
-}
-
-export function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
 export async function authRoutes(
@@ -77,25 +70,13 @@ export async function authRoutes(
       password,
     }: Record<'username' | 'instituteCode' | 'password', string>,
   ) {
-    const instituteId = await findInstituteId(db, server, instituteCode);
-    // An unknown institute code counts against the address only: it names no account.
-    const reservation = await limiter.reserve({
+    const start = await startSignIn(db, limiter, request, reply, {
       server,
-      address: request.ip,
-      account: instituteId === null ? null : { instituteCode, username },
+      instituteCode,
+      username,
     });
-    if (reservation.held) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil(reservation.waitMs / 1000))));
-      return {
-        success: false,
-        error: `Too many failed sign-in attempts. Please try again in ${waitText(reservation.waitMs)}.`,
-      };
-    }
-    if (instituteId === null) {
-      const quoted = echo(instituteCode);
-      const error = quoted === '""' ? 'Unknown institute code' : `Unknown institute code ${quoted}`;
-      return { success: false, error };
-    }
+    if (start.refusal !== null) return { success: false, error: start.refusal };
+    const { instituteId, reservation } = start;
     let succeeded = false;
     try {
       const user = await findLoginUser(db, instituteId, username);

@@ -5,7 +5,6 @@ import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 
-import pg from 'pg';
 import tar from 'tar-stream';
 
 import {
@@ -18,7 +17,9 @@ import {
 } from '../backup/archive';
 import { quoteIdent } from '../backup/catalog';
 import { openDatabase, type Database } from '../db/database';
-import { TEST_DATABASE_URL } from './helpers';
+import { dropSchema, TEST_DATABASE_URL } from './helpers';
+
+export { dropSchema };
 
 export interface Target {
   kind: 'pglite' | 'postgres';
@@ -47,16 +48,6 @@ export async function postgresTarget(url: string): Promise<Target> {
       await dropSchema(url, schema);
     },
   };
-}
-
-export async function dropSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  } finally {
-    await client.end();
-  }
 }
 
 /** Every kind of database these tests can reach: PGlite, and PostgreSQL when configured. */

@@ -10,7 +10,6 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import sharp from 'sharp';
 
 import { buildServers, startServer, type RunningServers } from '../app';
@@ -19,7 +18,7 @@ import { demoPhotos } from '../demo/visitors';
 import { PhotoStore } from '../lib/photos';
 import { AppClient } from './client';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
-import { startTestServer, TEST_DATABASE_URL } from './helpers';
+import { dropSchema, startTestServer, TEST_DATABASE_URL } from './helpers';
 
 let running: RunningServers;
 
@@ -280,7 +279,7 @@ test('a photo stored through one server is served by another over the same datab
   // embedded database belongs to one process, so there a second server shares its object.
   let one: RunningServers = running;
   let other: { primaryApiUrl: string; close(): Promise<void> };
-  let dropSchema: (() => Promise<void>) | null = null;
+  let dropTheSchema: (() => Promise<void>) | null = null;
   if (TEST_DATABASE_URL) {
     const url = TEST_DATABASE_URL;
     const schema = `orivana_test_${randomBytes(6).toString('hex')}`;
@@ -295,15 +294,7 @@ test('a photo stored through one server is served by another over the same datab
     };
     one = await startServer(options);
     other = await startServer(options);
-    dropSchema = async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      } finally {
-        await client.end();
-      }
-    };
+    dropTheSchema = () => dropSchema(url, schema);
   } else {
     other = await anotherServerOver(running.db);
   }
@@ -330,7 +321,7 @@ test('a photo stored through one server is served by another over the same datab
   } finally {
     await other.close();
     if (one !== running) await one.close();
-    await dropSchema?.();
+    await dropTheSchema?.();
   }
 });
 

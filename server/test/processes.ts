@@ -12,12 +12,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import pg from 'pg';
-
 import type { StartOptions } from '../app';
 import { openDatabase, type Database } from '../db/database';
 import { migrate } from '../db/migrations';
-import { TEST_DATABASE_URL } from './helpers';
+import { dropSchema, TEST_DATABASE_URL } from './helpers';
 import type { ProcessMessage } from './serverProcess';
 
 /** What a test may set for its processes: the settings that travel as plain data. */
@@ -96,13 +94,7 @@ export async function startServerProcesses(
   const dropEverything = async () => {
     await Promise.allSettled(processes.map((process) => process.stop()));
     await db.close().catch(() => undefined);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    } finally {
-      await client.end();
-    }
+    await dropSchema(url, schema);
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
