@@ -12,6 +12,7 @@ import type { Database } from '../db/database';
 import { SignInLimiter, type SignInLimits } from '../db/signInLimits';
 import { hashSessionToken } from '../http/cookies';
 import { homeRoutes } from './home';
+import { importRoutes } from './importPage';
 import { peopleRoutes } from './people';
 import { placeholderRoutes } from './placeholders';
 import {
@@ -155,4 +156,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await homeRoutes(app, context);
   await peopleRoutes(app, context);
   await placeholderRoutes(app);
+  // A scope of its own, so that only the import routes take multipart uploads.
+  await app.register(async (scope) => importRoutes(scope, context));
 }
