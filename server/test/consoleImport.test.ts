@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
 
 import { createAdmin } from '../admin/commands';
+import { ageInWords } from '../admin/home';
 import { MAX_IMPORT_FILE_BYTES, NO_KEPT_CHECK } from '../admin/importPage';
 import type { RunningServers } from '../app';
 import { applyImport, checkImport, DATA_CHANGED } from '../import/engine';
@@ -52,6 +53,11 @@ before(async () => {
   schoolId = await instituteId(school);
   await makeAdmin(school);
   await makeAdmin(other);
+  await running.db.query(
+    `INSERT INTO user_roles (user_id, role)
+     SELECT u.id, 'hod' FROM users u WHERE u.institute_id = $1 AND u.username = $2`,
+    [schoolId, school.tutor2],
+  );
 });
 after(() => running.close());
 
@@ -405,11 +411,6 @@ describe('who may import', () => {
   });
 
   test('a head of department does not reach the Import page', async () => {
-    await running.db.query(
-      `INSERT INTO user_roles (user_id, role)
-       SELECT u.id, 'hod' FROM users u WHERE u.institute_id = $1 AND u.username = $2`,
-      [schoolId, school.tutor2],
-    );
     const hod = await signedIn(school, school.tutor2);
     assert.equal((await hod.get('/admin/import')).status, 403);
     const token = await hod.formToken('/admin/');
@@ -419,5 +420,61 @@ describe('who may import', () => {
       { name: 'h.csv', text: GOOD_TERMS },
     );
     assert.equal(page.status, 403);
+  });
+});
+
+describe('the age of the last backup on the home page', () => {
+  async function backupLine(client: ConsoleClient): Promise<string> {
+    const home = await client.get('/admin/');
+    assert.equal(home.status, 200);
+    const line = /<p class="backup[^"]*"[^>]*>[\s\S]*?<\/p>/.exec(home.text);
+    assert.ok(line, 'a backup line on the home page');
+    return line[0];
+  }
+
+  async function backupTaken(hoursAgo: number): Promise<void> {
+    await running.db.query(
+      `INSERT INTO backups (file, host, taken_at, reason, bytes, sha256)
+       VALUES ($1, 'here', now() - make_interval(mins => $2), 'scheduled', 10, 'ab')`,
+      [`backup-${hoursAgo}.tar`, Math.round(hoursAgo * 60)],
+    );
+  }
+
+  test('none, fresh and older than 48 hours', async () => {
+    const client = await signedIn();
+    await running.db.query('DELETE FROM backups');
+    const none = await backupLine(client);
+    assert.match(none, /class="backup stale" role="alert"/);
+    assert.match(none, /Last backup: none\. Warning:/);
+
+    await backupTaken(50);
+    const old = await backupLine(client);
+    assert.match(old, /class="backup stale" role="alert"/);
+    assert.match(old, /Last backup: 2 days ago\. Warning: no backup for more than 48 hours/);
+
+    // The newest counts, whatever came before it.
+    await backupTaken(3.5);
+    const fresh = await backupLine(client);
+    assert.match(fresh, /^<p class="backup">Last backup: 3 hours ago \(<time datetime="/);
+    assert.doesNotMatch(fresh, /Warning|alert/);
+
+    // A head of department is not shown the server's backups.
+    const hod = await signedIn(school, school.tutor2);
+    assert.doesNotMatch((await hod.get('/admin/')).text, /Last backup/);
+  });
+
+  test('an age in words, rounded down', () => {
+    const minute = 60_000;
+    const cases: [number, string][] = [
+      [-5 * minute, 'less than a minute ago'],
+      [59_999, 'less than a minute ago'],
+      [minute, '1 minute ago'],
+      [59 * minute, '59 minutes ago'],
+      [60 * minute, '1 hour ago'],
+      [47 * 60 * minute + 59 * minute, '47 hours ago'],
+      [48 * 60 * minute, '2 days ago'],
+      [80 * 60 * minute, '3 days ago'],
+    ];
+    for (const [ms, words] of cases) assert.equal(ageInWords(ms), words, String(ms));
   });
 });
