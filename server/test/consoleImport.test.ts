@@ -10,6 +10,7 @@ import { ageInWords } from '../admin/home';
 import { MAX_IMPORT_FILE_BYTES, NO_KEPT_CHECK } from '../admin/importPage';
 import type { RunningServers } from '../app';
 import { applyImport, checkImport, DATA_CHANGED } from '../import/engine';
+import type { ImportKindName } from '../import/types';
 import { ConsoleClient, formTokenIn, type Page } from './consoleClient';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
@@ -476,5 +477,212 @@ describe('the age of the last backup on the home page', () => {
       [80 * 60 * minute, '3 days ago'],
     ];
     for (const [ms, words] of cases) assert.equal(ageInWords(ms), words, String(ms));
+  });
+});
+
+describe('the Timetable page', () => {
+  const lines = (...rows: string[]) => rows.join('\n');
+  let college: TestInstitute;
+  let collegeId: number;
+  let client: ConsoleClient;
+
+  async function importFile(kind: ImportKindName, fileName: string, text: string) {
+    const request = {
+      instituteId: collegeId,
+      kind,
+      bytes: new TextEncoder().encode(text),
+      fileName,
+    };
+    const plan = await checkImport(running.db, request);
+    assert.deepEqual(plan.errors, [], `faulty rows in ${fileName}`);
+    await applyImport(running.db, { ...request, expected: plan, importedBy: 'command line' });
+  }
+
+  async function idOf(sql: string, params: (string | number)[]): Promise<number> {
+    const found = await running.db.query<{ id: number }>(sql, params);
+    assert.ok(found.rows[0], sql);
+    return Number(found.rows[0].id);
+  }
+
+  before(async () => {
+    const code = `7${String(process.pid % 100000).padStart(5, '0')}`;
+    await running.db.query(
+      `INSERT INTO institutes (server, code, name) VALUES ('primary', $1, 'Timetable College')`,
+      [code],
+    );
+    college = { ...school, code };
+    collegeId = await instituteId(college);
+    await makeAdmin(college);
+    await importFile(
+      'terms',
+      'terms.csv',
+      lines('term,name,starts_on,ends_on', '2031-1,First,2031-01-06,2031-04-30'),
+    );
+    await importFile(
+      'staff',
+      'staff.csv',
+      lines(
+        'staff_id,full_name,department,roles',
+        'T001,Asha Rao,Computer Science,teacher',
+        'T002,Vikram Shah,Mathematics,teacher',
+      ),
+    );
+    await importFile(
+      'students',
+      'students.csv',
+      lines(
+        'student_id,full_name,program,year,division,roll_no,batch',
+        'S1,Kiran Patil,B.Sc. Computer Science,SY,A,1,B1',
+        'S2,Neha Joshi,B.Sc. Computer Science,SY,A,2,B2',
+        'S3,Omkar Desai,B.Sc. Computer Science,SY,B,1,',
+      ),
+    );
+    await importFile(
+      'subjects',
+      'subjects.csv',
+      lines(
+        'subject_code,name,kind',
+        'CS201,Data Structures,theory',
+        'CS201L,Data Structures Lab,lab',
+        'MA203,Statistics,theory',
+      ),
+    );
+    await importFile(
+      'periods',
+      'periods.csv',
+      lines('period_code,start,end', 'P1,09:00,10:00', 'P2,10:00,11:00', 'L12,09:00,11:00'),
+    );
+    await importFile(
+      'offerings',
+      'offerings.csv',
+      lines(
+        'offering_id,term,subject_code,program,year,division,batch,staff_id',
+        'CS201-A,2031-1,CS201,B.Sc. Computer Science,SY,A,,T001',
+        'CS201L-A1,2031-1,CS201L,B.Sc. Computer Science,SY,A,B1,T002',
+        'MA203-B,2031-1,MA203,B.Sc. Computer Science,SY,B,,T002',
+      ),
+    );
+    await importFile(
+      'timetable',
+      'week-one.csv',
+      lines(
+        'term,day,period_code,offering_id,room,valid_from',
+        '2031-1,Mon,P1,CS201-A,R101,2031-01-06',
+        '2031-1,Tue,L12,CS201L-A1,Lab 2,2031-01-06',
+        '2031-1,Mon,P2,MA203-B,R102,2031-01-06',
+      ),
+    );
+    // From February division A's week changes; division B's is not in the file and stays.
+    await importFile(
+      'timetable',
+      'february.csv',
+      lines(
+        'term,day,period_code,offering_id,room,valid_from',
+        '2031-1,Mon,P2,CS201-A,R105,2031-02-03',
+      ),
+    );
+    client = await signedIn(college);
+  });
+
+  const divisionOf = (division: string) =>
+    idOf('SELECT id FROM classes WHERE institute_id = $1 AND division = $2', [collegeId, division]);
+  const teacherOf = (externalId: string) =>
+    idOf('SELECT id FROM users WHERE institute_id = $1 AND external_id = $2', [
+      collegeId,
+      externalId,
+    ]);
+
+  /** Each day shown, with its rows as the cells' text joined by " | ". */
+  function pattern(html: string): Record<string, string[]> {
+    const days: Record<string, string[]> = {};
+    for (const section of html.split('<h3 ').slice(1)) {
+      const day = />([A-Za-z]+)<\/h3>/.exec(section)?.[1] ?? '?';
+      const body = section.slice(section.indexOf('<tbody>'), section.indexOf('</tbody>'));
+      days[day] = [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((row) =>
+        [...row[1].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) => cell[1]).join(' | '),
+      );
+    }
+    return days;
+  }
+
+  test('a division: the week in effect on the date, with the import of each slot', async () => {
+    const division = await divisionOf('A');
+    const january = await client.get(`/admin/timetable?show=division-${division}&date=2031-01-15`);
+    assert.equal(january.status, 200);
+    assert.match(january.text, /the week in effect on 2031-01-15/);
+    const weekOne = pattern(january.text);
+    assert.deepEqual(Object.keys(weekOne), ['Monday', 'Tuesday']);
+    assert.equal(weekOne.Monday.length, 1);
+    assert.match(
+      weekOne.Monday[0],
+      /^P1, 09:00–10:00 \| Data Structures \(CS201-A\) \| Asha Rao \| R101 \| from 2031-01-06 to 2031-02-02 \| import \d+: week-one\.csv, /,
+    );
+    assert.match(
+      weekOne.Tuesday[0],
+      /^L12, 09:00–11:00 \| Data Structures Lab \(CS201L-A1\) \| Vikram Shah · B1 \| Lab 2 \|/,
+    );
+    assert.match(january.text, new RegExp(`<option value="division-${division}" selected>`));
+
+    const february = pattern(
+      (await client.get(`/admin/timetable?show=division-${division}&date=2031-02-03`)).text,
+    );
+    assert.deepEqual(Object.keys(february), ['Monday']);
+    assert.match(
+      february.Monday[0],
+      /^P2, 10:00–11:00 \| Data Structures \(CS201-A\) \| Asha Rao \| R105 \| from 2031-02-03 \| import \d+: february\.csv/,
+    );
+  });
+
+  test('a teacher: every division they teach, batches marked', async () => {
+    const teacher = await teacherOf('T002');
+    const page = await client.get(`/admin/timetable?show=teacher-${teacher}&date=2031-01-20`);
+    assert.equal(page.status, 200);
+    assert.match(page.text, /Vikram Shah \(T002\): the week in effect on 2031-01-20/);
+    const week = pattern(page.text);
+    assert.deepEqual(Object.keys(week), ['Monday', 'Tuesday']);
+    assert.match(
+      week.Monday[0],
+      /^P2, 10:00–11:00 \| Statistics \(MA203-B\) \| [^|]*\bB \| R102 \|/,
+    );
+    assert.match(week.Tuesday[0], /\(CS201L-A1\) \| [^|]*\bA · B1 \|/);
+    // After February the lab is gone from division A's week and so from his.
+    const later = pattern(
+      (await client.get(`/admin/timetable?show=teacher-${teacher}&date=2031-03-03`)).text,
+    );
+    assert.deepEqual(Object.keys(later), ['Monday']);
+  });
+
+  test('an empty week says so; a bad date or a stranger is refused plainly', async () => {
+    const division = await divisionOf('B');
+    const outside = await client.get(`/admin/timetable?show=division-${division}&date=2031-06-02`);
+    assert.equal(outside.status, 200);
+    assert.match(outside.text, /has no lectures in the timetable on 2031-06-02\./);
+    assert.ok(!outside.text.includes('<h3 '));
+
+    const cases: [string, number, RegExp][] = [
+      [`show=division-${division}&date=2031-02-30`, 400, /The date is not a date/],
+      [`show=division-${division}&date=tomorrow`, 400, /The date is not a date/],
+      ['show=division-999999999&date=2031-01-15', 404, /no such division or teacher/],
+      ['show=everyone&date=2031-01-15', 404, /no such division or teacher/],
+    ];
+    for (const [query, status, text] of cases) {
+      const page = await client.get(`/admin/timetable?${query}`);
+      assert.equal(page.status, status, query);
+      assert.match(page.text, text, query);
+    }
+    // Another institute's administrator cannot read this one's divisions.
+    const stranger = await signedIn(other);
+    const elsewhere = await stranger.get(
+      `/admin/timetable?show=division-${division}&date=2031-01-15`,
+    );
+    assert.equal(elsewhere.status, 404);
+    assert.ok(!elsewhere.text.includes('R102'));
+    const anonymous = await new ConsoleClient(running.primaryUrl).get('/admin/timetable');
+    assert.equal(anonymous.status, 303);
+    // Without a choice the page is just the form, today's date filled in.
+    const blank = await client.get('/admin/timetable');
+    assert.equal(blank.status, 200);
+    assert.match(blank.text, /name="date" value="\d{4}-\d{2}-\d{2}"/);
+    assert.match(blank.text, /<optgroup label="Divisions">/);
   });
 });
