@@ -67,7 +67,8 @@ function CountsList({ counts }: { counts: Counts }): JSX.Element {
 
 function FaultsTable({ faults }: { faults: readonly Fault[] }): JSX.Element {
   return (
-    <div class="table-wrap">
+    // Focusable, so that a table wider than a phone can be scrolled from the keyboard.
+    <div class="table-wrap" tabindex="0" role="region" aria-label="Faulty rows">
       <table>
         <caption>{`Faulty rows (${faults.length})`}</caption>
         <thead>
@@ -102,7 +103,10 @@ function CheckResult({ check, token }: { check: KeptCheck; token: string }): JSX
   return (
     <section aria-labelledby="check-heading" id="check">
       <h2 id="check-heading">Checked file</h2>
-      <p safe>{`The ${target}, SHA-256 ${check.sha256}, checked at ${when(check.checkedAt)}.`}</p>
+      <p
+        class="cell-value"
+        safe
+      >{`The ${target}, SHA-256 ${check.sha256}, checked at ${when(check.checkedAt)}.`}</p>
       {faulty ? (
         <Notice
           kind="problem"
@@ -207,7 +211,7 @@ async function importPage(
         {log.length === 0 ? (
           <p>Nothing has been imported yet.</p>
         ) : (
-          <div class="table-wrap">
+          <div class="table-wrap" tabindex="0" role="region" aria-labelledby="log-heading">
             <table aria-labelledby="log-heading">
               <thead>
                 <tr>

@@ -165,7 +165,7 @@ function DayTable({
   return (
     <section aria-labelledby={id}>
       <h3 id={id}>{DAY_NAMES[day - 1]}</h3>
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex="0" role="region" aria-labelledby={id}>
         <table>
           <thead>
             <tr>
