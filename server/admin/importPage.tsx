@@ -17,6 +17,9 @@ import type { AdminSession } from './sessions';
 /** The largest file the console takes; a whole large institute's students file is far smaller. */
 export const MAX_IMPORT_FILE_BYTES = 10 * 1024 * 1024;
 
+/** Faulty rows shown on the page; the download holds them all, however many. */
+export const FAULTS_SHOWN = 200;
+
 export const NO_KEPT_CHECK =
   'The file this page showed is no longer kept (it was imported, cancelled or checked again ' +
   'since); check the file again.';
@@ -80,7 +83,7 @@ function FaultsTable({ faults }: { faults: readonly Fault[] }): JSX.Element {
           </tr>
         </thead>
         <tbody>
-          {faults.map((fault) => (
+          {faults.slice(0, FAULTS_SHOWN).map((fault) => (
             <tr>
               <td>{fault.row === 0 ? 'the file' : String(fault.row)}</td>
               <td safe>{fault.column}</td>
@@ -124,6 +127,11 @@ function CheckResult({ check, token }: { check: KeptCheck; token: string }): JSX
         ''
       )}
       {faulty ? <FaultsTable faults={plan.errors} /> : ''}
+      {plan.errors.length > FAULTS_SHOWN ? (
+        <p>{`The first ${FAULTS_SHOWN} of ${plan.errors.length} faulty rows are shown; "Download errors" holds them all.`}</p>
+      ) : (
+        ''
+      )}
       <div class="actions">
         {faulty ? (
           <a class="button" href={`/admin/import/errors.csv?sha256=${check.sha256}`}>

@@ -7,7 +7,7 @@ import { parse } from 'csv-parse/sync';
 
 import { createAdmin } from '../admin/commands';
 import { ageInWords } from '../admin/home';
-import { MAX_IMPORT_FILE_BYTES, NO_KEPT_CHECK } from '../admin/importPage';
+import { FAULTS_SHOWN, MAX_IMPORT_FILE_BYTES, NO_KEPT_CHECK } from '../admin/importPage';
 import type { RunningServers } from '../app';
 import { applyImport, checkImport, DATA_CHANGED } from '../import/engine';
 import type { ImportKindName } from '../import/types';
@@ -264,6 +264,30 @@ describe('checking and importing a file', () => {
     const unchanged = await checkFile(client, 'terms', 'terms 2031.csv', GOOD_TERMS);
     assert.match(unchanged.text, /<dt>Unchanged<\/dt>\s*<dd>2<\/dd>/);
     await client.post('/admin/import/cancel', { _csrf: formTokenIn(unchanged.text) ?? '' });
+  });
+
+  test('a file with very many faulty rows shows the first of them and downloads them all', async () => {
+    const client = await signedIn();
+    const count = FAULTS_SHOWN + 50;
+    const rows = Array.from({ length: count }, (_, n) => `9${n},Term ${n},2040-01-01,not a date`);
+    const page = await checkFile(
+      client,
+      'terms',
+      'many.csv',
+      ['term,name,starts_on,ends_on', ...rows].join('\n'),
+    );
+    assert.match(page.text, new RegExp(`Faulty rows \\(${count}\\)`));
+    const body = page.text.slice(page.text.indexOf('<caption>'), page.text.indexOf('</table>'));
+    assert.equal(body.match(/<tr>/g)?.length, FAULTS_SHOWN + 1, 'the header row and those shown');
+    assert.match(
+      page.text,
+      new RegExp(`The first ${FAULTS_SHOWN} of ${count} faulty rows are shown`),
+    );
+    const link = /href="(\/admin\/import\/errors\.csv\?sha256=[0-9a-f]{64})"/.exec(page.text);
+    assert.ok(link);
+    const records = parse((await client.get(link[1])).text) as string[][];
+    assert.equal(records.length, count + 1);
+    await client.post('/admin/import/cancel', { _csrf: formTokenIn(page.text) ?? '' });
   });
 
   test('Cancel drops the checked file and imports nothing', async () => {
