@@ -290,6 +290,42 @@ describe('checking and importing a file', () => {
     await client.post('/admin/import/cancel', { _csrf: formTokenIn(page.text) ?? '' });
   });
 
+  test('a page of an earlier check imports nothing once another file was checked', async () => {
+    const client = await signedIn();
+    const first = ['term,name,starts_on,ends_on', '2037-1,First draft,2037-01-05,2037-04-01'];
+    const second = ['term,name,starts_on,ends_on', '2037-1,Second draft,2037-01-05,2037-04-01'];
+    const earlier = await checkFile(client, 'terms', 'draft-1.csv', first.join('\n'));
+    const later = await checkFile(client, 'terms', 'draft-2.csv', second.join('\n'));
+    assert.notEqual(hiddenField(earlier.text, 'sha256'), hiddenField(later.text, 'sha256'));
+    const stale = await client.post('/admin/import/apply', {
+      _csrf: formTokenIn(earlier.text) ?? '',
+      kind: 'terms',
+      sha256: hiddenField(earlier.text, 'sha256'),
+    });
+    assert.equal(stale.status, 409);
+    assert.ok(!(await terms()).includes('2037-1'), 'neither draft imported');
+    // The kind on the page must be the kind checked, too.
+    const otherKind = await client.post('/admin/import/apply', {
+      _csrf: formTokenIn(later.text) ?? '',
+      kind: 'holidays',
+      sha256: hiddenField(later.text, 'sha256'),
+    });
+    assert.equal(otherKind.status, 409);
+    assert.ok(!(await terms()).includes('2037-1'));
+    // The later one is still there to import, and imports its own rows.
+    const applied = await client.post('/admin/import/apply', {
+      _csrf: formTokenIn(later.text) ?? '',
+      kind: 'terms',
+      sha256: hiddenField(later.text, 'sha256'),
+    });
+    assert.equal(applied.status, 303);
+    const name = await running.db.query<{ name: string }>(
+      `SELECT name FROM terms WHERE institute_id = $1 AND code = '2037-1'`,
+      [schoolId],
+    );
+    assert.equal(name.rows[0]?.name, 'Second draft');
+  });
+
   test('Cancel drops the checked file and imports nothing', async () => {
     const client = await signedIn();
     const file = ['term,name,starts_on,ends_on', '2034-1,Cancelled term,2034-01-02,2034-03-01'];
