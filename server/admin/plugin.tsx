@@ -12,8 +12,8 @@ import type { Database } from '../db/database';
 import { SignInLimiter, type SignInLimits } from '../db/signInLimits';
 import { hashSessionToken } from '../http/cookies';
 import { homeRoutes } from './home';
+import { importRoutes } from './importPage';
 import { peopleRoutes } from './people';
-import { placeholderRoutes } from './placeholders';
 import {
   ADMIN_COOKIE_NAMES,
   deleteEndedAdminSessions,
@@ -29,6 +29,7 @@ import {
   type ConsoleContext,
 } from './respond';
 import { signInRoutes } from './signIn';
+import { timetableRoutes } from './timetablePage';
 import { CONSOLE_STYLESHEET } from './style';
 
 export interface ConsoleOptions {
@@ -154,5 +155,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await signInRoutes(app, context);
   await homeRoutes(app, context);
   await peopleRoutes(app, context);
-  await placeholderRoutes(app);
+  await timetableRoutes(app, context);
+  // A scope of its own, so that only the import routes take multipart uploads.
+  await app.register(async (scope) => importRoutes(scope, context));
 }

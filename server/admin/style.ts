@@ -66,6 +66,15 @@ th { background: #eef1f4; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 0.25rem 1rem; margin: 1rem 0; }
 dt { font-weight: 600; }
 dd { margin: 0; overflow-wrap: anywhere; }
+input[type="date"] { min-height: 44px; padding: 0.4rem 0.6rem; border: 1px solid #5b6470;
+  border-radius: 4px; background: #fff; color: inherit; }
+h3 { font-size: 1.05rem; margin: 1rem 0 0.25rem; }
+.backup { margin: 0.5rem 0; }
+.backup.stale { color: #a4161a; font-weight: 600; }
+.cell-value { overflow-wrap: anywhere; }
+a.button { display: inline-flex; align-items: center; min-height: 44px; padding: 0.5rem 1rem;
+  border: 1px solid #12263f; border-radius: 4px; background: #fff; color: #12263f; text-decoration: none; }
+caption { text-align: left; font-weight: 600; padding: 0.5rem 0; }
 @media (max-width: 40rem) {
   th.optional, td.optional { display: none; }
 }

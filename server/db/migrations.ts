@@ -577,6 +577,25 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX admin_audit_institute ON admin_audit (institute_id, at)
     `,
   },
+  {
+    id: 120,
+    name: "a file checked in the console, kept for the administrator's session until imported",
+    // "Import" applies the very bytes that were checked, whichever process answers it; the file
+    // goes with the session that checked it.
+    sql: `
+      CREATE TABLE console_import_checks (
+        session_token_hash text PRIMARY KEY
+          REFERENCES admin_sessions (token_hash) ON DELETE CASCADE,
+        institute_id integer NOT NULL REFERENCES institutes (id) ON DELETE CASCADE,
+        kind text NOT NULL,
+        file_name text NOT NULL,
+        sha256 text NOT NULL,
+        bytes bytea NOT NULL,
+        plan jsonb NOT NULL,
+        checked_at timestamptz NOT NULL DEFAULT now()
+      )
+    `,
+  },
 ];
 
 // Statements that rewrite what is there; "ON DELETE" inside a CREATE TABLE is not one.

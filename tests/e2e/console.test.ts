@@ -212,3 +212,49 @@ test('a form posted without its token is refused with a page that says so', asyn
   await checkPage(page, 'console-refused-1280');
   await page.context().close();
 });
+
+for (const [at, width] of CONSOLE_WIDTHS.entries()) {
+  test(`at ${width} px: check a faulty file, then import a good one; the timetable page`, async () => {
+    const page = await newPage(width);
+    await page.goto(`${servers.primaryUrl}/admin/sign-in`);
+    await page.getByLabel('Institute code').fill('1001');
+    await page.getByLabel('Username').fill('office');
+    await page.getByLabel('Password').fill(ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL(/\/admin\/$/);
+    await page.getByRole('link', { name: 'Import', exact: true }).first().click();
+    await page.waitForURL(/\/admin\/import$/);
+    assert.equal(await page.title(), 'Import · Orivana console');
+
+    await page.getByLabel('Kind').selectOption('holidays');
+    await page.getByLabel(/CSV file/).setInputFiles({
+      name: 'holidays.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(`date,name\n2031-13-0${at + 1},Not a day\n`),
+    });
+    await page.getByRole('button', { name: 'Check file' }).click();
+    await page.getByRole('table', { name: /Faulty rows/ }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Import', exact: true }).count(), 0);
+    await page.getByRole('link', { name: 'Download errors' }).waitFor();
+    await checkPage(page, `console-import-faulty-${width}`);
+
+    await page.getByLabel('Kind').selectOption('holidays');
+    await page.getByLabel(/CSV file/).setInputFiles({
+      name: `winter-${width}.csv`,
+      mimeType: 'text/csv',
+      buffer: Buffer.from(`date,name\n2031-12-2${at + 1},Winter break\n`),
+    });
+    await page.getByRole('button', { name: 'Check file' }).click();
+    await page.getByRole('heading', { name: 'Checked file' }).waitFor();
+    await checkPage(page, `console-import-checked-${width}`);
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByText('The file was imported').waitFor();
+    await page.getByRole('cell', { name: `winter-${width}.csv` }).waitFor();
+    await checkPage(page, `console-import-done-${width}`);
+
+    await page.getByRole('link', { name: 'Timetable', exact: true }).first().click();
+    await page.waitForURL(/\/admin\/timetable$/);
+    await checkPage(page, `console-timetable-${width}`);
+    await page.context().close();
+  });
+}
