@@ -201,5 +201,6 @@ export function settingsFromEnvironment(): StartOptions {
     backupDir: process.env.BACKUP_DIR || undefined,
     backupEvery: backupSchedule(process.env.BACKUP_EVERY || DEFAULT_BACKUP_EVERY),
     backupCommand: backupCommandWords(process.env.BACKUP_COMMAND),
+    unlockHours: count('UNLOCK_HOURS', process.env.UNLOCK_HOURS),
   };
 }

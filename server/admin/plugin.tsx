@@ -9,6 +9,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { ServerName } from '../db/accounts';
 import type { Database } from '../db/database';
+import type { MessageSender } from '../lib/messages';
 import { SignInLimiter, type SignInLimits } from '../db/signInLimits';
 import { hashSessionToken } from '../http/cookies';
 import { homeRoutes } from './home';
@@ -30,12 +31,17 @@ import {
 } from './respond';
 import { signInRoutes } from './signIn';
 import { CONSOLE_STYLESHEET } from './style';
+import { DEFAULT_UNLOCK_HOURS, unlockRoutes, type UnlockOptions } from './unlockPage';
 
 export interface ConsoleOptions {
   db: Database;
   server: ServerName;
   log: (line: string) => void;
   signInLimits?: Partial<SignInLimits>;
+  /** Tells teachers the answers to their unlock requests; null or absent: no messages. */
+  sender?: MessageSender | null;
+  /** How long an approved unlock request opens its record. Default 24. */
+  unlockHours?: number;
 }
 
 declare module 'fastify' {
@@ -55,6 +61,11 @@ const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
+
+const unlockOptions = (options: ConsoleOptions): UnlockOptions => ({
+  sender: options.sender ?? null,
+  unlockHours: options.unlockHours ?? DEFAULT_UNLOCK_HOURS,
+});
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const context: ConsoleContext = {
@@ -155,4 +166,5 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await homeRoutes(app, context);
   await peopleRoutes(app, context);
   await placeholderRoutes(app);
+  await unlockRoutes(app, context, unlockOptions(options));
 }

@@ -66,6 +66,9 @@ th { background: #eef1f4; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 0.25rem 1rem; margin: 1rem 0; }
 dt { font-weight: 600; }
 dd { margin: 0; overflow-wrap: anywhere; }
+input[type="date"], textarea { min-height: 44px; padding: 0.4rem 0.6rem; border: 1px solid #5b6470;
+  border-radius: 4px; background: #fff; color: inherit; width: 100%; font: inherit; }
+.requests h3 { font-size: 1.05rem; margin: 0 0 0.25rem; }
 @media (max-width: 40rem) {
   th.optional, td.optional { display: none; }
 }
