@@ -55,7 +55,7 @@
 //   BODY_MB_TOTAL       MB of request bodies on their way in, in all, default 256
 //   UPLOAD_DIR     upload files while they arrive, default DATA_DIR/uploads (emptied at start)
 //   UNLOCK_HOURS   hours an approved unlock request keeps its lecture or marks entry open to
-//                  the teacher (until they send it again), default 24
+//                  the teacher (until they send it again), 1 to 720, default 24
 import type { StartOptions } from './app';
 import { lockDataFolder } from './backup/folderLock';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';

@@ -636,6 +636,7 @@ test('a message that cannot be sent is logged masked and does not undo the answe
   const failing = await startTestServer({
     log: (line) => lines.push(line),
     messageSender: { send: () => Promise.reject(new Error('the message gateway answered 502')) },
+    unlockHours: 3,
   });
   try {
     const school = await createInstitute(failing.db);
@@ -662,11 +663,11 @@ test('a message that cannot be sent is logged masked and does not undo the answe
       [Number(locked.sas_id)],
     );
     const page = await admin.get(PAGE);
-    const approved = await admin.post(`${PAGE}/attendance/${request.rows[0]?.id}/reject`, {
+    const rejected = await admin.post(`${PAGE}/attendance/${request.rows[0]?.id}/reject`, {
       _csrf: formTokenIn(page.text) ?? '',
       comment: 'Checked and correct',
     });
-    assert.equal(approved.location, `${PAGE}?done=rejected&told=failed`);
+    assert.equal(rejected.location, `${PAGE}?done=rejected&told=failed`);
     const stored = await failing.db.query<{ status: string }>(
       'SELECT status FROM unlock_requests WHERE lecture_id = $1',
       [Number(locked.sas_id)],
@@ -676,6 +677,26 @@ test('a message that cannot be sent is logged masked and does not undo the answe
     assert.equal(logged.length, 1);
     assert.match(logged[0], /\+91\*{6}01 not sent: the message gateway answered 502/);
     assert.doesNotMatch(logged[0], /9000000001|Checked and correct/);
+
+    // An approval opens the lecture for the hours this server is set to.
+    list(
+      await tutor.post('unlock_attendance.php', { sas_id: locked.sas_id, unlock_reason: REASON }),
+    );
+    const second = await failing.db.query<{ id: number }>(
+      "SELECT id FROM unlock_requests WHERE lecture_id = $1 AND status = 'pending'",
+      [Number(locked.sas_id)],
+    );
+    const approved = await admin.post(`${PAGE}/attendance/${second.rows[0]?.id}/approve`, {
+      _csrf: formTokenIn((await admin.get(PAGE)).text) ?? '',
+    });
+    assert.equal(approved.location, `${PAGE}?done=approved&told=failed`);
+    const window = await failing.db.query<{ minutes: number }>(
+      `SELECT round(extract(epoch FROM unlocked_until - now()) / 60)::int AS minutes
+         FROM lectures WHERE id = $1`,
+      [Number(locked.sas_id)],
+    );
+    assert.equal(window.rows[0]?.minutes, 180);
+    assert.match((await admin.get(approved.location ?? '')).text, /for 3 hours/);
   } finally {
     await failing.close();
   }
