@@ -701,3 +701,38 @@ test('a message that cannot be sent is logged masked and does not undo the answe
     await failing.close();
   }
 });
+
+test('requests sent at once for one record leave one waiting', async () => {
+  const { tutor, lectures, entries } = await setUp();
+  const [locked] = await lectures(-1);
+  const [lockedEntry] = (await entries()).filter((entry) => entry.mark_status === '1');
+  const answers = await Promise.all([
+    ...[1, 2, 3, 4].map((n) =>
+      tutor.post('unlock_attendance.php', {
+        sas_id: locked.sas_id,
+        unlock_reason: `${REASON} (${n})`,
+      }),
+    ),
+    ...[1, 2, 3, 4].map((n) =>
+      tutor.post('unlock_marks.php', {
+        sms_id: lockedEntry.sms_id,
+        unlock_reason: `${REASON} (${n})`,
+      }),
+    ),
+  ]);
+  for (const [kind, some] of [
+    ['lecture', answers.slice(0, 4)],
+    ['entry', answers.slice(4)],
+  ] as const) {
+    assert.equal(some.filter((each) => each.body.success === true).length, 1, kind);
+    for (const refused of some.filter((each) => each.body.success !== true)) {
+      assert.equal(refused.body.error, `An unlock request for this ${kind} is already waiting.`);
+    }
+  }
+  const waiting = await running.db.query<{ count: number }>(
+    `SELECT (SELECT count(*)::int FROM unlock_requests WHERE lecture_id = $1)
+          + (SELECT count(*)::int FROM marks_unlock_requests WHERE entry_id = $2) AS count`,
+    [Number(locked.sas_id), Number(lockedEntry.sms_id)],
+  );
+  assert.equal(waiting.rows[0]?.count, 2);
+});
