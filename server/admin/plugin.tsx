@@ -31,7 +31,7 @@ import {
 } from './respond';
 import { signInRoutes } from './signIn';
 import { CONSOLE_STYLESHEET } from './style';
-import { DEFAULT_UNLOCK_HOURS, unlockRoutes, type UnlockOptions } from './unlockPage';
+import { DEFAULT_UNLOCK_HOURS, unlockRoutes } from './unlockPage';
 
 export interface ConsoleOptions {
   db: Database;
@@ -61,11 +61,6 @@ const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
-
-const unlockOptions = (options: ConsoleOptions): UnlockOptions => ({
-  sender: options.sender ?? null,
-  unlockHours: options.unlockHours ?? DEFAULT_UNLOCK_HOURS,
-});
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const context: ConsoleContext = {
@@ -166,5 +161,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await homeRoutes(app, context);
   await peopleRoutes(app, context);
   await placeholderRoutes(app);
-  await unlockRoutes(app, context, unlockOptions(options));
+  await unlockRoutes(app, context, {
+    sender: options.sender ?? null,
+    unlockHours: options.unlockHours ?? DEFAULT_UNLOCK_HOURS,
+  });
 }

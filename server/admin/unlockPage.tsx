@@ -143,9 +143,12 @@ function readFilters(request: FastifyRequest): Filters {
 function RequestCard({
   request,
   token,
+  own,
 }: {
   request: UnlockRequestRow;
   token: string;
+  /** The signed-in person asked it, so someone else answers it. */
+  own: boolean;
 }): JSX.Element {
   const key = `${request.kind}-${request.id}`;
   const action = `${PATH}/${request.kind}/${request.id}`;
@@ -199,7 +202,11 @@ function RequestCard({
           ''
         )}
       </dl>
-      {request.status === 'open' ? (
+      {request.status === 'open' && own ? (
+        <p class="muted">
+          Your own request: another head of department or an administrator answers it.
+        </p>
+      ) : request.status === 'open' ? (
         <div class="actions">
           <form method="post" action={`${action}/approve`}>
             <CsrfField token={token} />
@@ -323,7 +330,7 @@ async function listPage(
           {shown.length > 0 ? (
             <ul class="cards requests">
               {shown.map((each) => (
-                <RequestCard request={each} token={token} />
+                <RequestCard request={each} token={token} own={each.staffId === session.userId} />
               ))}
             </ul>
           ) : (
@@ -432,6 +439,20 @@ export async function unlockRoutes(
         answer,
       );
       if (result.outcome === 'not found') return notFound();
+      if (result.outcome === 'own request') {
+        return listPage(
+          request,
+          reply,
+          pageContext,
+          [
+            {
+              kind: 'problem',
+              text: 'This is your own request: another head of department or an administrator answers it. Nothing was changed.',
+            },
+          ],
+          403,
+        );
+      }
       if (result.outcome === 'already answered') {
         const was = result.request;
         return listPage(

@@ -192,6 +192,7 @@ export type UnlockAnswer = { approve: true; hours: number } | { approve: false; 
 export type AnswerOutcome =
   | { outcome: 'answered'; request: UnlockRequestRow; mobile: string | null }
   | { outcome: 'not found' }
+  | { outcome: 'own request' }
   | { outcome: 'already answered'; request: UnlockRequestRow };
 
 const TABLES: Record<UnlockKind, { requests: string; record: string; column: string }> = {
@@ -201,8 +202,8 @@ const TABLES: Record<UnlockKind, { requests: string; record: string; column: str
 
 /**
  * Answers one open request in scope, once: an approval opens its record for `hours`, a rejection
- * keeps its comment. A request out of scope is "not found" (nothing about it is told), one
- * answered before is refused; neither changes anything. Both the answer and the record's window
+ * keeps its comment. A request out of scope is "not found" (nothing about it is told); one
+ * answered before, or one's own, is refused; none of these changes anything. Both the answer and the record's window
  * are written in one transaction, the request's row held so that two answers cannot both land.
  */
 export async function answerUnlockRequest(
@@ -232,6 +233,8 @@ export async function answerUnlockRequest(
     if (before.status !== STORED_STATUS.open) {
       return { outcome: 'already answered', request: fromRaw(before) };
     }
+    // Nobody answers their own request, not even a head of department who also teaches.
+    if (Number(before.staff_id) === answeredBy) return { outcome: 'own request' };
     if (answer.approve) {
       const until = await tx.query<{ until: Date | string }>(
         `UPDATE ${tables.requests}

@@ -365,6 +365,18 @@ test('refusals change nothing', async () => {
   const lectureRequest = await requestOf('unlock_requests', locked.sas_id);
   const entryRequest = await requestOf('marks_unlock_requests', lockedEntry.sms_id);
   const answeredRequest = await requestOf('unlock_requests', lockedToo.sas_id);
+  // The head of department teaches too, and asks about a lecture of their own.
+  const headApp = await signedInClient(running.primaryApiUrl, school, 'tutor2');
+  const [ownLecture] = list<Lecture>(
+    await headApp.post('markAttendanceTL.php', { ad: dayText(-1) }),
+  );
+  list(
+    await headApp.post('unlock_attendance.php', {
+      sas_id: ownLecture.sas_id,
+      unlock_reason: REASON,
+    }),
+  );
+  const ownRequest = await requestOf('unlock_requests', ownLecture.sas_id);
   const head = await consoleAs(school, 'tutor2');
   assert.equal((await answer(head, 'attendance', answeredRequest.id, 'approve')).status, 303);
 
@@ -461,6 +473,12 @@ test('refusals change nothing', async () => {
       404,
       /no such request/,
     ],
+    [
+      "one's own request",
+      () => answer(head, 'attendance', ownRequest.id, 'approve'),
+      403,
+      /your own request/,
+    ],
     ['a staff app session', withAppCookie(staffApp), 303, /^$/],
     ['a student app session', withAppCookie(studentApp), 303, /^$/],
     [
@@ -486,6 +504,11 @@ test('refusals change nothing', async () => {
     assert.match(result.text, text, name);
     assert.deepEqual(await unlockState(), before, `${name} changed something`);
   }
+  // The head sees their own request without the buttons to answer it.
+  const headPage = (await head.get(PAGE)).text;
+  assert.match(headPage, /Your own request/);
+  assert.doesNotMatch(headPage, new RegExp(`/attendance/${ownRequest.id}/approve`));
+  assert.match(headPage, new RegExp(`/attendance/${lectureRequest.id}/approve`));
   // The one request still waits, and the other department's head does not see it.
   assert.equal((await requestOf('unlock_requests', locked.sas_id)).status, 'pending');
   assert.doesNotMatch((await humanist.get(PAGE)).text, /Tara Tutor/);
