@@ -66,6 +66,8 @@ export interface BuildOptions {
   codeLimits?: Partial<CodeLimits>;
   /** Where upload file parts are written while they arrive; default under ./data. */
   uploads?: UploadFolder;
+  /** Hours an approved unlock request opens its lecture or marks entry. Default 24. */
+  unlockHours?: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -178,6 +180,9 @@ async function buildServer(
     server,
     log,
     signInLimits: options.auth?.signInLimits,
+    // Teachers hear the answers to their unlock requests the way visitors get their codes.
+    sender: visitorDesk.sender,
+    unlockHours: options.unlockHours,
   });
 
   const web = server === 'primary' ? webRoutes(options.webDir, options.ports, extraOrigins) : null;
@@ -280,6 +285,8 @@ export interface StartOptions {
   backupEvery?: string;
   /** Program and arguments that copy each scheduled backup off the machine. */
   backupCommand?: readonly string[];
+  /** Hours an approved unlock request opens its lecture or marks entry. Default 24. */
+  unlockHours?: number;
 }
 
 export interface RunningServers {
@@ -375,6 +382,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       auth: options.auth,
       codeLimits: options.codeLimits,
       uploads,
+      unlockHours: options.unlockHours,
     });
     ports.primary = await listen(servers.primary, host, ports.primary, 'PORT');
     try {

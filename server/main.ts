@@ -54,6 +54,8 @@
 //   BODY_MB_PER_CLIENT  MB of request bodies one client address may have on their way in, default 32
 //   BODY_MB_TOTAL       MB of request bodies on their way in, in all, default 256
 //   UPLOAD_DIR     upload files while they arrive, default DATA_DIR/uploads (emptied at start)
+//   UNLOCK_HOURS   hours an approved unlock request keeps its lecture or marks entry open to
+//                  the teacher (until they send it again), 1 to 720, default 24
 import type { StartOptions } from './app';
 import { lockDataFolder } from './backup/folderLock';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';

@@ -140,6 +140,18 @@ export function visitorRetentionDaysFromEnvironment(): number {
   return count('VISITOR_RETENTION_DAYS', process.env.VISITOR_RETENTION_DAYS) ?? 365;
 }
 
+/** The most hours an approved unlock request may open a record for: a month. */
+export const MAX_UNLOCK_HOURS = 720;
+
+/** Hours an approved unlock request opens its record (UNLOCK_HOURS); undefined: the default. */
+function unlockHoursFromEnvironment(): number | undefined {
+  const hours = count('UNLOCK_HOURS', process.env.UNLOCK_HOURS);
+  if (hours !== undefined && hours > MAX_UNLOCK_HOURS) {
+    throw new Error(`UNLOCK_HOURS may be at most ${MAX_UNLOCK_HOURS} (30 days), not ${hours}`);
+  }
+  return hours;
+}
+
 /** The connection and body bounds that are set; an unset one keeps its default. */
 function frontDoorLimits(): Partial<ServerLimits> {
   const mb = (name: string) => {
@@ -201,5 +213,6 @@ export function settingsFromEnvironment(): StartOptions {
     backupDir: process.env.BACKUP_DIR || undefined,
     backupEvery: backupSchedule(process.env.BACKUP_EVERY || DEFAULT_BACKUP_EVERY),
     backupCommand: backupCommandWords(process.env.BACKUP_COMMAND),
+    unlockHours: unlockHoursFromEnvironment(),
   };
 }

@@ -6,7 +6,7 @@ import type { Children } from '@kitajs/html';
 
 import { isAdmin, type AdminSession } from './sessions';
 
-export type Section = 'home' | 'people' | 'import' | 'timetable' | 'sign-in' | 'none';
+export type Section = 'home' | 'people' | 'import' | 'timetable' | 'unlock' | 'sign-in' | 'none';
 
 export interface PageFrame {
   title: string;
@@ -22,6 +22,7 @@ const MENU: { section: Section; label: string; href: string; adminOnly: boolean 
   { section: 'people', label: 'People', href: '/admin/people', adminOnly: true },
   { section: 'import', label: 'Import', href: '/admin/import', adminOnly: true },
   { section: 'timetable', label: 'Timetable', href: '/admin/timetable', adminOnly: true },
+  { section: 'unlock', label: 'Unlock requests', href: '/admin/unlock-requests', adminOnly: false },
 ];
 
 export function CsrfField({ token }: { token: string }): JSX.Element {

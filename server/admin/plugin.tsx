@@ -9,6 +9,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { ServerName } from '../db/accounts';
 import type { Database } from '../db/database';
+import type { MessageSender } from '../lib/messages';
 import { SignInLimiter, type SignInLimits } from '../db/signInLimits';
 import { hashSessionToken } from '../http/cookies';
 import { homeRoutes } from './home';
@@ -31,12 +32,17 @@ import {
 import { signInRoutes } from './signIn';
 import { timetableRoutes } from './timetablePage';
 import { CONSOLE_STYLESHEET } from './style';
+import { DEFAULT_UNLOCK_HOURS, unlockRoutes } from './unlockPage';
 
 export interface ConsoleOptions {
   db: Database;
   server: ServerName;
   log: (line: string) => void;
   signInLimits?: Partial<SignInLimits>;
+  /** Tells teachers the answers to their unlock requests; null or absent: no messages. */
+  sender?: MessageSender | null;
+  /** How long an approved unlock request opens its record. Default 24. */
+  unlockHours?: number;
 }
 
 declare module 'fastify' {
@@ -158,4 +164,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await timetableRoutes(app, context);
   // A scope of its own, so that only the import routes take multipart uploads.
   await app.register(async (scope) => importRoutes(scope, context));
+  await unlockRoutes(app, context, {
+    sender: options.sender ?? null,
+    unlockHours: options.unlockHours ?? DEFAULT_UNLOCK_HOURS,
+  });
 }

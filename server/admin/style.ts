@@ -75,6 +75,9 @@ h3 { font-size: 1.05rem; margin: 1rem 0 0.25rem; }
 a.button { display: inline-flex; align-items: center; min-height: 44px; padding: 0.5rem 1rem;
   border: 1px solid #12263f; border-radius: 4px; background: #fff; color: #12263f; text-decoration: none; }
 caption { text-align: left; font-weight: 600; padding: 0.5rem 0; }
+textarea { min-height: 44px; padding: 0.4rem 0.6rem; border: 1px solid #5b6470;
+  border-radius: 4px; background: #fff; color: inherit; width: 100%; font: inherit; }
+.requests h3 { font-size: 1.05rem; margin: 0 0 0.25rem; }
 @media (max-width: 40rem) {
   th.optional, td.optional { display: none; }
 }

@@ -5,11 +5,13 @@ import { jsonList } from './json';
 // The lock: a lecture stays open, its attendance correctable and its lesson plan savable, until
 // its lesson plan is saved or its day is over; then only an unlock request helps. Taking the
 // attendance alone does not lock it, so a reload or a lost answer between sending the
-// attendance and saving the lesson plan strands nothing.
+// attendance and saving the lesson plan strands nothing. An approved unlock request opens a
+// locked lecture until its unlocked_until; saving the lesson plan again ends that at once.
 
 /** The SQL test of a locked lecture `l`, given today's date as parameter `today`. */
 const lockedSql = (today: string) =>
-  `(l.plan_saved_at IS NOT NULL OR l.lecture_date < ${today}::date)`;
+  `((l.plan_saved_at IS NOT NULL OR l.lecture_date < ${today}::date)
+     AND (l.unlocked_until IS NULL OR l.unlocked_until <= now()))`;
 
 export interface LectureEntry {
   className: string;
@@ -223,12 +225,24 @@ export async function recordAttendance(
   );
 }
 
+export const LECTURE_REQUEST_WAITING = 'An unlock request for this lecture is already waiting.';
+
+/**
+ * Stores a request to unlock the lecture; run it in the transaction that holds the lecture's
+ * row (findOwnLecture with `lock`), so that two requests sent at once cannot both be the open
+ * one. A request while another is still waiting is refused with `LECTURE_REQUEST_WAITING`.
+ */
 export async function addUnlockRequest(
   db: Queryable,
   lectureId: number,
   staffId: number,
   reason: string,
-): Promise<number> {
+): Promise<number | 'waiting'> {
+  const waiting = await db.query(
+    "SELECT 1 FROM unlock_requests WHERE lecture_id = $1 AND status = 'pending' LIMIT 1",
+    [lectureId],
+  );
+  if (waiting.rows.length > 0) return 'waiting';
   const result = await db.query<{ id: number }>(
     'INSERT INTO unlock_requests (lecture_id, staff_id, reason) VALUES ($1, $2, $3) RETURNING id',
     [lectureId, staffId, reason],

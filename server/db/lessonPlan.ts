@@ -55,5 +55,8 @@ export async function saveLessonPlan(
      ON CONFLICT DO NOTHING`,
     [lectureId, topicIds],
   );
-  await db.query('UPDATE lectures SET plan_saved_at = now() WHERE id = $1', [lectureId]);
+  // Saving the plan locks the lecture again, even inside an unlock window.
+  await db.query('UPDATE lectures SET plan_saved_at = now(), unlocked_until = NULL WHERE id = $1', [
+    lectureId,
+  ]);
 }

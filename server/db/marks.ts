@@ -3,11 +3,16 @@
 //
 // An entry's "mark_status": '0' open for entry, '1' locked by the examination office, '2' sent
 // to the office for checking. Only '0' takes an upload; the other two need an unlock request.
+// An approved request opens the entry (it reads as '0') until its unlocked_until or its next
+// upload, whichever comes first; the stored status is left as the office set it.
 //
 // A student's marks count only while their exam status is '0' (present). An absent or detained
 // student's marks are kept as the staff member left them, so that switching the student back to
 // present brings them back; every tally of an entry must leave them out.
 import type { Queryable } from './database';
+
+/** The status an entry `me` shows: open while an approved unlock window lasts. */
+const STATUS_SQL = `CASE WHEN me.unlocked_until > now() THEN '0' ELSE me.mark_status END`;
 
 export interface EvaluationEvent {
   title: string;
@@ -69,7 +74,7 @@ export async function entriesOfEvent(
     subject_name: string;
     mark_status: string;
   }>(
-    `SELECT me.id, c.name AS class_name, sub.name AS subject_name, me.mark_status
+    `SELECT me.id, c.name AS class_name, sub.name AS subject_name, ${STATUS_SQL} AS mark_status
        FROM mark_entries me
        JOIN courses co ON co.id = me.course_id
        JOIN classes c ON c.id = co.class_id
@@ -113,7 +118,7 @@ export async function findOwnEntry(
     max_marks: string;
     passing_marks: string;
   }>(
-    `SELECT me.id, co.class_id, me.mark_status, me.max_marks, me.passing_marks
+    `SELECT me.id, co.class_id, ${STATUS_SQL} AS mark_status, me.max_marks, me.passing_marks
        FROM mark_entries me
        JOIN courses co ON co.id = me.course_id
       WHERE me.id = $1 AND co.staff_id = $2
@@ -166,7 +171,10 @@ export async function saveMarks(
   rows: readonly UploadedMark[],
 ): Promise<void> {
   await db.query(
-    `UPDATE mark_entries SET max_marks = $2, passing_marks = $3, uploaded_at = now() WHERE id = $1`,
+    // An upload ends an unlock window: the entry is locked again as the office left it.
+    `UPDATE mark_entries SET max_marks = $2, passing_marks = $3, uploaded_at = now(),
+            unlocked_until = NULL
+      WHERE id = $1`,
     [entryId, maxMarks, passingMarks],
   );
   if (rows.length === 0) return;
@@ -185,12 +193,23 @@ export async function saveMarks(
   );
 }
 
+export const ENTRY_REQUEST_WAITING = 'An unlock request for this entry is already waiting.';
+
+/**
+ * Stores a request to unlock the entry; run it in the transaction that holds the entry's row
+ * (findOwnEntry with `lock`), so that two requests sent at once cannot both be the open one.
+ */
 export async function addMarksUnlockRequest(
   db: Queryable,
   entryId: number,
   staffId: number,
   reason: string,
-): Promise<number> {
+): Promise<number | 'waiting'> {
+  const waiting = await db.query(
+    "SELECT 1 FROM marks_unlock_requests WHERE entry_id = $1 AND status = 'pending' LIMIT 1",
+    [entryId],
+  );
+  if (waiting.rows.length > 0) return 'waiting';
   const result = await db.query<{ id: number }>(
     'INSERT INTO marks_unlock_requests (entry_id, staff_id, reason) VALUES ($1, $2, $3) RETURNING id',
     [entryId, staffId, reason],

@@ -596,6 +596,33 @@ export const migrations: readonly Migration[] = [
       )
     `,
   },
+  {
+    id: 130,
+    name: 'unlock requests are answered: who answered, when and why, and the window a lecture or an entry stays open',
+    // An approved request opens its one record until unlocked_until; the record's own row holds
+    // that time so the lists the app reads often need no further look-up. Open requests keep
+    // the status they were stored with ('pending').
+    sql: `
+      ALTER TABLE lectures ADD COLUMN unlocked_until timestamptz;
+      ALTER TABLE mark_entries ADD COLUMN unlocked_until timestamptz;
+      ALTER TABLE unlock_requests ADD COLUMN answered_by integer REFERENCES users (id) ON DELETE SET NULL;
+      ALTER TABLE unlock_requests ADD COLUMN answered_at timestamptz;
+      ALTER TABLE unlock_requests ADD COLUMN answer_comment text;
+      ALTER TABLE unlock_requests ADD COLUMN unlocked_until timestamptz;
+      ALTER TABLE unlock_requests ADD CONSTRAINT unlock_requests_status
+        CHECK (status IN ('pending', 'approved', 'rejected'));
+      CREATE INDEX unlock_requests_lecture ON unlock_requests (lecture_id, status);
+      CREATE INDEX unlock_requests_created ON unlock_requests (created_at);
+      ALTER TABLE marks_unlock_requests ADD COLUMN answered_by integer REFERENCES users (id) ON DELETE SET NULL;
+      ALTER TABLE marks_unlock_requests ADD COLUMN answered_at timestamptz;
+      ALTER TABLE marks_unlock_requests ADD COLUMN answer_comment text;
+      ALTER TABLE marks_unlock_requests ADD COLUMN unlocked_until timestamptz;
+      ALTER TABLE marks_unlock_requests ADD CONSTRAINT marks_unlock_requests_status
+        CHECK (status IN ('pending', 'approved', 'rejected'));
+      CREATE INDEX marks_unlock_requests_entry ON marks_unlock_requests (entry_id, status);
+      CREATE INDEX marks_unlock_requests_created ON marks_unlock_requests (created_at)
+    `,
+  },
 ];
 
 // Statements that rewrite what is there; "ON DELETE" inside a CREATE TABLE is not one.

@@ -7,6 +7,7 @@ import {
   countStudentsInClass,
   ensureLectures,
   findOwnLecture,
+  LECTURE_REQUEST_WAITING,
   lecturesOnJson,
   recordAttendance,
   studentsOfOwnLectureJson,
@@ -65,11 +66,19 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
     config,
     handler: async (request) => {
       const reason = reasonField(request, ['unlock_reason', 'reason']);
-      const lecture = await requestedLecture(db, request);
-      if (!lecture.locked) {
-        throw new InputError('Attendance for this lecture is not locked');
-      }
-      await addUnlockRequest(db, lecture.id, requireAccount(request).userId, reason);
+      await db.transaction(async (tx) => {
+        const lecture = await requestedLecture(tx, request, true);
+        if (!lecture.locked) {
+          throw new InputError('Attendance for this lecture is not locked');
+        }
+        const added = await addUnlockRequest(
+          tx,
+          lecture.id,
+          requireAccount(request).userId,
+          reason,
+        );
+        if (added === 'waiting') throw new InputError(LECTURE_REQUEST_WAITING);
+      });
       return ok([]);
     },
   });

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/database';
 import {
   addMarksUnlockRequest,
+  ENTRY_REQUEST_WAITING,
   entriesOfEvent,
   eventExists,
   eventsOfStaff,
@@ -174,9 +175,17 @@ export async function marksRoutes(app: FastifyInstance, context: ApiContext): Pr
     config,
     handler: async (request) => {
       const reason = reasonField(request, ['unlock_reason', 'reason']);
-      const entry = await requestedEntry(db, request);
-      if (entry.markStatus === '0') throw new InputError('Marks for this subject are not locked');
-      await addMarksUnlockRequest(db, entry.id, requireAccount(request).userId, reason);
+      await db.transaction(async (tx) => {
+        const entry = await requestedEntry(tx, request, true);
+        if (entry.markStatus === '0') throw new InputError('Marks for this subject are not locked');
+        const added = await addMarksUnlockRequest(
+          tx,
+          entry.id,
+          requireAccount(request).userId,
+          reason,
+        );
+        if (added === 'waiting') throw new InputError(ENTRY_REQUEST_WAITING);
+      });
       return ok([]);
     },
   });

@@ -335,6 +335,13 @@ test('an unlock request of a locked lecture is stored with its reason, word for 
     unlock_reason: reasons[0],
   });
   assert.deepEqual(answer.body, { success: true, error: null, data: [] });
+  // One request waits at a time; each is answered (refused) before the next is sent.
+  const answerWaiting = () =>
+    running.db.query(
+      "UPDATE unlock_requests SET status = 'rejected' WHERE lecture_id = $1 AND status = 'pending'",
+      [Number(locked.sas_id)],
+    );
+  await answerWaiting();
   assertRefused(
     await tutor.post('unlock_attendance.php', { sas_id: locked.sas_id, unlock_reason: reasons[1] }),
     'Please provide a reason',
@@ -342,6 +349,7 @@ test('an unlock request of a locked lecture is stored with its reason, word for 
   list(await tutor.post('unlock_attendance.php', { sas_id: locked.sas_id, reason: reasons[2] }));
   // The shortest and the longest reasons the app lets through.
   for (const reason of ['Mistake', 'y'.repeat(1000)]) {
+    await answerWaiting();
     list(await tutor.post('unlock_attendance.php', { sas_id: locked.sas_id, reason }));
   }
   const stored = await running.db.query<{ reason: string }>(

@@ -17,6 +17,7 @@ afterEach(() => {
     'OTP_DAILY_LIMIT',
     'DB_QUEUE_LIMIT',
     'DB_QUEUE_WAIT_MS',
+    'UNLOCK_HOURS',
   ]) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
@@ -103,6 +104,27 @@ test('OTP_DAILY_LIMIT sets the codes an institute may send in a day', () => {
   for (const bad of ['0', 'unlimited', '1e3.5']) {
     process.env.OTP_DAILY_LIMIT = bad;
     assert.throws(() => settingsFromEnvironment(), /OTP_DAILY_LIMIT must be a whole number/);
+  }
+});
+
+test('UNLOCK_HOURS sets how long an approved unlock opens its record, from 1 to 720', () => {
+  delete process.env.UNLOCK_HOURS;
+  assert.equal(settingsFromEnvironment().unlockHours, undefined);
+  for (const [text, hours] of [
+    ['48', 48],
+    ['720', 720],
+  ] as const) {
+    process.env.UNLOCK_HOURS = text;
+    assert.equal(settingsFromEnvironment().unlockHours, hours);
+  }
+  for (const [bad, error] of [
+    ['0', /UNLOCK_HOURS must be a whole number/],
+    ['1.5', /UNLOCK_HOURS must be a whole number/],
+    ['a day', /UNLOCK_HOURS must be a whole number/],
+    ['721', /UNLOCK_HOURS may be at most 720/],
+  ] as const) {
+    process.env.UNLOCK_HOURS = bad;
+    assert.throws(() => settingsFromEnvironment(), error);
   }
 });
 
