@@ -16,7 +16,8 @@ import { localToday } from '../lib/dates';
 import { AppClient, list } from './client';
 import { createInstitute, signedInClient, type TestInstitute } from './fixtures';
 
-const ROUNDS = 10;
+// CRASH_ROUNDS runs a longer series by hand (say 25); the suite keeps to 10.
+const ROUNDS = Number(process.env.CRASH_ROUNDS) > 0 ? Number(process.env.CRASH_ROUNDS) : 10;
 
 interface Running {
   child: ChildProcess;
