@@ -13,6 +13,7 @@ import { INVALID_LOGIN } from '../routes/auth';
 import { AppClient } from './client';
 import { ConsoleClient, formTokenIn } from './consoleClient';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
+import { makeConsoleAdmin, userIdOf } from './consoleFixtures';
 import { startTestServer } from './helpers';
 
 let running: RunningServers;
@@ -22,30 +23,10 @@ let other: TestInstitute;
 const ADMIN = 'chief';
 const logLines: string[] = [];
 
-async function userId(institute: TestInstitute, username: string): Promise<number> {
-  const result = await running.db.query<{ id: number }>(
-    `SELECT u.id FROM users u JOIN institutes i ON i.id = u.institute_id
-      WHERE i.code = $1 AND i.server = $2 AND u.username = $3`,
-    [institute.code, institute.server, username],
-  );
-  assert.ok(result.rows[0], `no ${username} in ${institute.code}`);
-  return Number(result.rows[0].id);
-}
+const userId = (institute: TestInstitute, username: string) =>
+  userIdOf(running.db, institute, username);
 
-async function makeAdmin(institute: TestInstitute): Promise<void> {
-  process.env.ADMIN_PASSWORD = PASSWORD;
-  try {
-    const code = await createAdmin.run(['--institute', institute.code, '--username', ADMIN], {
-      db: running.db,
-      out: () => undefined,
-      err: (line) => assert.fail(line),
-      readSecret: () => Promise.reject(new Error('not asked')),
-    });
-    assert.equal(code, 0);
-  } finally {
-    delete process.env.ADMIN_PASSWORD;
-  }
-}
+const makeAdmin = (institute: TestInstitute) => makeConsoleAdmin(running.db, institute, ADMIN);
 
 async function addPerson(institute: TestInstitute, username: string, name: string) {
   await running.db.query(

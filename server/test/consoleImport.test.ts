@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
 
-import { createAdmin } from '../admin/commands';
 import { ageInWords } from '../admin/home';
 import { FAULTS_SHOWN, MAX_IMPORT_FILE_BYTES, NO_KEPT_CHECK } from '../admin/importPage';
 import type { RunningServers } from '../app';
@@ -13,6 +12,7 @@ import { applyImport, checkImport, DATA_CHANGED } from '../import/engine';
 import type { ImportKindName } from '../import/types';
 import { ConsoleClient, formTokenIn, type Page } from './consoleClient';
 import { createInstitute, PASSWORD, type TestInstitute } from './fixtures';
+import { makeConsoleAdmin } from './consoleFixtures';
 import { startTestServer } from './helpers';
 
 let running: RunningServers;
@@ -30,20 +30,7 @@ async function instituteId(institute: TestInstitute): Promise<number> {
   return Number(found.rows[0].id);
 }
 
-async function makeAdmin(institute: TestInstitute): Promise<void> {
-  process.env.ADMIN_PASSWORD = PASSWORD;
-  try {
-    const code = await createAdmin.run(['--institute', institute.code, '--username', ADMIN], {
-      db: running.db,
-      out: () => undefined,
-      err: (line) => assert.fail(line),
-      readSecret: () => Promise.reject(new Error('not asked')),
-    });
-    assert.equal(code, 0);
-  } finally {
-    delete process.env.ADMIN_PASSWORD;
-  }
-}
+const makeAdmin = (institute: TestInstitute) => makeConsoleAdmin(running.db, institute, ADMIN);
 
 before(async () => {
   running = await startTestServer({

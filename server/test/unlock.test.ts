@@ -12,6 +12,7 @@ import { addDays, localToday } from '../lib/dates';
 import { AppClient, assertRefused, list } from './client';
 import { ConsoleClient, formTokenIn } from './consoleClient';
 import { createInstitute, PASSWORD, signedInClient, type TestInstitute } from './fixtures';
+import { makeConsoleAdmin, userIdOf } from './consoleFixtures';
 import { startTestServer } from './helpers';
 
 type Lecture = Record<'className' | 'subName' | 'period' | 'mark_status' | 'sas_id', string>;
@@ -33,30 +34,10 @@ const dayText = (offset = 0) => {
   return `${date.year}-${date.month}-${date.day}`;
 };
 
-async function userId(institute: TestInstitute, username: string): Promise<number> {
-  const result = await running.db.query<{ id: number }>(
-    `SELECT u.id FROM users u JOIN institutes i ON i.id = u.institute_id
-      WHERE i.code = $1 AND i.server = $2 AND u.username = $3`,
-    [institute.code, institute.server, username],
-  );
-  assert.ok(result.rows[0], `no ${username} in ${institute.code}`);
-  return Number(result.rows[0].id);
-}
+const userId = (institute: TestInstitute, username: string) =>
+  userIdOf(running.db, institute, username);
 
-async function makeAdmin(institute: TestInstitute): Promise<void> {
-  process.env.ADMIN_PASSWORD = PASSWORD;
-  try {
-    const code = await createAdmin.run(['--institute', institute.code, '--username', 'chief'], {
-      db: running.db,
-      out: () => undefined,
-      err: (line) => assert.fail(line),
-      readSecret: () => Promise.reject(new Error('not asked')),
-    });
-    assert.equal(code, 0);
-  } finally {
-    delete process.env.ADMIN_PASSWORD;
-  }
-}
+const makeAdmin = (institute: TestInstitute) => makeConsoleAdmin(running.db, institute, 'chief');
 
 /** A head of department who signs in to the console only. */
 async function addHead(institute: TestInstitute, username: string, department: string) {
