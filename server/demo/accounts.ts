@@ -30,6 +30,12 @@ export function demoAccounts(
           : `staff member, ${lectures.length} lecture${lectures.length === 1 ? '' : 's'} today`;
       accounts.push({ code, server, username: person.username, shows });
     }
+    if (institute.department) {
+      const head = accounts.find(
+        (account) => account.code === code && account.username === institute.department?.head,
+      );
+      if (head) head.shows += `, and head of ${institute.department.name} in the console`;
+    }
     const className = new Map(institute.classes.map((item) => [item.key, item.name]));
     for (const person of institute.students) {
       const inClass = className.get(person.classKey) ?? person.classKey;
@@ -38,6 +44,14 @@ export function demoAccounts(
         server,
         username: person.username,
         shows: `student of ${inClass}: attendance and marks`,
+      });
+    }
+    if (institute.admin) {
+      accounts.push({
+        code,
+        server,
+        username: institute.admin.username,
+        shows: 'administrator: the console at /admin/ (people, import, timetable, unlock requests)',
       });
     }
   }

@@ -5,6 +5,7 @@ export const alternateDemo: DemoInstitute = {
   server: 'alternate',
   code: '17',
   name: 'Orivana Institute of Technology',
+  admin: { username: 'admin17', name: 'Arjun Menon' },
   termWeeks: 5,
   staff: [
     {

@@ -7,6 +7,8 @@ export const primaryDemo: DemoInstitute = {
   code: '1001',
   name: 'Orivana Demo College',
   termWeeks: 6,
+  admin: { username: 'admin', name: 'Meera Nair' },
+  department: { name: 'Computer Science', head: 'teacher2' },
   staff: [
     {
       username: 'teacher1',

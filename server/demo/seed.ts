@@ -159,6 +159,27 @@ export async function seedInstitute(
     );
     userIds.set(person.username, id);
   }
+  // The administrator has no identifier of the institute's and no role but admin, so the app's
+  // sign-in sends them to the console.
+  if (demo.admin) {
+    const adminId = await insertId(
+      db,
+      `INSERT INTO users (institute_id, username, password_hash, user_type, name)
+       VALUES ($1, $2, $3, '1', $4) RETURNING id`,
+      [instituteId, demo.admin.username, await hashPassword(options.password), demo.admin.name],
+    );
+    await db.query(`INSERT INTO user_roles (user_id, role) VALUES ($1, 'admin')`, [adminId]);
+  }
+  if (demo.department) {
+    await db.query('UPDATE users SET department = $2 WHERE institute_id = $1 AND user_type = $3', [
+      instituteId,
+      demo.department.name,
+      '1',
+    ]);
+    await db.query(`INSERT INTO user_roles (user_id, role) VALUES ($1, 'hod')`, [
+      userIds.get(demo.department.head) ?? null,
+    ]);
+  }
 
   const subjectIds = new Map<string, number>();
   const topicIds = new Map<string, number[]>();

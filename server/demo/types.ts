@@ -74,4 +74,8 @@ export interface DemoInstitute {
   markedTodayBy: readonly string[];
   /** Evaluation events and subject entries for the staff marks upload. */
   marksUpload?: DemoMarksUpload;
+  /** The institute's administrator: signs in to the console only, not to the app. */
+  admin?: { username: string; name: string };
+  /** The department every staff member belongs to, and its head among them (console and app). */
+  department?: { name: string; head: string };
 }

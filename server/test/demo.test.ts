@@ -9,6 +9,7 @@ import { DEMO_KNOWN_VISITOR } from '../demo/visitors';
 import { addDays, isoDate, localToday } from '../lib/dates';
 import { readOutbox } from '../lib/messages';
 import { AppClient, assertRefused, list } from './client';
+import { ConsoleClient } from './consoleClient';
 import { startTestServer } from './helpers';
 
 const DEMO_PASSWORD = 'demo-for-tests';
@@ -53,6 +54,26 @@ describe('accounts', () => {
     assert.equal(student1.user_type, '2');
     for (const key of ['user_name', 'class_name', 'roll_no']) assert.ok(student1[key], key);
     assert.equal((await signIn('alternate', '17', 'teacher17')).user.user_type, '1');
+  });
+
+  test('each institute has an administrator for the console, whom the app sends there, and 1001 a head of department', async () => {
+    for (const [origin, code, admin] of [
+      [running.primaryUrl, '1001', 'admin'],
+      [running.alternateUrl, '17', 'admin17'],
+    ]) {
+      const signedIn = await new ConsoleClient(origin).signIn(code, admin, DEMO_PASSWORD);
+      assert.equal(signedIn.status, 303, signedIn.text);
+      assert.equal(signedIn.location, '/admin/');
+    }
+    assertRefused(
+      await new AppClient(running.primaryApiUrl).signIn('1001', 'admin', DEMO_PASSWORD),
+      'Use the console at /admin/ to sign in as an administrator.',
+    );
+    const head = new ConsoleClient(running.primaryUrl);
+    assert.equal((await head.signIn('1001', 'teacher2', DEMO_PASSWORD)).status, 303);
+    assert.match((await head.get('/admin/unlock-requests')).text, /Unlock requests/);
+    // The head still marks attendance in the app as before.
+    assert.equal((await signIn('primary', '1001', 'teacher2')).user.user_type, '1');
   });
 
   test('each institute lives on its own server only, and the password is the configured one', async () => {
