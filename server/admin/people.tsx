@@ -266,6 +266,33 @@ function FieldError({ id, text }: { id: string; text: string | undefined }): JSX
   );
 }
 
+/** A labelled text field of the person form, with its error said beside it. */
+function TextField(props: {
+  field: string;
+  label: string;
+  value: string | null | undefined;
+  error: string | undefined;
+  type?: 'email' | 'tel';
+  required?: boolean;
+}): JSX.Element {
+  const errorId = `${props.field}-error`;
+  return (
+    <>
+      <label for={props.field}>{props.label}</label>
+      <input
+        id={props.field}
+        name={props.field}
+        type={props.type}
+        required={props.required}
+        value={props.value ?? ''}
+        aria-invalid={props.error ? 'true' : undefined}
+        aria-describedby={props.error ? errorId : undefined}
+      />
+      <FieldError id={errorId} text={props.error} />
+    </>
+  );
+}
+
 const FIELD_LABELS: Record<string, string> = {
   name: 'name',
   email: 'email',
@@ -323,7 +350,6 @@ async function personPage(
   const changes = await findPersonChanges(db, session.instituteId, person.id);
   const token = formToken(reply);
   const hasErrors = Object.keys(errors).length > 0;
-  const invalid = (field: keyof FieldErrors) => (errors[field] ? 'true' : undefined);
   const html = await renderPage({
     title: person.name,
     section: 'people',
@@ -373,45 +399,27 @@ async function personPage(
         <h2>Details</h2>
         <form method="post" action={`/admin/people/${person.id}`} class="stack narrow">
           <CsrfField token={token} />
-          <label for="name">Name</label>
-          <input
-            id="name"
-            name="name"
-            required
-            value={typed.name}
-            aria-invalid={invalid('name')}
-            aria-describedby={errors.name ? 'name-error' : undefined}
-          />
-          <FieldError id="name-error" text={errors.name} />
-          <label for="email">Email</label>
-          <input
-            id="email"
-            name="email"
+          <TextField field="name" label="Name" value={typed.name} error={errors.name} required />
+          <TextField
+            field="email"
+            label="Email"
             type="email"
-            value={typed.email ?? ''}
-            aria-invalid={invalid('email')}
-            aria-describedby={errors.email ? 'email-error' : undefined}
+            value={typed.email}
+            error={errors.email}
           />
-          <FieldError id="email-error" text={errors.email} />
-          <label for="phone">Phone</label>
-          <input
-            id="phone"
-            name="phone"
+          <TextField
+            field="phone"
+            label="Phone"
             type="tel"
-            value={typed.phone ?? ''}
-            aria-invalid={invalid('phone')}
-            aria-describedby={errors.phone ? 'phone-error' : undefined}
+            value={typed.phone}
+            error={errors.phone}
           />
-          <FieldError id="phone-error" text={errors.phone} />
-          <label for="department">Department</label>
-          <input
-            id="department"
-            name="department"
-            value={typed.department ?? ''}
-            aria-invalid={invalid('department')}
-            aria-describedby={errors.department ? 'department-error' : undefined}
+          <TextField
+            field="department"
+            label="Department"
+            value={typed.department}
+            error={errors.department}
           />
-          <FieldError id="department-error" text={errors.department} />
           {person.kind === 'staff' ? (
             <fieldset aria-describedby={errors.roles ? 'roles-error' : undefined}>
               <legend>Roles</legend>
