@@ -235,7 +235,8 @@ function readChanges(
     errors.email = 'Enter an email address like name@example.org, or leave it empty.';
   }
   if (phone && !/^\+?[0-9][0-9 -]{5,19}$/.test(phone)) {
-    errors.phone = 'Enter a phone number of digits (spaces, "-" and a leading "+" may be used).';
+    errors.phone =
+      'Enter a phone number of 6 to 20 digits, spaces or "-", with an optional leading "+", or leave it empty.';
   }
   if (department.length > 80) errors.department = 'At most 80 characters.';
   if (named.some((role) => !isRole(role))) errors.roles = 'Choose only the roles listed.';

@@ -613,6 +613,13 @@ describe('People', () => {
     assert.equal(bad.status, 400);
     assert.match(bad.text, /Nothing was saved/);
     assert.match(bad.text, /Enter an email address/);
+    const tooShort = await client.post(`/admin/people/${id}`, {
+      _csrf: token,
+      name: 'Tara T. Tutor',
+      phone: '98765',
+    });
+    assert.equal(tooShort.status, 400);
+    assert.match(tooShort.text, /Enter a phone number of 6 to 20 digits/);
     assert.ok(bad.text.includes('value="Tara T. Tutor"') && bad.text.includes('value="Maths"'));
     assert.match(bad.text, /value="frontdesk" checked/);
     assert.equal(await snapshot(), before);
