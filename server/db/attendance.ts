@@ -13,6 +13,15 @@ const lockedSql = (today: string) =>
   `((l.plan_saved_at IS NOT NULL OR l.lecture_date < ${today}::date)
      AND (l.unlocked_until IS NULL OR l.unlocked_until <= now()))`;
 
+/** How a course's class is shown: its division, and the batch when the course is for one. */
+export const CLASS_NAME_SQL = `c.name || coalesce(' · ' || co.batch, '')`;
+
+/**
+ * The students a course `co` teaches, as a test of a student row `s`: its division, and of
+ * that only the batch when the course is for one.
+ */
+export const IN_COURSE_SQL = `(s.class_id = co.class_id AND (co.batch IS NULL OR s.batch = co.batch))`;
+
 export interface LectureEntry {
   className: string;
   subName: string;
@@ -23,6 +32,7 @@ export interface LectureEntry {
 
 export interface OwnLecture {
   id: number;
+  courseId: number;
   classId: number;
   subjectId: number;
   /** Whether its attendance has been taken. */
@@ -40,45 +50,13 @@ export interface StudentEntry {
   af_id: string;
 }
 
-/**
- * Lectures are made from the weekly timetable the first time a day is asked for, so any day
- * of the term has its lectures without a nightly job. Days before the term began get none.
- * Only missing lectures reach the INSERT: a conflicting row would still use up an identity
- * value, and reading a day again and again must not wear the identifiers out.
- */
-const ENSURE_LECTURES: Statement = {
-  name: 'orivana_ensure_lectures',
-  writes: true,
-  text: `INSERT INTO lectures (course_id, lecture_date, period)
-     SELECT ts.course_id, $2::date, ts.period
-       FROM timetable_slots ts
-       JOIN courses co ON co.id = ts.course_id
-       JOIN subjects sub ON sub.id = co.subject_id
-       JOIN institutes i ON i.id = sub.institute_id
-      WHERE co.staff_id = $1 AND ts.weekday = $3
-        AND (i.term_start IS NULL OR $2::date >= i.term_start)
-        AND NOT EXISTS (
-          SELECT 1 FROM lectures l
-           WHERE l.course_id = ts.course_id AND l.lecture_date = $2::date AND l.period = ts.period)
-     ON CONFLICT (course_id, lecture_date, period) DO NOTHING`,
-};
-
-export async function ensureLectures(
-  db: Database,
-  staffId: number,
-  date: string,
-  weekday: number,
-): Promise<void> {
-  await db.row(ENSURE_LECTURES, [staffId, date, weekday]);
-}
-
-// The day's lectures are read in a statement of their own after ensureLectures: on PostgreSQL a
-// lecture that a concurrent request has just added is only seen by a later statement.
+// Lectures are made ahead from the imported timetable (server/import/ahead.ts), so a read
+// finds them all there.
 const LECTURES_ON: Statement = {
   name: 'orivana_lectures_on',
   text: `SELECT ${jsonList(
     [
-      ['className', 'c.name'],
+      ['className', CLASS_NAME_SQL],
       ['subName', 'sub.name'],
       ['period', 'l.period', 'plain'],
       ['mark_status', `CASE WHEN ${lockedSql('$3')} THEN '1' ELSE '0' END`, 'plain'],
@@ -125,13 +103,14 @@ export async function findOwnLecture(
 ): Promise<OwnLecture | null> {
   const result = await db.query<{
     id: number;
+    course_id: number;
     class_id: number;
     subject_id: number;
     mark_status: '0' | '1';
     locked: boolean;
     upcoming: boolean;
   }>(
-    `SELECT l.id, co.class_id, co.subject_id, l.mark_status,
+    `SELECT l.id, l.course_id, co.class_id, co.subject_id, l.mark_status,
             ${lockedSql('$3')} AS locked, (l.lecture_date > $3::date) AS upcoming
        FROM lectures l
        JOIN courses co ON co.id = l.course_id
@@ -143,6 +122,7 @@ export async function findOwnLecture(
   if (!row) return null;
   return {
     id: Number(row.id),
+    courseId: Number(row.course_id),
     classId: Number(row.class_id),
     subjectId: Number(row.subject_id),
     marked: row.mark_status === '1',
@@ -164,7 +144,7 @@ const STUDENTS_OF_OWN_LECTURE: Statement = {
                    '[]')
                FROM students s
                LEFT JOIN attendance a ON a.student_id = s.id AND a.lecture_id = l.id
-              WHERE s.class_id = co.class_id)
+              WHERE ${IN_COURSE_SQL})
        FROM lectures l
        JOIN courses co ON co.id = l.course_id
       WHERE l.id = $1 AND co.staff_id = $2`,
@@ -192,20 +172,21 @@ export async function studentsOfOwnLecture(
   return text === null ? null : (JSON.parse(text) as StudentEntry[]);
 }
 
-/** How many of the given student ids are in the class. */
-export async function countStudentsInClass(
+/** How many of the given student ids the lecture's course teaches. */
+export async function countStudentsOfLecture(
   db: Queryable,
-  classId: number,
+  lecture: OwnLecture,
   studentIds: readonly number[],
 ): Promise<number> {
   const result = await db.query<{ count: number }>(
-    'SELECT count(*)::int AS count FROM students WHERE class_id = $1 AND id = ANY($2::int[])',
-    [classId, studentIds],
+    `SELECT count(*)::int AS count FROM students s JOIN courses co ON co.id = $1
+      WHERE ${IN_COURSE_SQL} AND s.id = ANY($2::int[])`,
+    [lecture.courseId, studentIds],
   );
   return Number(result.rows[0]?.count ?? 0);
 }
 
-/** One status per student of the class, and the lecture is marked as taken. */
+/** One status per student of the lecture's course, and the lecture is marked as taken. */
 export async function recordAttendance(
   db: Queryable,
   lecture: OwnLecture,
@@ -214,10 +195,10 @@ export async function recordAttendance(
   await db.query(
     `INSERT INTO attendance (lecture_id, student_id, status)
      SELECT $1, s.id, CASE WHEN s.id = ANY($3::int[]) THEN '1' ELSE '0' END
-       FROM students s
-      WHERE s.class_id = $2
+       FROM students s JOIN courses co ON co.id = $2
+      WHERE ${IN_COURSE_SQL}
      ON CONFLICT (lecture_id, student_id) DO UPDATE SET status = excluded.status`,
-    [lecture.id, lecture.classId, absentees],
+    [lecture.id, lecture.courseId, absentees],
   );
   await db.query(
     `UPDATE lectures SET mark_status = '1', marked_at = coalesce(marked_at, now()) WHERE id = $1`,

@@ -9,7 +9,9 @@
 // A student's marks count only while their exam status is '0' (present). An absent or detained
 // student's marks are kept as the staff member left them, so that switching the student back to
 // present brings them back; every tally of an entry must leave them out.
+import { CLASS_NAME_SQL, IN_COURSE_SQL } from './attendance';
 import type { Queryable } from './database';
+import { currentTermSql } from './terms';
 
 /** The status an entry `me` shows: open while an approved unlock window lasts. */
 const STATUS_SQL = `CASE WHEN me.unlocked_until > now() THEN '0' ELSE me.mark_status END`;
@@ -28,6 +30,7 @@ export interface SubjectEntry {
 
 export interface OwnEntry {
   id: number;
+  courseId: number;
   classId: number;
   markStatus: string;
   maxMarks: string;
@@ -49,13 +52,14 @@ export interface UploadedMark {
   marks: string;
 }
 
-/** The events in which this staff member has at least one subject entry. */
+/** The events of the current term in which this staff member has at least one subject entry. */
 export async function eventsOfStaff(db: Queryable, staffId: number): Promise<EvaluationEvent[]> {
   const result = await db.query<{ id: number; title: string }>(
     `SELECT e.id, e.title
        FROM mark_events e
       WHERE EXISTS (SELECT 1 FROM mark_entries me JOIN courses co ON co.id = me.course_id
                      WHERE me.event_id = e.id AND co.staff_id = $1)
+        AND (e.term_id IS NULL OR e.term_id = ${currentTermSql('e.institute_id')})
       ORDER BY e.position, e.id`,
     [staffId],
   );
@@ -74,13 +78,14 @@ export async function entriesOfEvent(
     subject_name: string;
     mark_status: string;
   }>(
-    `SELECT me.id, c.name AS class_name, sub.name AS subject_name, ${STATUS_SQL} AS mark_status
+    `SELECT me.id, ${CLASS_NAME_SQL} AS class_name, sub.name AS subject_name,
+            ${STATUS_SQL} AS mark_status
        FROM mark_entries me
        JOIN courses co ON co.id = me.course_id
        JOIN classes c ON c.id = co.class_id
        JOIN subjects sub ON sub.id = co.subject_id
       WHERE me.event_id = $1 AND co.staff_id = $2
-      ORDER BY c.name, sub.position, sub.name, me.id`,
+      ORDER BY c.name, co.batch NULLS FIRST, sub.position, sub.name, me.id`,
     [eventId, staffId],
   );
   return result.rows.map((row) => ({
@@ -113,12 +118,13 @@ export async function findOwnEntry(
 ): Promise<OwnEntry | null> {
   const result = await db.query<{
     id: number;
+    course_id: number;
     class_id: number;
     mark_status: string;
     max_marks: string;
     passing_marks: string;
   }>(
-    `SELECT me.id, co.class_id, ${STATUS_SQL} AS mark_status, me.max_marks, me.passing_marks
+    `SELECT me.id, me.course_id, co.class_id, ${STATUS_SQL} AS mark_status, me.max_marks, me.passing_marks
        FROM mark_entries me
        JOIN courses co ON co.id = me.course_id
       WHERE me.id = $1 AND co.staff_id = $2
@@ -129,6 +135,7 @@ export async function findOwnEntry(
   if (!row) return null;
   return {
     id: Number(row.id),
+    courseId: Number(row.course_id),
     classId: Number(row.class_id),
     markStatus: row.mark_status,
     maxMarks: row.max_marks,
@@ -136,7 +143,10 @@ export async function findOwnEntry(
   };
 }
 
-/** The class of the entry in roll-number order; a student without marks yet is present with none. */
+/**
+ * The students of the entry's course in roll-number order; a student without marks yet is
+ * present with none.
+ */
 export async function studentsOfEntry(db: Queryable, entry: OwnEntry): Promise<MarksStudent[]> {
   const result = await db.query<{
     id: number;
@@ -147,11 +157,12 @@ export async function studentsOfEntry(db: Queryable, entry: OwnEntry): Promise<M
   }>(
     `SELECT s.id, s.name, s.roll_no, m.exam_status, m.marks
        FROM students s
+       JOIN courses co ON co.id = $2
        LEFT JOIN entry_marks m ON m.student_id = s.id AND m.entry_id = $1
-      WHERE s.class_id = $2
+      WHERE ${IN_COURSE_SQL}
       ORDER BY CASE WHEN s.roll_no ~ '^[0-9]{1,9}$' THEN s.roll_no::integer END NULLS LAST,
                s.roll_no NULLS LAST, s.name, s.id`,
-    [entry.id, entry.classId],
+    [entry.id, entry.courseId],
   );
   return result.rows.map((row) => ({
     sname: row.name,

@@ -623,6 +623,33 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX marks_unlock_requests_created ON marks_unlock_requests (created_at)
     `,
   },
+  {
+    id: 140,
+    name: 'the app reads what the institute imported: a course per offering, lectures made ahead from the timetable, one store of marks',
+    // A course is what the app's lists join: one per imported offering (a subject taught to a
+    // division, or one batch of it, by one teacher in a term), kept in step by every import.
+    // Two batches may take one subject with two teachers, so a class and a subject no longer
+    // make a course unique. Lectures are made ahead from the timetable entries; each remembers
+    // the entry it came from (an entry that is gone leaves its held lectures as they were).
+    // Evaluations and their offerings become the events and entries that teachers upload into
+    // and that students read.
+    sql: `
+      ALTER TABLE courses DROP CONSTRAINT courses_class_id_subject_id_key;
+      ALTER TABLE courses ADD COLUMN offering_id integer UNIQUE REFERENCES offerings (id);
+      ALTER TABLE courses ADD COLUMN batch text;
+      CREATE INDEX courses_class ON courses (class_id);
+      CREATE INDEX courses_staff ON courses (staff_id);
+      ALTER TABLE lectures ADD COLUMN entry_id integer
+        REFERENCES timetable_entries (id) ON DELETE SET NULL;
+      CREATE INDEX lectures_course ON lectures (course_id, lecture_date);
+      ALTER TABLE mark_events ADD COLUMN evaluation_id integer UNIQUE
+        REFERENCES evaluation_events (id);
+      ALTER TABLE mark_events ADD COLUMN term_id integer REFERENCES terms (id);
+      ALTER TABLE mark_entries ADD COLUMN evaluation_offering_id integer UNIQUE
+        REFERENCES evaluation_offerings (id);
+      ALTER TABLE mark_entries ADD COLUMN locks_on date
+    `,
+  },
 ];
 
 // Statements that rewrite what is there; "ON DELETE" inside a CREATE TABLE is not one.

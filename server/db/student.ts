@@ -1,5 +1,7 @@
 // What a signed-in student reads: attendance per subject, date by date, and marks.
+import { IN_COURSE_SQL } from './attendance';
 import type { Queryable } from './database';
+import { courseInCurrentTermSql, currentTermSql } from './terms';
 
 export interface StudentRecord {
   studentId: number;
@@ -30,7 +32,13 @@ export async function findStudentOfUser(
   return row ? { studentId: Number(row.id), classId: Number(row.class_id) } : null;
 }
 
-/** Only lectures whose attendance was taken count as delivered. */
+// The student row `s` of the signed-in student, for the IN_COURSE_SQL test of their courses.
+const STUDENT = 'students s JOIN classes c ON c.id = s.class_id';
+
+/**
+ * The student's subjects: their division's courses of the current term, of their batch where a
+ * course is for one. Only lectures whose attendance was taken count as delivered.
+ */
 export async function attendanceSummary(
   db: Queryable,
   student: StudentRecord,
@@ -44,14 +52,15 @@ export async function attendanceSummary(
     `SELECT co.id AS course_id, sub.name AS subject_name,
             count(a.student_id)::int AS delivered,
             count(a.student_id) FILTER (WHERE a.status = '0')::int AS attended
-       FROM courses co
+       FROM ${STUDENT}
+       JOIN courses co ON ${IN_COURSE_SQL}
        JOIN subjects sub ON sub.id = co.subject_id
        LEFT JOIN lectures l ON l.course_id = co.id
-       LEFT JOIN attendance a ON a.lecture_id = l.id AND a.student_id = $1
-      WHERE co.class_id = $2
+       LEFT JOIN attendance a ON a.lecture_id = l.id AND a.student_id = s.id
+      WHERE s.id = $1 AND ${courseInCurrentTermSql('c.institute_id')}
       GROUP BY co.id, sub.name, sub.position
       ORDER BY sub.position, sub.name, co.id`,
-    [student.studentId, student.classId],
+    [student.studentId],
   );
   return result.rows.map((row) => ({
     courseId: Number(row.course_id),
@@ -61,15 +70,16 @@ export async function attendanceSummary(
   }));
 }
 
-export async function courseOfClass(
+/** Whether the course is one the student takes (of any term: their history stays theirs). */
+export async function courseOfStudent(
   db: Queryable,
   courseId: number,
-  classId: number,
+  student: StudentRecord,
 ): Promise<boolean> {
-  const result = await db.query('SELECT 1 FROM courses WHERE id = $1 AND class_id = $2', [
-    courseId,
-    classId,
-  ]);
+  const result = await db.query(
+    `SELECT 1 FROM students s JOIN courses co ON co.id = $1 WHERE s.id = $2 AND ${IN_COURSE_SQL}`,
+    [courseId, student.studentId],
+  );
   return result.rows.length > 0;
 }
 
@@ -89,29 +99,45 @@ export async function dateWiseAttendance(
   return result.rows.map((row) => ({ date: row.date, att_status: row.att_status }));
 }
 
+// How a mark that does not count shows to the student.
+const NOT_PRESENT: Record<string, string> = { '1': 'AB', '2': 'DT' };
+
+/**
+ * The marks uploaded for the student in the current term's evaluations, event by event in the
+ * institute's order, subject by subject; an event with nothing uploaded for them yet shows empty.
+ * An absent or detained student's marks do not count: they read "AB" or "DT".
+ */
 export async function studentMarks(db: Queryable, student: StudentRecord): Promise<MarksGroup[]> {
   const result = await db.query<{
-    evaluation_id: number;
+    event_id: number;
     title: string;
     subject: string | null;
-    obtained: string | null;
+    exam_status: string | null;
+    marks: string | null;
     maximum: string | null;
   }>(
-    `SELECT e.id AS evaluation_id, e.title, sub.name AS subject, m.obtained, m.maximum
-       FROM evaluations e
-       LEFT JOIN student_marks m ON m.evaluation_id = e.id AND m.student_id = $1
-       LEFT JOIN subjects sub ON sub.id = m.subject_id
-      WHERE e.class_id = $2
+    `SELECT e.id AS event_id, e.title, sub.name AS subject, m.exam_status, m.marks,
+            me.max_marks AS maximum
+       FROM ${STUDENT}
+       JOIN courses co ON ${IN_COURSE_SQL}
+       JOIN mark_entries me ON me.course_id = co.id
+       JOIN mark_events e ON e.id = me.event_id
+       JOIN subjects sub ON sub.id = co.subject_id
+       LEFT JOIN entry_marks m
+         ON m.entry_id = me.id AND m.student_id = s.id AND me.uploaded_at IS NOT NULL
+      WHERE s.id = $1
+        AND (e.term_id IS NULL OR e.term_id = ${currentTermSql('c.institute_id')})
       ORDER BY e.position, e.id, sub.position, sub.name`,
-    [student.studentId, student.classId],
+    [student.studentId],
   );
   const groups = new Map<number, MarksGroup>();
   for (const row of result.rows) {
-    const id = Number(row.evaluation_id);
+    const id = Number(row.event_id);
     let group = groups.get(id);
     if (!group) groups.set(id, (group = { title: row.title, details: [] }));
-    if (row.subject !== null && row.obtained !== null && row.maximum !== null) {
-      group.details.push({ subject: row.subject, mo: row.obtained, mm: row.maximum });
+    if (row.subject !== null && row.exam_status !== null && row.maximum !== null) {
+      const obtained = NOT_PRESENT[row.exam_status] ?? row.marks ?? '';
+      group.details.push({ subject: row.subject, mo: obtained, mm: row.maximum });
     }
   }
   return [...groups.values()];

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { stringify } from 'csv-stringify/sync';
 
 import type { Database, Queryable } from '../db/database';
+import { makeAhead } from './ahead';
 import { readCsv } from './csv';
 import { importKinds } from './kinds';
 import type { Change, Counts, CsvRow, Fault, ImportKind, ImportKindName } from './types';
@@ -98,6 +99,8 @@ export async function applyImport(db: Database, request: ApplyRequest): Promise<
     );
     const importId = Number(logged.rows[0].id);
     for (const change of changes) await change.write?.(tx, importId);
+    // The app reads the courses, lectures and marks entries made from what was imported.
+    await makeAhead(tx, request.instituteId);
     return plan;
   });
 }

@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   addUnlockRequest,
-  countStudentsInClass,
-  ensureLectures,
+  countStudentsOfLecture,
   findOwnLecture,
   LECTURE_REQUEST_WAITING,
   lecturesOnJson,
@@ -19,7 +18,7 @@ import { requireAccount, type ApiContext } from '../http/api';
 import { InputError, ok, sendOkJsonText } from '../http/envelope';
 import { dateField, idField, requiredIdList } from '../http/inputs';
 import { reasonField } from '../http/reason';
-import { addDays, compareDates, isoDate, isoWeekday, localToday } from '../lib/dates';
+import { addDays, compareDates, isoDate, localToday } from '../lib/dates';
 
 const LECTURE_NOT_FOUND = 'Lecture not found';
 const LOCKED = 'Attendance for this lecture is locked. Send an unlock request to change it.';
@@ -55,7 +54,6 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
       // A day later than tomorrow has no lectures to mark yet; one day of slack covers a
       // phone whose time zone is ahead of the server's.
       if (compareDates(date, addDays(localToday(), 1)) > 0) return ok([]);
-      await ensureLectures(db, staffId, isoDate(date), isoWeekday(date));
       return sendOkJsonText(reply, await lecturesOnJson(db, staffId, isoDate(date), today()));
     },
   });
@@ -105,7 +103,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
         const lecture = await requestedLecture(tx, request, true);
         if (lecture.upcoming) throw new InputError(UPCOMING);
         if (lecture.locked) throw new InputError(LOCKED);
-        if ((await countStudentsInClass(tx, lecture.classId, absentees)) !== absentees.length) {
+        if ((await countStudentsOfLecture(tx, lecture, absentees)) !== absentees.length) {
           throw new InputError('Some absentees are not students of this lecture');
         }
         await recordAttendance(tx, lecture, absentees);

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/database';
 import {
   attendanceSummary,
-  courseOfClass,
+  courseOfStudent,
   dateWiseAttendance,
   findStudentOfUser,
   studentMarks,
@@ -54,7 +54,7 @@ export async function studentRoutes(app: FastifyInstance, context: ApiContext): 
       const afId = idField(request, 'af_id');
       const pcId = idField(request, 'pc_id');
       // Students see only their own record, whatever ids they send.
-      if (afId !== student.studentId || !(await courseOfClass(db, pcId, student.classId))) {
+      if (afId !== student.studentId || !(await courseOfStudent(db, pcId, student))) {
         throw new InputError('No attendance found for this subject');
       }
       return ok(await dateWiseAttendance(db, student.studentId, pcId));
