@@ -82,8 +82,8 @@ export const alternateDemo: DemoInstitute = {
     },
   ],
   classes: [
-    { key: 'M', name: 'TE Mechanical Engineering', size: 45, missingRollNumbers: [44] },
-    { key: 'P', name: 'SE Production Engineering', size: 38 },
+    { key: 'M', name: 'TE Mechanical Engineering - A', size: 45, missingRollNumbers: [44] },
+    { key: 'P', name: 'SE Production Engineering - A', size: 38 },
   ],
   courses: [
     { key: 'M-TD', classKey: 'M', subjectKey: 'TD', staff: 'teacher17' },

@@ -1,16 +1,16 @@
-// Writes one demo institute: accounts, classes, the weekly timetable and a term of lectures
-// with attendance and lesson plans up to the day of seeding, then the marks.
+// Writes one demo institute through the same import an institute uses: its definition is
+// turned into the nine CSV files and imported, upserted on the demo's own identifiers, so the
+// same people, divisions, subjects, offerings and marks entries keep their ids from one start
+// to the next. Then the demo's history is made anew on those records: a term of lectures with
+// attendance and lesson plans up to the day of seeding, the marks, the visitors.
+import { stringify } from 'csv-stringify/sync';
+
 import type { Queryable } from '../db/database';
-import {
-  addDays,
-  compareDates,
-  isoDate,
-  isoWeekday,
-  localToday,
-  type CalendarDate,
-} from '../lib/dates';
+import { importWithin } from '../import/engine';
+import type { ImportKindName } from '../import/types';
+import { addDays, isoDate, localToday, type CalendarDate } from '../lib/dates';
 import { hashPassword } from '../lib/passwords';
-import { seedMarksUpload } from './marks';
+import { demoMarksUpload, type DemoMarkEntry } from './marks';
 import { studentNames } from './names';
 import { between, evenlyAbsent, seededRandom, type Random } from './random';
 import type { DemoClass, DemoInstitute, DemoStudentAccount } from './types';
@@ -19,338 +19,670 @@ import { seedVisitors } from './visitors';
 export interface SeedOptions {
   /** Password of every demo account. */
   password: string;
-  /** The day of seeding; the term ends on it. */
+  /** The day of seeding. */
   today?: CalendarDate;
   now?: Date;
 }
 
-interface Student {
-  id: number;
+/** The demo's term runs this long after the day of seeding, so the days ahead have lectures. */
+const WEEKS_AHEAD = 12;
+const TERM = 'DEMO';
+const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const BATCH = 5000;
+
+interface Division {
+  program: string;
+  year: string;
+  division: string;
+}
+
+/** "SY B.Sc. Computer Science - A": year, program and division, as the students file gives them. */
+export function divisionOf(group: { name: string }): Division {
+  const match = /^(\S+) (.+) - (\S+)$/.exec(group.name);
+  if (!match)
+    throw new Error(`The demo class "${group.name}" is not named "YEAR PROGRAM - DIVISION"`);
+  return { year: match[1], program: match[2], division: match[3] };
+}
+
+interface RosterStudent {
+  externalId: string;
+  name: string;
+  rollNo: string;
   /** Share of lectures attended by a generated student. */
   rate: number;
   account?: DemoStudentAccount;
 }
 
-interface PlannedLecture {
-  courseKey: string;
-  date: CalendarDate;
-  period: number;
-  markedAt: Date | null;
+/** A class of the demo with its students, in roll-number order. */
+interface Roster {
+  key: string;
+  group: DemoClass;
+  students: RosterStudent[];
 }
 
-const BATCH = 5000;
+function rosters(demo: DemoInstitute, random: Random): Roster[] {
+  const classes: DemoClass[] = [
+    ...demo.classes,
+    ...(demoMarksUpload(demo)?.examCourses ?? []).map((exam) => ({
+      key: exam.key,
+      name: exam.className,
+      size: exam.size,
+    })),
+  ];
+  return classes.map((group) => {
+    const accounts = demo.students.filter((student) => student.classKey === group.key);
+    const names = studentNames(
+      random,
+      Math.max(0, group.size - accounts.length),
+      accounts.map((a) => a.name),
+    );
+    const students: RosterStudent[] = [];
+    for (let position = 1; position <= group.size; position++) {
+      const account = accounts.find((candidate) => candidate.rollNumber === position);
+      const name = account ? account.name : (names.pop() ?? `Student ${position}`);
+      // A few students miss lectures far more often than the rest.
+      const rate = random() < 0.08 ? between(random, 0.35, 0.6) : between(random, 0.7, 0.99);
+      students.push({
+        externalId:
+          account?.username ?? `${demo.code}-${group.key}-${String(position).padStart(3, '0')}`,
+        name,
+        rollNo: String(position),
+        rate,
+        account,
+      });
+    }
+    return { key: group.key, group, students };
+  });
+}
+
+/** The courses of the demo: its own and those present only for examinations. */
+function courses(demo: DemoInstitute) {
+  const own = demo.courses.map((course) => ({
+    key: course.key,
+    classKey: course.classKey,
+    subjectKey: course.subjectKey,
+    staff: course.staff,
+  }));
+  const exams = (demoMarksUpload(demo)?.examCourses ?? []).map((exam) => ({
+    key: exam.key,
+    classKey: exam.key,
+    subjectKey: `exam:${exam.key}`,
+    staff: exam.staff,
+  }));
+  return [...own, ...exams];
+}
+
+function subjects(demo: DemoInstitute) {
+  return [
+    ...demo.subjects.map((subject) => ({
+      key: subject.key,
+      code: subject.code,
+      name: subject.name,
+    })),
+    ...(demoMarksUpload(demo)?.examCourses ?? []).map((exam) => ({
+      key: `exam:${exam.key}`,
+      code: exam.subject.code,
+      name: exam.subject.name,
+    })),
+  ];
+}
+
+/** One evaluation event of the demo and, per course, its entry. */
+interface PlannedEvent {
+  code: string;
+  title: string;
+  entries: Map<string, PlannedEntry>;
+}
+
+interface PlannedEntry {
+  courseKey: string;
+  markStatus: DemoMarkEntry['markStatus'];
+  /** Marks uploaded for every student, out of this maximum; none: nothing entered yet. */
+  entered?: { maxMarks: string; passingMarks: string };
+}
+
+/**
+ * The evaluations students see and the marks teachers upload are one store: an evaluation of a
+ * class examines some of its subjects (entries uploaded, so the students see their marks), and
+ * the marks upload adds entries or says how far one has come.
+ */
+function plannedEvents(demo: DemoInstitute): PlannedEvent[] {
+  const events = new Map<string, PlannedEvent>();
+  const event = (title: string) => {
+    let found = events.get(title);
+    if (!found) {
+      found = { code: `E${events.size + 1}`, title, entries: new Map() };
+      events.set(title, found);
+    }
+    return found;
+  };
+  for (const evaluation of demo.evaluations) {
+    const target = event(evaluation.title);
+    for (const subjectKey of evaluation.subjectKeys) {
+      const course = demo.courses.find(
+        (candidate) =>
+          candidate.classKey === evaluation.classKey && candidate.subjectKey === subjectKey,
+      );
+      if (!course) continue;
+      target.entries.set(course.key, {
+        courseKey: course.key,
+        markStatus: '0',
+        entered: { maxMarks: evaluation.maximum, passingMarks: '' },
+      });
+    }
+  }
+  for (const upload of demoMarksUpload(demo)?.events ?? []) {
+    const target = event(upload.title);
+    for (const entry of upload.entries) {
+      target.entries.set(entry.courseKey, {
+        courseKey: entry.courseKey,
+        markStatus: entry.markStatus,
+        entered: entry.entered,
+      });
+    }
+  }
+  return [...events.values()];
+}
+
+function csv(header: readonly string[], rows: readonly (readonly string[])[]): Uint8Array {
+  return Buffer.from(stringify([header, ...rows]));
+}
+
+/** The nine files of the demo institute, in the order they are imported. */
+function demoFiles(
+  demo: DemoInstitute,
+  classes: readonly Roster[],
+  today: CalendarDate,
+): [ImportKindName, Uint8Array][] {
+  const starts = isoDate(addDays(today, -demo.termWeeks * 7));
+  const ends = isoDate(addDays(today, WEEKS_AHEAD * 7));
+  const department = demo.department?.name ?? 'General';
+  const all = courses(demo);
+  const files: [ImportKindName, Uint8Array][] = [
+    ['terms', csv(['term', 'name', 'starts_on', 'ends_on'], [[TERM, 'Demo term', starts, ends]])],
+    [
+      'staff',
+      csv(
+        ['staff_id', 'full_name', 'department', 'roles', 'username', 'email', 'phone'],
+        demo.staff.map((person) => [
+          person.username,
+          person.name,
+          department,
+          demo.department?.head === person.username ? 'teacher;hod' : 'teacher',
+          person.username,
+          person.email,
+          person.mobile,
+        ]),
+      ),
+    ],
+    [
+      'students',
+      csv(
+        [
+          'student_id',
+          'full_name',
+          'program',
+          'year',
+          'division',
+          'roll_no',
+          'username',
+          'email',
+          'phone',
+        ],
+        classes.flatMap((roster) => {
+          const division = divisionOf(roster.group);
+          return roster.students.map((student) => [
+            student.externalId,
+            student.name,
+            division.program,
+            division.year,
+            division.division,
+            student.rollNo,
+            student.externalId,
+            student.account?.email ?? '',
+            student.account?.mobile ?? '',
+          ]);
+        }),
+      ),
+    ],
+    [
+      'subjects',
+      csv(
+        ['subject_code', 'name', 'department'],
+        subjects(demo).map((subject) => [subject.code, subject.name, department]),
+      ),
+    ],
+    [
+      'periods',
+      csv(
+        ['period_code', 'start', 'end'],
+        [1, 2, 3, 4, 5, 6, 7, 8].map((period) => [
+          `P${period}`,
+          `${String(8 + period).padStart(2, '0')}:00`,
+          `${String(8 + period).padStart(2, '0')}:55`,
+        ]),
+      ),
+    ],
+    [
+      'offerings',
+      csv(
+        ['offering_id', 'term', 'subject_code', 'program', 'year', 'division', 'staff_id'],
+        all.map((course) => {
+          const group = classes.find((roster) => roster.key === course.classKey)?.group;
+          const subject = subjects(demo).find((candidate) => candidate.key === course.subjectKey);
+          if (!group || !subject) throw new Error(`The demo course ${course.key} is not complete`);
+          const division = divisionOf(group);
+          return [
+            course.key,
+            TERM,
+            subject.code,
+            division.program,
+            division.year,
+            division.division,
+            course.staff,
+          ];
+        }),
+      ),
+    ],
+    [
+      'timetable',
+      csv(
+        ['term', 'day', 'period_code', 'offering_id', 'valid_from'],
+        Object.entries(demo.timetable).flatMap(([weekday, slots]) =>
+          slots.map(([period, key]) => [
+            TERM,
+            DAYS[Number(weekday) - 1],
+            `P${period}`,
+            key,
+            starts,
+          ]),
+        ),
+      ),
+    ],
+  ];
+  const events = plannedEvents(demo);
+  if (events.length > 0) {
+    files.push([
+      'evaluations',
+      csv(
+        ['event_id', 'name', 'term', 'offering_id', 'max_marks', 'passing_marks'],
+        events.flatMap((event) =>
+          [...event.entries.values()].map((entry) => [
+            event.code,
+            event.title,
+            TERM,
+            entry.courseKey,
+            entry.entered?.maxMarks ?? '',
+            entry.entered?.passingMarks ?? '',
+          ]),
+        ),
+      ),
+    ]);
+  }
+  return files;
+}
 
 async function insertInBatches(
   db: Queryable,
   sql: string,
-  columns: readonly (readonly (string | number)[])[],
+  columns: readonly (readonly (string | number | null)[])[],
 ): Promise<void> {
   const total = columns[0]?.length ?? 0;
   for (let start = 0; start < total; start += BATCH) {
     await db.query(
       sql,
-      columns.map((column) => column.slice(start, start + BATCH)),
+      columns.map((column) => column.slice(start, start + BATCH) as (string | number)[]),
     );
   }
 }
 
-async function insertId(db: Queryable, sql: string, params: (string | number | null)[]) {
-  const result = await db.query<{ id: number }>(sql, params);
-  return Number(result.rows[0]?.id);
+/**
+ * What the demo made before goes, so that it is made anew for today: attendance, lesson plans,
+ * unlock requests, uploaded marks, visitors, and the timetable's slots (which the import makes
+ * again from today's term). The records themselves stay, with their ids.
+ */
+async function clearHistory(tx: Queryable, instituteId: number): Promise<void> {
+  const lecturesOf = `SELECT l.id FROM lectures l JOIN courses co ON co.id = l.course_id
+                        JOIN subjects sub ON sub.id = co.subject_id WHERE sub.institute_id = $1`;
+  const entriesOf = `SELECT me.id FROM mark_entries me JOIN mark_events e ON e.id = me.event_id
+                      WHERE e.institute_id = $1`;
+  await tx.query(`DELETE FROM attendance WHERE lecture_id IN (${lecturesOf})`, [instituteId]);
+  await tx.query(`DELETE FROM lesson_plan_topics WHERE lecture_id IN (${lecturesOf})`, [
+    instituteId,
+  ]);
+  await tx.query(`DELETE FROM unlock_requests WHERE lecture_id IN (${lecturesOf})`, [instituteId]);
+  await tx.query(
+    `UPDATE lectures SET mark_status = '0', marked_at = NULL, plan_saved_at = NULL,
+            unlocked_until = NULL
+      WHERE id IN (${lecturesOf}) AND (mark_status <> '0' OR plan_saved_at IS NOT NULL
+                                       OR unlocked_until IS NOT NULL)`,
+    [instituteId],
+  );
+  await tx.query(`DELETE FROM marks_unlock_requests WHERE entry_id IN (${entriesOf})`, [
+    instituteId,
+  ]);
+  await tx.query(`DELETE FROM entry_marks WHERE entry_id IN (${entriesOf})`, [instituteId]);
+  await tx.query(
+    `UPDATE mark_entries SET mark_status = '0', max_marks = '', passing_marks = '',
+            uploaded_at = NULL, unlocked_until = NULL
+      WHERE id IN (${entriesOf})`,
+    [instituteId],
+  );
+  await tx.query(
+    `DELETE FROM timetable_entries WHERE offering_id IN
+       (SELECT id FROM offerings WHERE institute_id = $1)`,
+    [instituteId],
+  );
+  await tx.query('DELETE FROM visitor_otps WHERE institute_id = $1', [instituteId]);
+  await tx.query('DELETE FROM visitors WHERE institute_id = $1', [instituteId]);
+  // The log of the demo's own imports would grow by a file of each kind at every start.
+  await tx.query("DELETE FROM import_log WHERE institute_id = $1 AND imported_by = 'demo'", [
+    instituteId,
+  ]);
 }
 
-async function insertClass(
-  db: Queryable,
+async function upsertInstitute(tx: Queryable, demo: DemoInstitute, today: CalendarDate) {
+  const result = await tx.query<{ id: number }>(
+    `INSERT INTO institutes (server, code, name, term_start) VALUES ($1, $2, $3, $4::date)
+     ON CONFLICT (server, code) DO UPDATE SET name = excluded.name, term_start = excluded.term_start
+     RETURNING id`,
+    [demo.server, demo.code, demo.name, isoDate(addDays(today, -demo.termWeeks * 7))],
+  );
+  return Number(result.rows[0].id);
+}
+
+async function setPasswords(
+  tx: Queryable,
   instituteId: number,
   demo: DemoInstitute,
-  group: DemoClass,
-  userIds: Map<string, number>,
-  random: Random,
-): Promise<{ classId: number; students: Student[] }> {
-  const classId = await insertId(
-    db,
-    'INSERT INTO classes (institute_id, name) VALUES ($1, $2) RETURNING id',
-    [instituteId, group.name],
+  password: string,
+): Promise<void> {
+  const hash = await hashPassword(password);
+  const usernames = [...demo.staff, ...demo.students].map((person) => person.username);
+  await tx.query(
+    `UPDATE users SET password_hash = $3
+      WHERE institute_id = $1 AND username = ANY($2::text[])
+        AND password_hash IS DISTINCT FROM $3`,
+    [instituteId, usernames, hash],
   );
-  const accounts = demo.students.filter((student) => student.classKey === group.key);
-  const names = studentNames(
-    random,
-    group.size - accounts.length,
-    accounts.map((a) => a.name),
-  );
-  const students: Student[] = [];
-  for (let position = 1; position <= group.size; position++) {
-    const account = accounts.find((candidate) => candidate.rollNumber === position);
-    const rollNo = group.missingRollNumbers?.includes(position) ? null : String(position);
-    const name = account ? account.name : (names.pop() ?? `Student ${position}`);
-    const id = await insertId(
-      db,
-      'INSERT INTO students (class_id, user_id, name, roll_no) VALUES ($1, $2, $3, $4) RETURNING id',
-      [classId, account ? (userIds.get(account.username) ?? null) : null, name, rollNo],
+  // The administrator has no identifier of the institute's and no role but admin, so the app's
+  // sign-in sends them to the console.
+  if (demo.admin) {
+    const found = await tx.query<{ id: number }>(
+      `INSERT INTO users (institute_id, username, password_hash, user_type, name)
+       VALUES ($1, $2, $3, '1', $4)
+       ON CONFLICT (institute_id, lower(username))
+         DO UPDATE SET password_hash = excluded.password_hash, name = excluded.name, active = true
+       RETURNING id`,
+      [instituteId, demo.admin.username, hash, demo.admin.name],
     );
-    // A few students miss lectures far more often than the rest.
-    const rate = random() < 0.08 ? between(random, 0.35, 0.6) : between(random, 0.7, 0.99);
-    students.push({ id, rate, account });
+    await tx.query(
+      `INSERT INTO user_roles (user_id, role) VALUES ($1, 'admin') ON CONFLICT DO NOTHING`,
+      [found.rows[0].id],
+    );
   }
-  return { classId, students };
 }
 
-function planLectures(demo: DemoInstitute, today: CalendarDate, now: Date): PlannedLecture[] {
-  const planned: PlannedLecture[] = [];
-  for (
-    let date = addDays(today, -demo.termWeeks * 7);
-    compareDates(date, today) < 0;
-    date = addDays(date, 1)
-  ) {
-    // In the order they were held, so a course's n-th lecture is its n-th of the term.
-    const day = [...(demo.timetable[isoWeekday(date)] ?? [])].sort((a, b) => a[0] - b[0]);
-    for (const [period, courseKey] of day) {
-      const markedAt = new Date(date.year, date.month - 1, date.day, 8 + period, 5);
-      planned.push({ courseKey, date, period, markedAt });
-    }
+/** The syllabus of each subject, by position; topics keep their ids while their place stays. */
+async function writeTopics(tx: Queryable, instituteId: number, demo: DemoInstitute) {
+  for (const subject of demo.subjects) {
+    await tx.query(
+      `WITH subject AS (SELECT id FROM subjects WHERE institute_id = $1 AND code = $2),
+            wanted AS (SELECT t.title, t.position::int AS position
+                         FROM unnest($3::text[]) WITH ORDINALITY AS t (title, position)),
+            changed AS (
+              UPDATE topics tp SET title = w.title FROM wanted w, subject
+               WHERE tp.subject_id = subject.id AND tp.position = w.position AND tp.title <> w.title)
+       INSERT INTO topics (subject_id, position, title)
+       SELECT subject.id, w.position, w.title FROM wanted w, subject
+        WHERE NOT EXISTS (SELECT 1 FROM topics tp
+                           WHERE tp.subject_id = subject.id AND tp.position = w.position)
+        ORDER BY w.position`,
+      [instituteId, subject.code, [...subject.topics]],
+    );
+    await tx.query(
+      `DELETE FROM topics tp USING subjects sub
+        WHERE tp.subject_id = sub.id AND sub.institute_id = $1 AND sub.code = $2
+          AND tp.position > $3`,
+      [instituteId, subject.code, subject.topics.length],
+    );
   }
-  // Today: each named staff member has marked the first lecture; the others are still open.
-  for (const username of demo.markedTodayBy) {
-    const slots = (demo.timetable[isoWeekday(today)] ?? [])
-      .filter(([, key]) => demo.courses.find((course) => course.key === key)?.staff === username)
-      .sort((a, b) => a[0] - b[0]);
-    slots.forEach(([period, courseKey], index) => {
-      const markedAt = index === 0 ? new Date(now.getTime() - 2 * 60 * 60 * 1000) : null;
-      planned.push({ courseKey, date: today, period, markedAt });
-    });
-  }
-  return planned;
 }
 
 export async function seedInstitute(
-  db: Queryable,
+  tx: Queryable,
   demo: DemoInstitute,
   options: SeedOptions,
 ): Promise<void> {
   const today = options.today ?? localToday();
   const now = options.now ?? new Date();
   const random = seededRandom(`${demo.server}/${demo.code}`);
+  const classes = rosters(demo, random);
 
-  const instituteId = await insertId(
-    db,
-    'INSERT INTO institutes (server, code, name, term_start) VALUES ($1, $2, $3, $4::date) RETURNING id',
-    [demo.server, demo.code, demo.name, isoDate(addDays(today, -demo.termWeeks * 7))],
-  );
-
-  const userIds = new Map<string, number>();
-  const people = [
-    ...demo.staff.map((person) => ({ ...person, type: '1' })),
-    ...demo.students.map((person) => ({ ...person, type: '2' })),
-  ];
-  for (const person of people) {
-    const id = await insertId(
-      db,
-      `INSERT INTO users (institute_id, username, password_hash, user_type, name, mobile, email)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-      [
-        instituteId,
-        person.username,
-        await hashPassword(options.password),
-        person.type,
-        person.name,
-        person.mobile,
-        person.email,
-      ],
-    );
-    userIds.set(person.username, id);
-  }
-  // The administrator has no identifier of the institute's and no role but admin, so the app's
-  // sign-in sends them to the console.
-  if (demo.admin) {
-    const adminId = await insertId(
-      db,
-      `INSERT INTO users (institute_id, username, password_hash, user_type, name)
-       VALUES ($1, $2, $3, '1', $4) RETURNING id`,
-      [instituteId, demo.admin.username, await hashPassword(options.password), demo.admin.name],
-    );
-    await db.query(`INSERT INTO user_roles (user_id, role) VALUES ($1, 'admin')`, [adminId]);
-  }
-  if (demo.department) {
-    await db.query('UPDATE users SET department = $2 WHERE institute_id = $1 AND user_type = $3', [
+  const instituteId = await upsertInstitute(tx, demo, today);
+  await clearHistory(tx, instituteId);
+  for (const [kind, bytes] of demoFiles(demo, classes, today)) {
+    await importWithin(tx, {
       instituteId,
-      demo.department.name,
-      '1',
-    ]);
-    await db.query(`INSERT INTO user_roles (user_id, role) VALUES ($1, 'hod')`, [
-      userIds.get(demo.department.head) ?? null,
-    ]);
+      kind,
+      bytes,
+      fileName: `demo-${kind}.csv`,
+      importedBy: 'demo',
+    });
   }
-
-  const subjectIds = new Map<string, number>();
-  const topicIds = new Map<string, number[]>();
-  for (const [position, subject] of demo.subjects.entries()) {
-    const subjectId = await insertId(
-      db,
-      'INSERT INTO subjects (institute_id, code, name, position) VALUES ($1, $2, $3, $4) RETURNING id',
-      [instituteId, subject.code, subject.name, position + 1],
-    );
-    subjectIds.set(subject.key, subjectId);
-    const topics = await db.query<{ id: number }>(
-      `INSERT INTO topics (subject_id, position, title)
-       SELECT $1, t.position, t.title
-         FROM unnest($2::text[]) WITH ORDINALITY AS t (title, position)
-       RETURNING id`,
-      [subjectId, [...subject.topics]],
-    );
-    topicIds.set(
-      subject.key,
-      topics.rows.map((row) => Number(row.id)).sort((a, b) => a - b),
+  await setPasswords(tx, instituteId, demo, options.password);
+  await writeTopics(tx, instituteId, demo);
+  // Roll numbers the demo never assigned (a file must give one).
+  for (const roster of classes) {
+    const missing = roster.group.missingRollNumbers ?? [];
+    if (missing.length === 0) continue;
+    await tx.query(
+      `UPDATE students s SET roll_no = NULL FROM users u
+        WHERE u.id = s.user_id AND u.institute_id = $1 AND u.external_id = ANY($2::text[])`,
+      [instituteId, missing.map((position) => roster.students[position - 1]?.externalId ?? '')],
     );
   }
 
-  const classIds = new Map<string, number>();
-  const rosters = new Map<string, Student[]>();
-  for (const group of demo.classes) {
-    const { classId, students } = await insertClass(db, instituteId, demo, group, userIds, random);
-    classIds.set(group.key, classId);
-    rosters.set(group.key, students);
-  }
-
-  const courseIds = new Map<string, number>();
-  for (const course of demo.courses) {
-    courseIds.set(
-      course.key,
-      await insertId(
-        db,
-        'INSERT INTO courses (class_id, subject_id, staff_id) VALUES ($1, $2, $3) RETURNING id',
-        [
-          classIds.get(course.classKey) ?? null,
-          subjectIds.get(course.subjectKey) ?? null,
-          userIds.get(course.staff) ?? null,
-        ],
-      ),
-    );
-  }
-  const slots = Object.entries(demo.timetable).flatMap(([weekday, entries]) =>
-    entries.map(([period, key]) => [courseIds.get(key) ?? 0, Number(weekday), period] as const),
-  );
-  await insertInBatches(
-    db,
-    `INSERT INTO timetable_slots (course_id, weekday, period)
-     SELECT * FROM unnest($1::int[], $2::int[], $3::int[])`,
-    [slots.map((s) => s[0]), slots.map((s) => s[1]), slots.map((s) => s[2])],
-  );
-
-  await seedLectures(db, demo, planLectures(demo, today, now), {
-    courseIds,
-    topicIds,
-    rosters,
-    random,
-  });
-  await seedMarks(db, demo, { classIds, subjectIds, rosters, random });
-  await seedMarksUpload(db, demo, { instituteId, userIds, courseIds, rosters });
-  await seedVisitors(db, demo, instituteId, userIds, options);
+  const ids = await recordIds(tx, instituteId);
+  await seedLectures(tx, demo, classes, ids, { today, now, random });
+  await seedMarks(tx, demo, classes, ids, now);
+  await seedVisitors(tx, demo, instituteId, ids.users, options);
 }
 
+interface RecordIds {
+  users: Map<string, number>;
+  /** By the student's identifier. */
+  students: Map<string, number>;
+  /** By offering code (the demo's course key). */
+  courses: Map<string, number>;
+  /** By event title, then course key. */
+  entries: Map<string, Map<string, number>>;
+  topics: Map<string, number[]>;
+}
+
+async function recordIds(tx: Queryable, instituteId: number): Promise<RecordIds> {
+  const users = await tx.query<{ id: number; username: string; external_id: string | null }>(
+    'SELECT id, username, external_id FROM users WHERE institute_id = $1',
+    [instituteId],
+  );
+  const students = await tx.query<{ id: number; external_id: string }>(
+    `SELECT s.id, u.external_id FROM students s JOIN users u ON u.id = s.user_id
+      WHERE u.institute_id = $1`,
+    [instituteId],
+  );
+  const courseRows = await tx.query<{ id: number; code: string }>(
+    `SELECT co.id, o.code FROM courses co JOIN offerings o ON o.id = co.offering_id
+      WHERE o.institute_id = $1`,
+    [instituteId],
+  );
+  const entryRows = await tx.query<{ id: number; title: string; code: string }>(
+    `SELECT me.id, e.title, o.code
+       FROM mark_entries me JOIN mark_events e ON e.id = me.event_id
+       JOIN courses co ON co.id = me.course_id JOIN offerings o ON o.id = co.offering_id
+      WHERE e.institute_id = $1`,
+    [instituteId],
+  );
+  const topicRows = await tx.query<{ id: number; code: string }>(
+    `SELECT tp.id, sub.code FROM topics tp JOIN subjects sub ON sub.id = tp.subject_id
+      WHERE sub.institute_id = $1 ORDER BY tp.position`,
+    [instituteId],
+  );
+  const entries = new Map<string, Map<string, number>>();
+  for (const row of entryRows.rows) {
+    if (!entries.has(row.title)) entries.set(row.title, new Map());
+    entries.get(row.title)?.set(row.code, Number(row.id));
+  }
+  const topics = new Map<string, number[]>();
+  for (const row of topicRows.rows)
+    topics.set(row.code, [...(topics.get(row.code) ?? []), Number(row.id)]);
+  return {
+    users: new Map(users.rows.map((row) => [row.username, Number(row.id)])),
+    students: new Map(students.rows.map((row) => [row.external_id, Number(row.id)])),
+    courses: new Map(courseRows.rows.map((row) => [row.code, Number(row.id)])),
+    entries,
+    topics,
+  };
+}
+
+/**
+ * Every lecture before today was held and marked, its lesson plan saved with it (so it is
+ * locked); today, each staff member the demo names has marked their first lecture.
+ */
 async function seedLectures(
-  db: Queryable,
+  tx: Queryable,
   demo: DemoInstitute,
-  planned: PlannedLecture[],
-  ids: {
-    courseIds: Map<string, number>;
-    topicIds: Map<string, number[]>;
-    rosters: Map<string, Student[]>;
-    random: Random;
-  },
+  classes: readonly Roster[],
+  ids: RecordIds,
+  at: { today: CalendarDate; now: Date; random: Random },
 ): Promise<void> {
+  const keyOfCourse = new Map([...ids.courses].map(([key, id]) => [id, key]));
+  const lectures = await tx.query<{
+    id: number;
+    course_id: number;
+    lecture_date: string;
+    period: number;
+  }>(
+    `SELECT l.id, l.course_id, to_char(l.lecture_date, 'YYYY-MM-DD') AS lecture_date, l.period
+       FROM lectures l WHERE l.course_id = ANY($1::int[]) AND l.lecture_date <= $2::date
+      ORDER BY l.lecture_date, l.period, l.id`,
+    [[...ids.courses.values()], isoDate(at.today)],
+  );
+  const today = isoDate(at.today);
+  const firstToday = new Set<string>();
   const attendance: [number[], number[], string[]] = [[], [], []];
   const plans: [number[], number[]] = [[], []];
+  const marked: [number[], string[]] = [[], []];
   const heldSoFar = new Map<string, number>();
-  for (const lecture of planned) {
-    const course = demo.courses.find((candidate) => candidate.key === lecture.courseKey);
-    if (!course) throw new Error(`The timetable names an unknown course ${lecture.courseKey}`);
-    const lectureId = await insertId(
-      db,
-      // A lecture marked in the demo had its lesson plan saved with it, so it is locked.
-      `INSERT INTO lectures (course_id, lecture_date, period, mark_status, marked_at, plan_saved_at)
-       VALUES ($1, $2::date, $3, $4, $5, $5) RETURNING id`,
-      [
-        ids.courseIds.get(course.key) ?? null,
-        isoDate(lecture.date),
-        lecture.period,
-        lecture.markedAt ? '1' : '0',
-        lecture.markedAt ? lecture.markedAt.toISOString() : null,
-      ],
-    );
-    if (!lecture.markedAt) continue;
+  for (const lecture of lectures.rows) {
+    const courseKey = keyOfCourse.get(Number(lecture.course_id));
+    const course = demo.courses.find((candidate) => candidate.key === courseKey);
+    if (!course) continue;
+    let markedAt: Date;
+    if (lecture.lecture_date < today) {
+      const [year, month, day] = lecture.lecture_date.split('-').map(Number);
+      markedAt = new Date(year, month - 1, day, 8 + Number(lecture.period), 5);
+    } else {
+      if (!demo.markedTodayBy.includes(course.staff) || firstToday.has(course.staff)) continue;
+      firstToday.add(course.staff);
+      markedAt = new Date(at.now.getTime() - 2 * 60 * 60 * 1000);
+    }
+    marked[0].push(Number(lecture.id));
+    marked[1].push(markedAt.toISOString());
     const held = heldSoFar.get(course.key) ?? 0;
     heldSoFar.set(course.key, held + 1);
-    for (const student of ids.rosters.get(course.classKey) ?? []) {
+    const roster = classes.find((candidate) => candidate.key === course.classKey);
+    for (const student of roster?.students ?? []) {
       const rate = student.account?.attendance[course.key];
-      const absent = rate !== undefined ? evenlyAbsent(held, rate) : ids.random() >= student.rate;
-      attendance[0].push(lectureId);
-      attendance[1].push(student.id);
+      const absent = rate !== undefined ? evenlyAbsent(held, rate) : at.random() >= student.rate;
+      attendance[0].push(Number(lecture.id));
+      attendance[1].push(ids.students.get(student.externalId) ?? 0);
       attendance[2].push(absent ? '1' : '0');
     }
     // Every other lecture moves on to the next topic of the syllabus.
-    const topics = ids.topicIds.get(course.subjectKey) ?? [];
+    const code = demo.subjects.find((subject) => subject.key === course.subjectKey)?.code ?? '';
+    const topics = ids.topics.get(code) ?? [];
     const topic = held % 2 === 0 ? topics[held / 2] : undefined;
     if (topic !== undefined) {
-      plans[0].push(lectureId);
+      plans[0].push(Number(lecture.id));
       plans[1].push(topic);
     }
   }
+  // A lecture marked in the demo had its lesson plan saved with it, so it is locked.
   await insertInBatches(
-    db,
+    tx,
+    `UPDATE lectures l SET mark_status = '1', marked_at = t.at, plan_saved_at = t.at
+       FROM unnest($1::int[], $2::timestamptz[]) AS t (id, at) WHERE l.id = t.id`,
+    marked,
+  );
+  await insertInBatches(
+    tx,
     `INSERT INTO attendance (lecture_id, student_id, status)
      SELECT * FROM unnest($1::int[], $2::int[], $3::text[])`,
     attendance,
   );
   await insertInBatches(
-    db,
+    tx,
     `INSERT INTO lesson_plan_topics (lecture_id, topic_id)
      SELECT * FROM unnest($1::int[], $2::int[])`,
     plans,
   );
 }
 
+/** Marks of a whole class: a few absent, fewer detained, the rest between 30 % and full marks. */
+function generatedMark(random: Random, maxMarks: string): { status: string; marks: string } {
+  const draw = random();
+  if (draw < 0.05) return { status: '1', marks: '' };
+  if (draw < 0.07) return { status: '2', marks: '' };
+  return { status: '0', marks: String(Math.round(between(random, 0.3, 1) * Number(maxMarks))) };
+}
+
 async function seedMarks(
-  db: Queryable,
+  tx: Queryable,
   demo: DemoInstitute,
-  ids: {
-    classIds: Map<string, number>;
-    subjectIds: Map<string, number>;
-    rosters: Map<string, Student[]>;
-    random: Random;
-  },
+  classes: readonly Roster[],
+  ids: RecordIds,
+  now: Date,
 ): Promise<void> {
-  for (const [position, evaluation] of demo.evaluations.entries()) {
-    const evaluationId = await insertId(
-      db,
-      'INSERT INTO evaluations (class_id, title, position) VALUES ($1, $2, $3) RETURNING id',
-      [ids.classIds.get(evaluation.classKey) ?? null, evaluation.title, position + 1],
-    );
-    const rows: [number[], number[], number[], string[], string[]] = [[], [], [], [], []];
-    for (const student of ids.rosters.get(evaluation.classKey) ?? []) {
-      // An account's marks are exactly the ones its definition lists.
-      const own = student.account ? (student.account.marks[evaluation.title] ?? {}) : undefined;
-      for (const subjectKey of evaluation.subjectKeys) {
-        let mark: readonly [string, string] | undefined;
-        if (own) {
-          mark = own[subjectKey];
-        } else {
-          const maximum = Number(evaluation.maximum);
-          const obtained = Math.round(between(ids.random, 0.3, 1) * maximum);
-          mark = [ids.random() < 0.03 ? 'AB' : String(obtained), evaluation.maximum];
+  const random = seededRandom(`${demo.server}/${demo.code}/marks`);
+  const all = courses(demo);
+  for (const event of plannedEvents(demo)) {
+    for (const entry of event.entries.values()) {
+      const entryId = ids.entries.get(event.title)?.get(entry.courseKey);
+      if (entryId === undefined) continue;
+      await tx.query(
+        `UPDATE mark_entries SET mark_status = $2, max_marks = $3, passing_marks = $4,
+                uploaded_at = $5
+          WHERE id = $1`,
+        [
+          entryId,
+          entry.markStatus,
+          entry.entered?.maxMarks ?? '',
+          entry.entered?.passingMarks ?? '',
+          entry.entered ? now.toISOString() : null,
+        ],
+      );
+      if (!entry.entered) continue;
+      const course = all.find((candidate) => candidate.key === entry.courseKey);
+      const roster = classes.find((candidate) => candidate.key === course?.classKey);
+      const subjectKey = course?.subjectKey ?? '';
+      const rows: [number[], string[], string[]] = [[], [], []];
+      for (const student of roster?.students ?? []) {
+        let mark = generatedMark(random, entry.entered.maxMarks);
+        // An account's marks are exactly the ones its definition lists.
+        const own = student.account?.marks[event.title]?.[subjectKey];
+        if (student.account) {
+          if (!own) continue;
+          mark = own[0] === 'AB' ? { status: '1', marks: '' } : { status: '0', marks: own[0] };
         }
-        if (!mark) continue;
-        rows[0].push(evaluationId);
-        rows[1].push(student.id);
-        rows[2].push(ids.subjectIds.get(subjectKey) ?? 0);
-        rows[3].push(mark[0]);
-        rows[4].push(mark[1]);
+        rows[0].push(ids.students.get(student.externalId) ?? 0);
+        rows[1].push(mark.status);
+        rows[2].push(mark.marks);
       }
+      await tx.query(
+        `INSERT INTO entry_marks (entry_id, student_id, exam_status, marks)
+         SELECT $1, * FROM unnest($2::int[], $3::text[], $4::text[])`,
+        [entryId, ...rows],
+      );
     }
-    await insertInBatches(
-      db,
-      `INSERT INTO student_marks (evaluation_id, student_id, subject_id, obtained, maximum)
-       SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::text[], $5::text[])`,
-      rows,
-    );
   }
 }

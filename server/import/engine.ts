@@ -29,8 +29,8 @@ export interface ImportRequest {
   fileName: string;
 }
 
-/** Who imports: an administrator of the console, or the command line. */
-export type Importer = { userId: number } | 'command line';
+/** Who imports: an administrator of the console, the command line, or the demo's refresh. */
+export type Importer = { userId: number } | 'command line' | 'demo';
 
 export interface ApplyRequest extends ImportRequest {
   expected: ImportPlan;
@@ -66,43 +66,62 @@ export async function checkImport(db: Database, request: ImportRequest): Promise
  * finds what `expected` showed. Returns the plan applied.
  */
 export async function applyImport(db: Database, request: ApplyRequest): Promise<ImportPlan> {
-  return db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [IMPORT_LOCK, request.instituteId]);
-    const { plan, changes } = await planImport(tx, request);
-    if (plan.errors.length > 0) throw new ImportRefused(HAS_FAULTS);
-    const expected = request.expected;
-    if (
-      expected.errors.length > 0 ||
-      expected.kind !== plan.kind ||
-      expected.sha256 !== plan.sha256 ||
-      !sameCounts(expected.counts, plan.counts)
-    ) {
-      throw new ImportRefused(DATA_CHANGED);
-    }
-    const by = request.importedBy;
-    const logged = await tx.query<{ id: number }>(
-      `INSERT INTO import_log (institute_id, user_id, imported_by, kind, file_name, sha256,
-                               created, updated, unchanged, deactivated)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      [
-        request.instituteId,
-        by === 'command line' ? null : by.userId,
-        by === 'command line' ? 'command line' : 'console',
-        plan.kind,
-        plan.fileName,
-        plan.sha256,
-        plan.counts.created,
-        plan.counts.updated,
-        plan.counts.unchanged,
-        plan.counts.deactivated,
-      ],
-    );
-    const importId = Number(logged.rows[0].id);
-    for (const change of changes) await change.write?.(tx, importId);
-    // The app reads the courses, lectures and marks entries made from what was imported.
-    await makeAhead(tx, request.instituteId);
-    return plan;
-  });
+  return db.transaction((tx) => applyWithin(tx, request));
+}
+
+/**
+ * Checks and applies a file inside a transaction the caller holds, refusing a file with
+ * faulty rows; for imports made by the server itself (the demo institutes), which no one
+ * checks first.
+ */
+export async function importWithin(
+  tx: Queryable,
+  request: ImportRequest & { importedBy: Importer },
+): Promise<ImportPlan> {
+  const { plan } = await planImport(tx, request);
+  if (plan.errors.length > 0) {
+    const faults = plan.errors.slice(0, 5).map(describeFault).join('; ');
+    throw new ImportRefused(`${request.kind}: ${faults}`);
+  }
+  return applyWithin(tx, { ...request, expected: plan });
+}
+
+async function applyWithin(tx: Queryable, request: ApplyRequest): Promise<ImportPlan> {
+  await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [IMPORT_LOCK, request.instituteId]);
+  const { plan, changes } = await planImport(tx, request);
+  if (plan.errors.length > 0) throw new ImportRefused(HAS_FAULTS);
+  const expected = request.expected;
+  if (
+    expected.errors.length > 0 ||
+    expected.kind !== plan.kind ||
+    expected.sha256 !== plan.sha256 ||
+    !sameCounts(expected.counts, plan.counts)
+  ) {
+    throw new ImportRefused(DATA_CHANGED);
+  }
+  const by = request.importedBy;
+  const logged = await tx.query<{ id: number }>(
+    `INSERT INTO import_log (institute_id, user_id, imported_by, kind, file_name, sha256,
+                             created, updated, unchanged, deactivated)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+    [
+      request.instituteId,
+      typeof by === 'string' ? null : by.userId,
+      typeof by === 'string' ? by : 'console',
+      plan.kind,
+      plan.fileName,
+      plan.sha256,
+      plan.counts.created,
+      plan.counts.updated,
+      plan.counts.unchanged,
+      plan.counts.deactivated,
+    ],
+  );
+  const importId = Number(logged.rows[0].id);
+  for (const change of changes) await change.write?.(tx, importId);
+  // The app reads the courses, lectures and marks entries made from what was imported.
+  await makeAhead(tx, request.instituteId);
+  return plan;
 }
 
 function sameCounts(a: Counts, b: Counts): boolean {

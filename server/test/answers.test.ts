@@ -56,7 +56,7 @@ describe('list answers written by the database', () => {
     const { db } = running;
     const institute = `(SELECT id FROM institutes WHERE code = $2)`;
     await db.query(
-      `UPDATE classes SET name = $1 WHERE name = 'Class X' AND institute_id = ${institute}`,
+      `UPDATE classes SET name = $1 WHERE name = 'FY Test - X' AND institute_id = ${institute}`,
       [NAMES.className, school.code],
     );
     await db.query(
@@ -139,7 +139,7 @@ test('the student list follows roll numbers as numbers, then as text, then names
   const students = await db.query<{ id: number }>(
     `SELECT s.id FROM students s JOIN classes c ON c.id = s.class_id
        JOIN institutes i ON i.id = c.institute_id
-      WHERE i.code = $1 AND c.name = 'Class X' ORDER BY s.id`,
+      WHERE i.code = $1 AND c.name = 'FY Test - X' ORDER BY s.id`,
     [own.code],
   );
   const given: [rollNo: string | null, name: string][] = [

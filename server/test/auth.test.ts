@@ -58,7 +58,7 @@ describe('sign-in', () => {
   test('a student gets class and roll number', async () => {
     const answer = await primary().signIn(school.code, 'pupil', PASSWORD);
     assert.equal(answer.body.user_type, '2');
-    assert.equal(answer.body.class_name, 'Class X');
+    assert.equal(answer.body.class_name, 'FY Test - X');
     assert.equal(answer.body.roll_no, '2');
     assert.equal(answer.body.user_name, 'Pia Pupil');
   });

@@ -30,7 +30,7 @@ interface World {
   classX: string[];
   pupilAfId: string;
   pupilPcId: string;
-  /** tutor's marks: an event, its open Class X entry with a whole upload of it, a locked entry. */
+  /** tutor's marks: an event, its open FY Test - X entry with a whole upload of it, a locked entry. */
   marksEvent: string;
   marksOpen: string;
   marksUpload: Fields;
@@ -210,7 +210,7 @@ before(async () => {
     );
   const [open, marked] = await lectures(tutor, 0);
   const [locked] = await lectures(tutor, -1);
-  const classY = (await lectures(tutor2, 0)).find((lecture) => lecture.className === 'Class Y');
+  const classY = (await lectures(tutor2, 0)).find((lecture) => lecture.className === 'FY Test - Y');
   assert.ok(classY);
   const classX = list<{ af_id: string }>(
     await tutor.post('markAttendanceStudentList.php', { sas_id: open.sas_id }),
@@ -223,7 +223,7 @@ before(async () => {
   const entryOf = async (eeId: string) =>
     list<{ className: string; sms_id: string }>(
       await tutor.post('manageMarksTL.php', { ee_id: eeId }),
-    ).find((entry) => entry.className === 'Class X');
+    ).find((entry) => entry.className === 'FY Test - X');
   const [marksOpen, marksLocked] = [await entryOf(midterm.ee_id), await entryOf(final.ee_id)];
   assert.ok(marksOpen && marksLocked);
   const marksList = list<{ af_id: string; student_status: string; sm_marks: string }>(

@@ -340,13 +340,16 @@ test('every demo account has something to show on every day of the week', async 
 });
 
 describe('marks upload', () => {
-  test('teacher1 has two events with four entries for classes of 40 and 150, one locked', async () => {
+  test('teacher1 has three events with entries for classes of 40, 120 and 150: one locked, one with the office, one not entered yet', async () => {
     const { client } = await signIn('primary', '1001', 'teacher1');
     const events = list<{ title: string; ee_id: string }>(
       await client.post('evaluation_event.php'),
     );
-    assert.equal(events.length, 2);
-    const entries = [];
+    assert.deepEqual(
+      events.map((event) => event.title),
+      ['Unit Test 1', 'Mid-Semester Examination', 'Unit Test 2'],
+    );
+    const entries: Record<string, string>[] = [];
     for (const event of events) {
       entries.push(
         ...list<Record<string, string>>(
@@ -354,20 +357,21 @@ describe('marks upload', () => {
         ),
       );
     }
-    assert.deepEqual(entries.map((entry) => entry.mark_status).sort(), ['0', '0', '1', '2']);
+    const statuses = entries.map((entry) => entry.mark_status);
+    assert.equal(statuses.filter((status) => status === '1').length, 1);
+    assert.equal(statuses.filter((status) => status === '2').length, 1);
     const sizes = new Set<number>();
-    const statuses = new Set<string>();
+    const examStatuses = new Set<string>();
+    let notEntered = 0;
     for (const entry of entries) {
       const answer = await client.post('getMarksStudentList.php', { sms_id: entry.sms_id });
       const students = list<{ student_status: string; sm_marks: string }>(answer);
       sizes.add(students.length);
-      for (const student of students) statuses.add(student.student_status);
-      assert.ok(
-        students.some((student) => student.sm_marks !== ''),
-        'marks already entered',
-      );
+      for (const student of students) examStatuses.add(student.student_status);
+      if (students.every((student) => student.sm_marks === '')) notEntered += 1;
     }
-    assert.deepEqual([...sizes].sort(), [150, 40]);
-    assert.deepEqual([...statuses].sort(), ['0', '1', '2']);
+    assert.equal(notEntered, 1);
+    assert.deepEqual([...sizes].sort(), [120, 150, 40]);
+    assert.deepEqual([...examStatuses].sort(), ['0', '1', '2']);
   });
 });

@@ -49,8 +49,8 @@ export async function createInstitute(
       { key: 'BIO', code: 'B1', name: 'Biology', topics: ['Cells', 'Genes'] },
     ],
     classes: [
-      { key: 'X', name: 'Class X', size: 6, missingRollNumbers: [6] },
-      { key: 'Y', name: 'Class Y', size: 3 },
+      { key: 'X', name: 'FY Test - X', size: 6, missingRollNumbers: [6] },
+      { key: 'Y', name: 'FY Test - Y', size: 3 },
     ],
     courses: [
       { key: 'X-ALG', classKey: 'X', subjectKey: 'ALG', staff: 'tutor' },
@@ -98,7 +98,7 @@ export async function createInstitute(
       examCourses: [
         {
           key: 'Z-ELE',
-          className: 'Class Z',
+          className: 'FY Test - Z',
           size: 0,
           subject: { code: 'E1', name: 'Elective' },
           staff: 'tutor',
@@ -131,8 +131,8 @@ export async function createInstitute(
     tutor2: 'tutor2',
     pupil: 'pupil',
     pupil2: 'pupil2',
-    classX: 'Class X',
-    classY: 'Class Y',
+    classX: 'FY Test - X',
+    classY: 'FY Test - Y',
   };
 }
 

@@ -226,7 +226,7 @@ test("absentees outside the lecture's class are refused and change nothing", asy
   await pupil2.signIn(school.code, 'pupil2', PASSWORD);
   const outsider = list<{ af_id: string }>(await pupil2.get('studentAttendance.php'))[0].af_id;
   const [, classY] = list<Lecture>(await other.post('markAttendanceTL.php', { ad: dayText() }));
-  assert.equal(classY.className, 'Class Y');
+  assert.equal(classY.className, 'FY Test - Y');
 
   const refusals: [string, string, RegExp][] = [
     [

@@ -40,8 +40,8 @@ async function setUp() {
     list<Entry>(await tutor.post('manageMarksTL.php', { ee_id: eeId }));
   const [midterm, final] = events;
   const midtermEntries = await entries(midterm.ee_id);
-  const open = midtermEntries.find((entry) => entry.className === 'Class X');
-  const empty = midtermEntries.find((entry) => entry.className === 'Class Z');
+  const open = midtermEntries.find((entry) => entry.className === 'FY Test - X');
+  const empty = midtermEntries.find((entry) => entry.className === 'FY Test - Z');
   assert.ok(open && empty);
   const marksList = async (smsId = open.sms_id) => {
     const answer = await tutor.post('getMarksStudentList.php', { sms_id: smsId });
@@ -93,8 +93,8 @@ test('a teacher sees only the events and entries of the courses they teach', asy
   assert.deepEqual(
     midtermEntries.map((entry) => [entry.className, entry.subName, entry.mark_status]),
     [
-      ['Class X', 'Algebra', '0'],
-      ['Class Z', 'Elective', '0'],
+      ['FY Test - X', 'Algebra', '0'],
+      ['FY Test - Z', 'Elective', '0'],
     ],
   );
   assert.deepEqual(
@@ -227,7 +227,7 @@ test('a faulty upload is refused by its first fault and stores nothing', async (
     // A student of class Y, which tutor2 teaches.
     const rows = await running.db.query<{ id: number }>(
       `SELECT s.id FROM students s JOIN classes c ON c.id = s.class_id
-        WHERE c.name = 'Class Y' ORDER BY s.id DESC LIMIT 1`,
+        WHERE c.name = 'FY Test - Y' ORDER BY s.id DESC LIMIT 1`,
     );
     return [...present.slice(0, 5).map((student) => student.af_id), String(rows.rows[0].id)].join(
       ',',

@@ -41,8 +41,8 @@ describe('timetable', () => {
   test('the lectures of the weekday, ordered by period, as strings', async () => {
     const rows = list(await tutor2.post('time_table/post_timeTable.php', { date: '2020-3-5' }));
     assert.deepEqual(rows, [
-      { sas_period: '2', pc_name: 'Biology', class_name: 'Class X' },
-      { sas_period: '4', pc_name: 'Algebra', class_name: 'Class Y' },
+      { sas_period: '2', pc_name: 'Biology', class_name: 'FY Test - X' },
+      { sas_period: '4', pc_name: 'Algebra', class_name: 'FY Test - Y' },
     ]);
     const own = list(await tutor.post('time_table/post_timeTable.php', { date: '2020-03-05' }));
     assert.deepEqual(
@@ -85,8 +85,8 @@ describe('lectures of a date', () => {
         mark_status,
       })),
       [
-        { className: 'Class X', subName: 'Algebra', period: '1', mark_status: '0' },
-        { className: 'Class X', subName: 'Algebra', period: '3', mark_status: '0' },
+        { className: 'FY Test - X', subName: 'Algebra', period: '1', mark_status: '0' },
+        { className: 'FY Test - X', subName: 'Algebra', period: '3', mark_status: '0' },
       ],
     );
     for (const lecture of lectures) assert.match(lecture.sas_id, /^[0-9]+$/);
@@ -131,8 +131,8 @@ describe('lectures of a date', () => {
     assert.deepEqual(
       theirs.map((lecture) => [lecture.subName, lecture.className]),
       [
-        ['Biology', 'Class X'],
-        ['Algebra', 'Class Y'],
+        ['Biology', 'FY Test - X'],
+        ['Algebra', 'FY Test - Y'],
       ],
     );
     const ids = new Set(mine.map((lecture) => lecture.sas_id));

@@ -228,7 +228,7 @@ test('a locked lecture: asked for in the app, approved by the head of department
   assert.equal(told.length, 1);
   assert.match(
     told[0],
-    /^Your unlock request for the attendance of Class X, Algebra, lecture \d+ on \d{4}-\d\d-\d\d was approved: you can send it again until .+\.$/,
+    /^Your unlock request for the attendance of FY Test - X, Algebra, lecture \d+ on \d{4}-\d\d-\d\d was approved: you can send it again until .+\.$/,
   );
   // Answered requests are listed under their status.
   const approvedList = await head.get(`${PAGE}?status=approved`);
@@ -316,7 +316,7 @@ test('a rejection needs a comment, keeps the lecture locked and tells the teache
   );
   const told = (await messagesTo(TUTOR_MOBILE)).slice(sent.length);
   assert.deepEqual(told, [
-    `Your unlock request for the attendance of Class X, Algebra, lecture ${locked.period} on ${
+    `Your unlock request for the attendance of FY Test - X, Algebra, lecture ${locked.period} on ${
       (
         await running.db.query<{ day: string }>(
           `SELECT to_char(lecture_date, 'YYYY-MM-DD') AS day FROM lectures WHERE id = $1`,
