@@ -7,6 +7,7 @@ import pg from 'pg';
 
 import { openDatabase, type Database } from '../server/db/database';
 import { analyzeTables, migrate } from '../server/db/migrations';
+import { makeAhead } from '../server/import/ahead';
 import { applyImport, checkImport } from '../server/import/engine';
 import { sampleInstitute } from '../server/import/sample';
 
@@ -52,6 +53,18 @@ async function benchImport(db: Database, label: string): Promise<void> {
   }
   console.log(
     `  all files  check and import ${ms(total)}; checking them again, all unchanged ${ms(performance.now() - againStart)}`,
+  );
+  // The lectures of the term are made inside each import; the nightly run does it once more.
+  const aheadStart = performance.now();
+  await db.transaction((tx) => makeAhead(tx, instituteId));
+  const ahead = performance.now() - aheadStart;
+  const lectures = await db.query<{ count: number }>(
+    `SELECT count(*)::int AS count FROM lectures l JOIN courses co ON co.id = l.course_id
+       JOIN offerings o ON o.id = co.offering_id WHERE o.institute_id = $1`,
+    [instituteId],
+  );
+  console.log(
+    `  a term's lectures: ${lectures.rows[0].count} made; the nightly run over them ${ms(ahead)}`,
   );
 }
 

@@ -104,7 +104,8 @@ const NOT_PRESENT: Record<string, string> = { '1': 'AB', '2': 'DT' };
 
 /**
  * The marks uploaded for the student in the current term's evaluations, event by event in the
- * institute's order, subject by subject; an event with nothing uploaded for them yet shows empty.
+ * institute's order, subject by subject. An event shows once an entry of one of the student's
+ * subjects is uploaded, even when it holds no marks for them.
  * An absent or detained student's marks do not count: they read "AB" or "DT".
  */
 export async function studentMarks(db: Queryable, student: StudentRecord): Promise<MarksGroup[]> {
@@ -123,9 +124,8 @@ export async function studentMarks(db: Queryable, student: StudentRecord): Promi
        JOIN mark_entries me ON me.course_id = co.id
        JOIN mark_events e ON e.id = me.event_id
        JOIN subjects sub ON sub.id = co.subject_id
-       LEFT JOIN entry_marks m
-         ON m.entry_id = me.id AND m.student_id = s.id AND me.uploaded_at IS NOT NULL
-      WHERE s.id = $1
+       LEFT JOIN entry_marks m ON m.entry_id = me.id AND m.student_id = s.id
+      WHERE s.id = $1 AND me.uploaded_at IS NOT NULL
         AND (e.term_id IS NULL OR e.term_id = ${currentTermSql('c.institute_id')})
       ORDER BY e.position, e.id, sub.position, sub.name`,
     [student.studentId],

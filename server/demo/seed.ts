@@ -461,6 +461,18 @@ export async function seedInstitute(
 
   const instituteId = await upsertInstitute(tx, demo, today);
   await clearHistory(tx, instituteId);
+  // A division is made by the students file; one without students is made here.
+  for (const roster of classes) {
+    if (roster.students.length > 0) continue;
+    const division = divisionOf(roster.group);
+    await tx.query(
+      `INSERT INTO classes (institute_id, name, program, year, division)
+       SELECT $1, $2, $3, $4, $5
+        WHERE NOT EXISTS (SELECT 1 FROM classes
+                           WHERE institute_id = $1 AND program = $3 AND year = $4 AND division = $5)`,
+      [instituteId, roster.group.name, division.program, division.year, division.division],
+    );
+  }
   for (const [kind, bytes] of demoFiles(demo, classes, today)) {
     await importWithin(tx, {
       instituteId,

@@ -74,7 +74,7 @@ export async function createInstitute(
         attendance: { 'X-ALG': 0.5, 'X-BIO': 1 },
         marks: {
           Midterm: { ALG: ['07', '20'], BIO: ['AB', '20'] },
-          Final: { ALG: ['18', '20'] },
+          Final: { ALG: ['18', '20'], BIO: ['AB', '20'] },
         },
       },
       {

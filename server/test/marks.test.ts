@@ -105,14 +105,14 @@ test('a teacher sees only the events and entries of the courses they teach', asy
   // tutor2 teaches Biology to X in the midterm and Algebra to Y (sent for checking) in the final.
   const other = await signedIn(school.code, 'tutor2');
   const theirs = list<Event>(await other.post('evaluation_event.php'));
-  const [theirFinal] = list<Entry>(
+  const theirFinal = list<Entry>(
     await other.post('manageMarksTL.php', { ee_id: theirs[1].ee_id }),
-  );
-  assert.equal(theirFinal.mark_status, '2');
+  ).find((entry) => entry.className === 'FY Test - Y');
+  assert.equal(theirFinal?.mark_status, '2');
   // An entry sent for checking takes no upload, but an unlock request.
   assertRefused(
     await other.post('postMarksStudentList.php', {
-      sms_id: theirFinal.sms_id,
+      sms_id: theirFinal?.sms_id,
       marks: '',
       sm_exam_status: '',
       af_id: '',
@@ -122,7 +122,7 @@ test('a teacher sees only the events and entries of the courses they teach', asy
     /locked/,
   );
   const unlock = await other.post('unlock_marks.php', {
-    sms_id: theirFinal.sms_id,
+    sms_id: theirFinal?.sms_id,
     unlock_reason: 'Two sheets were left out',
   });
   assert.equal(unlock.body.success, true, String(unlock.body.error));

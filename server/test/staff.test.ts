@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServers } from '../app';
-import { addDays, localToday, type CalendarDate } from '../lib/dates';
+import { addDays, isoDate, localToday, type CalendarDate } from '../lib/dates';
 import { AppClient, assertRefused, list } from './client';
 import { createInstitute, signedInClient, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
@@ -38,27 +38,38 @@ const badDates: [string, string][] = [
 ];
 
 describe('timetable', () => {
-  test('the lectures of the weekday, ordered by period, as strings', async () => {
-    const rows = list(await tutor2.post('time_table/post_timeTable.php', { date: '2020-3-5' }));
+  test('the lectures of the day, ordered by period, as strings', async () => {
+    const rows = list(await tutor2.post('time_table/post_timeTable.php', { date: plain(today()) }));
     assert.deepEqual(rows, [
       { sas_period: '2', pc_name: 'Biology', class_name: 'FY Test - X' },
       { sas_period: '4', pc_name: 'Algebra', class_name: 'FY Test - Y' },
     ]);
-    const own = list(await tutor.post('time_table/post_timeTable.php', { date: '2020-03-05' }));
+    const own = list(await tutor.post('time_table/post_timeTable.php', { date: isoDate(today()) }));
     assert.deepEqual(
       own.map((row) => row.sas_period),
       ['1', '3'],
     );
   });
 
-  test('every day of the week, in the past and the future, has its lectures', async () => {
-    for (let offset = -400; offset <= 400; offset += 57) {
+  test('every day of the term, in the past and the future, has its lectures; none outside it', async () => {
+    // The fixture's term began a week ago and runs twelve weeks on.
+    for (const [offset, count] of [
+      [-8, 0],
+      [-7, 2],
+      [-3, 2],
+      [0, 2],
+      [1, 2],
+      [40, 2],
+      [84, 2],
+      [85, 0],
+      [400, 0],
+    ]) {
       const rows = list(
         await tutor.post('time_table/post_timeTable.php', {
           date: plain(addDays(today(), offset)),
         }),
       );
-      assert.equal(rows.length, 2, `offset ${offset}`);
+      assert.equal(rows.length, count, `offset ${offset}`);
     }
   });
 

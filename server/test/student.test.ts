@@ -142,18 +142,19 @@ describe('marks', () => {
       await pupil.get('studentMarks.php'),
     );
     assert.deepEqual(groups, [
+      // Biology's midterm marks are not uploaded yet; in the final, the pupil was absent.
+      { title: 'Midterm', details: [{ subject: 'Algebra', mo: '07', mm: '20' }] },
       {
-        title: 'Midterm',
+        title: 'Final',
         details: [
-          { subject: 'Algebra', mo: '07', mm: '20' },
+          { subject: 'Algebra', mo: '18', mm: '20' },
           { subject: 'Biology', mo: 'AB', mm: '20' },
         ],
       },
-      { title: 'Final', details: [{ subject: 'Algebra', mo: '18', mm: '20' }] },
     ]);
   });
 
-  test("a student of another class sees only that class's groups", async () => {
+  test("a student of another class sees only that class's groups with marks uploaded", async () => {
     const other = await signIn('pupil2');
     const groups = list<{ title: string; details: unknown[] }>(await other.get('studentMarks.php'));
     assert.deepEqual(groups, [{ title: 'Quiz', details: [] }]);
