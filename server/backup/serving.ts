@@ -3,6 +3,7 @@
 import type { StartOptions } from '../app';
 import { runBesideServer } from '../cli';
 import type { Database } from '../db/database';
+import { lecturesAheadJob } from '../import/ahead';
 import { visitorRetentionJob } from '../jobs/retention';
 import { startScheduler, type ScheduledJob } from '../jobs/scheduler';
 import { serveControlSocket, type ControlSocket } from './control';
@@ -11,7 +12,11 @@ import { backupJob } from './schedule';
 /** The jobs a serving process schedules; each runs once per slot across all of them. */
 export function serverJobs(settings: StartOptions, log: (line: string) => void): ScheduledJob[] {
   // Visitors' personal data goes once it is no longer kept: every night, once across processes.
-  const jobs: ScheduledJob[] = [{ ...visitorRetentionJob({ log }), schedule: '30 3 * * *' }];
+  const jobs: ScheduledJob[] = [
+    { ...visitorRetentionJob({ log }), schedule: '30 3 * * *' },
+    // Each night the lectures and marks entries are brought to the day that begins.
+    { ...lecturesAheadJob({ log }), schedule: '5 0 * * *' },
+  ];
   if (settings.backupDir) {
     jobs.push(
       backupJob({

@@ -632,10 +632,12 @@ export const migrations: readonly Migration[] = [
     // make a course unique. Lectures are made ahead from the timetable entries; each remembers
     // the entry it came from (an entry that is gone leaves its held lectures as they were).
     // Evaluations and their offerings become the events and entries that teachers upload into
-    // and that students read.
+    // and that students read. What was imported goes with the institute, the person or the
+    // term it belongs to, as the app's own records always did.
     sql: `
       ALTER TABLE courses DROP CONSTRAINT courses_class_id_subject_id_key;
-      ALTER TABLE courses ADD COLUMN offering_id integer UNIQUE REFERENCES offerings (id);
+      ALTER TABLE courses ADD COLUMN offering_id integer UNIQUE
+        REFERENCES offerings (id) ON DELETE CASCADE;
       ALTER TABLE courses ADD COLUMN batch text;
       CREATE INDEX courses_class ON courses (class_id);
       CREATE INDEX courses_staff ON courses (staff_id);
@@ -643,11 +645,43 @@ export const migrations: readonly Migration[] = [
         REFERENCES timetable_entries (id) ON DELETE SET NULL;
       CREATE INDEX lectures_course ON lectures (course_id, lecture_date);
       ALTER TABLE mark_events ADD COLUMN evaluation_id integer UNIQUE
-        REFERENCES evaluation_events (id);
-      ALTER TABLE mark_events ADD COLUMN term_id integer REFERENCES terms (id);
+        REFERENCES evaluation_events (id) ON DELETE CASCADE;
+      ALTER TABLE mark_events ADD COLUMN term_id integer REFERENCES terms (id) ON DELETE CASCADE;
       ALTER TABLE mark_entries ADD COLUMN evaluation_offering_id integer UNIQUE
-        REFERENCES evaluation_offerings (id);
-      ALTER TABLE mark_entries ADD COLUMN locks_on date
+        REFERENCES evaluation_offerings (id) ON DELETE CASCADE;
+      ALTER TABLE mark_entries ADD COLUMN locks_on date;
+      ALTER TABLE offerings DROP CONSTRAINT offerings_staff_id_fkey;
+      ALTER TABLE offerings ADD CONSTRAINT offerings_staff_id_fkey
+        FOREIGN KEY (staff_id) REFERENCES users (id) ON DELETE CASCADE;
+      ALTER TABLE offerings DROP CONSTRAINT offerings_term_id_fkey;
+      ALTER TABLE offerings ADD CONSTRAINT offerings_term_id_fkey
+        FOREIGN KEY (term_id) REFERENCES terms (id) ON DELETE CASCADE;
+      ALTER TABLE offerings DROP CONSTRAINT offerings_subject_id_fkey;
+      ALTER TABLE offerings ADD CONSTRAINT offerings_subject_id_fkey
+        FOREIGN KEY (subject_id) REFERENCES subjects (id) ON DELETE CASCADE;
+      ALTER TABLE offerings DROP CONSTRAINT offerings_class_id_fkey;
+      ALTER TABLE offerings ADD CONSTRAINT offerings_class_id_fkey
+        FOREIGN KEY (class_id) REFERENCES classes (id) ON DELETE CASCADE;
+      ALTER TABLE timetable_entries DROP CONSTRAINT timetable_entries_period_id_fkey;
+      ALTER TABLE timetable_entries ADD CONSTRAINT timetable_entries_period_id_fkey
+        FOREIGN KEY (period_id) REFERENCES periods (id) ON DELETE CASCADE;
+      ALTER TABLE timetable_entries DROP CONSTRAINT timetable_entries_import_id_fkey;
+      ALTER TABLE timetable_entries ADD CONSTRAINT timetable_entries_import_id_fkey
+        FOREIGN KEY (import_id) REFERENCES import_log (id) ON DELETE SET NULL;
+      ALTER TABLE evaluation_events DROP CONSTRAINT evaluation_events_term_id_fkey;
+      ALTER TABLE evaluation_events ADD CONSTRAINT evaluation_events_term_id_fkey
+        FOREIGN KEY (term_id) REFERENCES terms (id) ON DELETE CASCADE
+    `,
+  },
+  {
+    id: 141,
+    name: 'the weekly slots made by hand and the second store of marks go',
+    // Lectures come from the imported timetable and students read the uploaded marks; nothing
+    // reads these any more.
+    sql: `
+      DROP TABLE timetable_slots;
+      DROP TABLE student_marks;
+      DROP TABLE evaluations
     `,
   },
 ];

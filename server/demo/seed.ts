@@ -249,7 +249,8 @@ function demoFiles(
       'subjects',
       csv(
         ['subject_code', 'name', 'department'],
-        subjects(demo).map((subject) => [subject.code, subject.name, department]),
+        // Without a department of its own, a subject is its teacher's department's.
+        subjects(demo).map((subject) => [subject.code, subject.name, demo.department?.name ?? '']),
       ),
     ],
     [
@@ -338,8 +339,7 @@ async function insertInBatches(
 
 /**
  * What the demo made before goes, so that it is made anew for today: attendance, lesson plans,
- * unlock requests, uploaded marks, visitors, and the timetable's slots (which the import makes
- * again from today's term). The records themselves stay, with their ids.
+ * unlock requests, uploaded marks, visitors. The records themselves stay, with their ids.
  */
 async function clearHistory(tx: Queryable, instituteId: number): Promise<void> {
   const lecturesOf = `SELECT l.id FROM lectures l JOIN courses co ON co.id = l.course_id
@@ -368,17 +368,14 @@ async function clearHistory(tx: Queryable, instituteId: number): Promise<void> {
       WHERE id IN (${entriesOf})`,
     [instituteId],
   );
-  await tx.query(
-    `DELETE FROM timetable_entries WHERE offering_id IN
-       (SELECT id FROM offerings WHERE institute_id = $1)`,
-    [instituteId],
-  );
   await tx.query('DELETE FROM visitor_otps WHERE institute_id = $1', [instituteId]);
   await tx.query('DELETE FROM visitors WHERE institute_id = $1', [instituteId]);
   // The log of the demo's own imports would grow by a file of each kind at every start.
-  await tx.query("DELETE FROM import_log WHERE institute_id = $1 AND imported_by = 'demo'", [
-    instituteId,
-  ]);
+  await tx.query(
+    `DELETE FROM import_log l WHERE l.institute_id = $1 AND l.imported_by = 'demo'
+        AND NOT EXISTS (SELECT 1 FROM timetable_entries e WHERE e.import_id = l.id)`,
+    [instituteId],
+  );
 }
 
 async function upsertInstitute(tx: Queryable, demo: DemoInstitute, today: CalendarDate) {
@@ -474,6 +471,16 @@ export async function seedInstitute(
     );
   }
   for (const [kind, bytes] of demoFiles(demo, classes, today)) {
+    // The demo's weekly pattern starts with its term, which moves with the day of seeding:
+    // the slots are made anew rather than ended and begun again at every start. Their
+    // lectures stay and are matched to the new slots.
+    if (kind === 'timetable') {
+      await tx.query(
+        `DELETE FROM timetable_entries WHERE offering_id IN
+           (SELECT id FROM offerings WHERE institute_id = $1)`,
+        [instituteId],
+      );
+    }
     await importWithin(tx, {
       instituteId,
       kind,

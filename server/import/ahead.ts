@@ -6,8 +6,11 @@
 // A lecture that holds anything (attendance, a lesson plan, an unlock request) never changes or
 // disappears here, whatever the timetable says now; an empty one that the timetable no longer
 // holds goes.
-import type { Queryable } from '../db/database';
+import type { Database, Queryable } from '../db/database';
 import { isoDate, localToday, type CalendarDate } from '../lib/dates';
+
+// The lock imports of one institute take turns by; the nightly run takes its turn with them.
+export const IMPORT_LOCK = 734_115_100;
 
 export interface AheadCounts {
   lecturesMade: number;
@@ -115,7 +118,7 @@ async function lectures(tx: Queryable, instituteId: number): Promise<AheadCounts
 }
 
 // Entries lock from their evaluation's date: '1' as the examination office's lock. An entry
-// locked only by a date that has since moved later opens again.
+// locked by a date that a later file moves ahead (or takes away) opens again.
 async function marksEntries(tx: Queryable, instituteId: number, today: string): Promise<void> {
   await tx.query(
     `INSERT INTO mark_events (institute_id, title, position, evaluation_id, term_id)
@@ -160,7 +163,8 @@ async function marksEntries(tx: Queryable, instituteId: number, today: string): 
                                  ELSE m.passing_marks END,
             mark_status = CASE
               WHEN eo.locks_on <= $2::date AND m.mark_status = '0' THEN '1'
-              WHEN m.mark_status = '1' AND m.locks_on <= $2::date
+              WHEN m.mark_status = '1' AND m.locks_on IS NOT NULL
+                   AND m.locks_on IS DISTINCT FROM eo.locks_on
                    AND (eo.locks_on IS NULL OR eo.locks_on > $2::date) THEN '0'
               ELSE m.mark_status END
        FROM evaluation_offerings eo
@@ -176,4 +180,38 @@ export async function importedInstitutes(db: Queryable): Promise<number[]> {
     `SELECT DISTINCT institute_id FROM terms ORDER BY institute_id`,
   );
   return result.rows.map((row) => Number(row.institute_id));
+}
+
+/**
+ * The nightly run: each institute in a transaction of its own, with the day that has begun, so
+ * entries whose evaluation's date has come lock. One institute's failure leaves the others'.
+ */
+export function lecturesAheadJob(options: { log?: (line: string) => void } = {}): {
+  name: string;
+  run(db: Database, now: Date): Promise<void>;
+} {
+  return {
+    name: 'lectures-ahead',
+    async run(db, now) {
+      const log = options.log ?? ((line: string) => console.log(line));
+      let failed: unknown = null;
+      for (const instituteId of await importedInstitutes(db)) {
+        try {
+          const counts = await db.transaction(async (tx) => {
+            await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [IMPORT_LOCK, instituteId]);
+            return makeAhead(tx, instituteId, localToday(now));
+          });
+          if (counts.lecturesMade + counts.lecturesRemoved > 0) {
+            log(
+              `lectures-ahead: institute ${instituteId}, ${counts.lecturesMade} lectures made, ${counts.lecturesRemoved} removed`,
+            );
+          }
+        } catch (error) {
+          failed ??= error;
+          log(`lectures-ahead: institute ${instituteId} failed: ${String(error)}`);
+        }
+      }
+      if (failed) throw failed;
+    },
+  };
 }

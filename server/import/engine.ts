@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { stringify } from 'csv-stringify/sync';
 
 import type { Database, Queryable } from '../db/database';
-import { makeAhead } from './ahead';
+import { IMPORT_LOCK, makeAhead } from './ahead';
 import { readCsv } from './csv';
 import { importKinds } from './kinds';
 import type { Change, Counts, CsvRow, Fault, ImportKind, ImportKindName } from './types';
@@ -49,9 +49,6 @@ export const DATA_CHANGED = 'The data changed since the check; check the file ag
 export const HAS_FAULTS =
   'The file has faulty rows and cannot be imported; correct them and check it again.';
 
-// Imports of one institute take turns, so that two never plan against the same records.
-const IMPORT_LOCK = 734_115_100;
-
 export function isImportKind(name: string): name is ImportKindName {
   return (IMPORT_KINDS as readonly string[]).includes(name);
 }
@@ -87,6 +84,7 @@ export async function importWithin(
 }
 
 async function applyWithin(tx: Queryable, request: ApplyRequest): Promise<ImportPlan> {
+  // Imports of one institute take turns, so that two never plan against the same records.
   await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [IMPORT_LOCK, request.instituteId]);
   const { plan, changes } = await planImport(tx, request);
   if (plan.errors.length > 0) throw new ImportRefused(HAS_FAULTS);

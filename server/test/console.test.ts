@@ -98,7 +98,8 @@ describe('signing in to the console', () => {
       "default-src 'self'; frame-ancestors 'none'; form-action 'self'",
     );
     assert.doesNotMatch(home.text, /<script|style=/, 'no inline script or style');
-    assert.match(home.text, /1 person has no password yet/);
+    // The fixture's students who have no account of the demo's, and the one added.
+    assert.match(home.text, /8 people have no password yet/);
 
     const token = hashSessionToken(client.cookies.get('oadmin_primary') ?? '');
     const out = await client.post('/admin/sign-out', { _csrf: formTokenIn(home.text) ?? '' });
@@ -746,6 +747,12 @@ describe('People', () => {
 
   test('first passwords for everyone without one come once, as a CSV safe for spreadsheets', async () => {
     const institute = await createInstitute(running.db, 'primary');
+    // The fixture's students were given their passwords long ago.
+    await running.db.query(
+      `UPDATE users SET password_hash = 'given before'
+        WHERE password_hash IS NULL AND institute_id = (SELECT id FROM institutes WHERE code = $1)`,
+      [institute.code],
+    );
     await makeAdmin(institute);
     await addPerson(institute, 'alpha', '=HYPERLINK("x")');
     await addPerson(institute, 'beta', 'Beta, "the second"');

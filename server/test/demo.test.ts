@@ -260,7 +260,7 @@ test('seeding and migrating again change nothing', async () => {
     (
       await running.db.query<Record<string, number>>(
         `SELECT (SELECT count(*) FROM users)::int AS users, (SELECT count(*) FROM attendance)::int AS attendance,
-                (SELECT count(*) FROM student_marks)::int AS marks, (SELECT count(*) FROM institutes)::int AS institutes,
+                (SELECT count(*) FROM entry_marks)::int AS marks, (SELECT count(*) FROM institutes)::int AS institutes,
                 (SELECT count(*) FROM visits)::int AS visits`,
       )
     ).rows[0];
