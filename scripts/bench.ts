@@ -381,6 +381,7 @@ async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL;
   if (databaseUrl) await serverFigures({ databaseUrl, workers: [1, 4] });
   else console.log('server on PostgreSQL: skipped (set DATABASE_URL to a server to measure it)');
+  console.log('import of a large institute and the lectures of its term: npm run bench:import');
 }
 
 main().catch((error: unknown) => {
