@@ -255,6 +255,16 @@ for (const [at, width] of CONSOLE_WIDTHS.entries()) {
     await page.getByRole('link', { name: 'Timetable', exact: true }).first().click();
     await page.waitForURL(/\/admin\/timetable$/);
     await checkPage(page, `console-timetable-${width}`);
+    // The demo's own timetable came through the same import: a division's week, filled.
+    await page
+      .getByLabel('Division or teacher')
+      .selectOption({ label: 'SY B.Sc. Computer Science - A' });
+    await page.getByRole('button', { name: 'Show' }).click();
+    await page
+      .getByRole('heading', { name: /SY B\.Sc\. Computer Science - A: the week/ })
+      .waitFor();
+    assert.ok((await page.getByRole('cell', { name: /Data Structures \(A-DS\)/ }).count()) >= 5);
+    await checkPage(page, `console-timetable-division-${width}`);
     await page.context().close();
   });
 }
