@@ -281,7 +281,7 @@ export const primaryDemo: DemoInstitute = {
       subjectKeys: ['DS', 'DM', 'DB', 'OS', 'CN', 'PS'],
     },
     { classKey: 'A', title: 'Unit Test 2', maximum: '25', subjectKeys: ['DS', 'DM', 'DB', 'CN'] },
-    { classKey: 'B', title: 'Unit Test 1', maximum: '25', subjectKeys: ['DS', 'DSL'] },
+    { classKey: 'B', title: 'Unit Test 1', maximum: '25', subjectKeys: ['DS'] },
   ],
   markedTodayBy: ['teacher1'],
 };

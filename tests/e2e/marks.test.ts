@@ -80,7 +80,7 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   const titles = (await page.getByTestId('evaluationEvents.row').allInnerTexts()).map(
     (text) => text.split('\n')[0],
   );
-  assert.deepEqual(titles, ['Unit Test 1', 'Mid Semester Examination']);
+  assert.deepEqual(titles, ['Unit Test 1', 'Mid-Semester Examination', 'Unit Test 2']);
   await checkScreen(page, 'marks-events');
 
   await page.getByText('Unit Test 1', { exact: true }).click();
@@ -235,7 +235,7 @@ test('an entry without students says so and still offers SUBMIT', async () => {
 test('a locked entry asks for a reason and sends the unlock request', async () => {
   const page = await phonePage();
   await openUploadMarks(page);
-  await page.getByText('Mid Semester Examination', { exact: true }).click();
+  await page.getByText('Mid-Semester Examination', { exact: true }).click();
   const locked = page
     .getByTestId('subjectList.row')
     .filter({ has: page.getByTestId('subjectList.row.locked') });
