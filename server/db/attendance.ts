@@ -230,3 +230,23 @@ export async function addUnlockRequest(
   );
   return Number(result.rows[0]?.id);
 }
+
+/**
+ * Whether the lecture's attendance is taken with exactly these absentees: a phone that lost
+ * the answer, or sent what it kept while offline, sends the same register again.
+ */
+export async function isStoredAttendance(
+  db: Queryable,
+  lecture: OwnLecture,
+  absentees: readonly number[],
+): Promise<boolean> {
+  if (!lecture.marked) return false;
+  const stored = await db.query<{ student_id: number }>(
+    "SELECT student_id FROM attendance WHERE lecture_id = $1 AND status = '1'",
+    [lecture.id],
+  );
+  const sent = new Set(absentees);
+  return (
+    stored.rows.length === sent.size && stored.rows.every((row) => sent.has(Number(row.student_id)))
+  );
+}

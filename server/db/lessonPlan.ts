@@ -60,3 +60,23 @@ export async function saveLessonPlan(
     lectureId,
   ]);
 }
+
+/** Whether the lecture's saved lesson plan covers exactly these topics (a repeat of a save). */
+export async function isStoredLessonPlan(
+  db: Queryable,
+  lectureId: number,
+  topicIds: readonly number[],
+): Promise<boolean> {
+  const stored = await db.query<{ topic_id: number; saved: boolean }>(
+    `SELECT p.topic_id, (l.plan_saved_at IS NOT NULL) AS saved
+       FROM lectures l LEFT JOIN lesson_plan_topics p ON p.lecture_id = l.id
+      WHERE l.id = $1`,
+    [lectureId],
+  );
+  if (!stored.rows[0]?.saved) return false;
+  const topics = stored.rows
+    .filter((row) => row.topic_id !== null)
+    .map((row) => Number(row.topic_id));
+  const sent = new Set(topicIds);
+  return topics.length === sent.size && topics.every((topic) => sent.has(topic));
+}

@@ -35,6 +35,8 @@ export interface OwnEntry {
   markStatus: string;
   maxMarks: string;
   passingMarks: string;
+  /** Marks were uploaded for it at least once. */
+  uploaded: boolean;
 }
 
 export interface MarksStudent {
@@ -123,8 +125,10 @@ export async function findOwnEntry(
     mark_status: string;
     max_marks: string;
     passing_marks: string;
+    uploaded: boolean;
   }>(
-    `SELECT me.id, me.course_id, co.class_id, ${STATUS_SQL} AS mark_status, me.max_marks, me.passing_marks
+    `SELECT me.id, me.course_id, co.class_id, ${STATUS_SQL} AS mark_status, me.max_marks, me.passing_marks,
+            (me.uploaded_at IS NOT NULL) AS uploaded
        FROM mark_entries me
        JOIN courses co ON co.id = me.course_id
       WHERE me.id = $1 AND co.staff_id = $2
@@ -140,6 +144,7 @@ export async function findOwnEntry(
     markStatus: row.mark_status,
     maxMarks: row.max_marks,
     passingMarks: row.passing_marks,
+    uploaded: Boolean(row.uploaded),
   };
 }
 

@@ -6,6 +6,7 @@ import {
   addUnlockRequest,
   countStudentsOfLecture,
   findOwnLecture,
+  isStoredAttendance,
   LECTURE_REQUEST_WAITING,
   lecturesOnJson,
   recordAttendance,
@@ -13,7 +14,12 @@ import {
   type OwnLecture,
 } from '../db/attendance';
 import type { Queryable } from '../db/database';
-import { countTopicsOfSubject, lessonPlan, saveLessonPlan } from '../db/lessonPlan';
+import {
+  countTopicsOfSubject,
+  isStoredLessonPlan,
+  lessonPlan,
+  saveLessonPlan,
+} from '../db/lessonPlan';
 import { requireAccount, type ApiContext } from '../http/api';
 import { InputError, ok, sendOkJsonText } from '../http/envelope';
 import { dateField, idField, requiredIdList } from '../http/inputs';
@@ -102,7 +108,11 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
       await db.transaction(async (tx) => {
         const lecture = await requestedLecture(tx, request, true);
         if (lecture.upcoming) throw new InputError(UPCOMING);
-        if (lecture.locked) throw new InputError(LOCKED);
+        if (lecture.locked) {
+          // The same register again (its answer was lost, or it waited on the phone) is done.
+          if (await isStoredAttendance(tx, lecture, absentees)) return;
+          throw new InputError(LOCKED);
+        }
         if ((await countStudentsOfLecture(tx, lecture, absentees)) !== absentees.length) {
           throw new InputError('Some absentees are not students of this lecture');
         }
@@ -130,7 +140,10 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
       const topics = requiredIdList(request, 'topics');
       await db.transaction(async (tx) => {
         const lecture = await requestedLecture(tx, request, true);
-        if (lecture.locked) throw new InputError(LOCKED);
+        if (lecture.locked) {
+          if (await isStoredLessonPlan(tx, lecture.id, topics)) return;
+          throw new InputError(LOCKED);
+        }
         if (!lecture.marked) throw new InputError(NOT_MARKED);
         if ((await countTopicsOfSubject(tx, lecture.subjectId, topics)) !== topics.length) {
           throw new InputError('Some topics are not part of this subject');

@@ -218,11 +218,39 @@ export async function marksRoutes(app: FastifyInstance, context: ApiContext): Pr
       };
       await db.transaction(async (tx) => {
         const entry = await requestedEntry(tx, request, true);
-        if (entry.markStatus !== '0') throw new InputError(LOCKED);
+        if (entry.markStatus !== '0') {
+          // The same upload again (its answer was lost, or it waited on the phone) is done.
+          if (await isStoredUpload(tx, entry, sent)) return;
+          throw new InputError(LOCKED);
+        }
         const upload = checkUpload(await studentsOfEntry(tx, entry), sent);
         await saveMarks(tx, entry.id, upload.maxMarks, upload.passingMarks, upload.rows);
       });
       return ok([]);
     },
+  });
+}
+
+/** Whether an upload sends exactly what the entry holds: every student's status and marks. */
+async function isStoredUpload(
+  db: Queryable,
+  entry: OwnEntry,
+  sent: Parameters<typeof checkUpload>[1],
+): Promise<boolean> {
+  if (!entry.uploaded) return false;
+  const roster = await studentsOfEntry(db, entry);
+  let upload: Upload;
+  try {
+    upload = checkUpload(roster, sent);
+  } catch (error) {
+    if (error instanceof InputError) return false;
+    throw error;
+  }
+  if (upload.maxMarks !== entry.maxMarks || upload.passingMarks !== entry.passingMarks)
+    return false;
+  const stored = new Map(roster.map((student) => [Number(student.af_id), student]));
+  return upload.rows.every((row) => {
+    const was = stored.get(row.studentId);
+    return was !== undefined && was.student_status === row.status && was.sm_marks === row.marks;
   });
 }

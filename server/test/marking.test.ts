@@ -296,6 +296,9 @@ test('a saved lesson plan or the end of its day locks the lecture: changes are r
     }),
   );
   list(await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id, topics: '' }));
+  const [firstTopic] = list<Topic>(
+    await tutor.get('getLessonPlan.php', { sas_id: lecture.sas_id }),
+  );
   // Yesterday's lecture, marked but with no lesson plan saved: its day is over.
   const [yesterday] = await lectures(-1);
   await running.db.query('UPDATE lectures SET plan_saved_at = NULL WHERE id = $1', [
@@ -307,8 +310,9 @@ test('a saved lesson plan or the end of its day locks the lecture: changes are r
       await tutor.get('markClassAttendance.php', { sas_id: locked.sas_id, absentees: '' }),
       /locked/,
     );
+    // Another plan than the saved one (the same again would be taken as a repeat).
     assertRefused(
-      await tutor.get('postLessonPlan.php', { sas_id: locked.sas_id, topics: '' }),
+      await tutor.get('postLessonPlan.php', { sas_id: locked.sas_id, topics: firstTopic.sbt_id }),
       /locked/,
     );
   }

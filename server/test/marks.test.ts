@@ -324,8 +324,10 @@ test('a locked entry refuses uploads and takes an unlock request with its reason
     await tutor.post('getMarksStudentList.php', { sms_id: locked.sms_id }),
   );
   const before = await stored(locked.sms_id);
+  // Other marks than the stored ones (the same again would be taken as a repeat).
+  const changed = students.map((student) => ({ ...student, student_status: '0', sm_marks: '3' }));
   assertRefused(
-    await tutor.post('postMarksStudentList.php', uploadOf(locked.sms_id, students)),
+    await tutor.post('postMarksStudentList.php', uploadOf(locked.sms_id, changed)),
     /locked/,
   );
   assert.deepEqual(await stored(locked.sms_id), before);

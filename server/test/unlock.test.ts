@@ -594,8 +594,16 @@ test('when the window ends the lecture and the entry lock again', async () => {
   );
   assert.equal(await lectureStatus(), '1');
   assert.equal(await entryStatus(), '1');
+  // A register other than the stored one (the same again would be taken as a repeat).
+  const roster = list<{ af_id: string; att_status: string }>(
+    await tutor.post('markAttendanceStudentList.php', { sas_id: locked.sas_id }),
+  );
+  const present = roster.filter((student) => student.att_status === '0');
   assertRefused(
-    await tutor.post('markClassAttendance.php', { sas_id: locked.sas_id, absentees: '' }),
+    await tutor.post('markClassAttendance.php', {
+      sas_id: locked.sas_id,
+      absentees: present.map((student) => student.af_id).join(','),
+    }),
     /locked/,
   );
   const students = list<Student>(
