@@ -219,8 +219,43 @@ export async function dataEndpoints(apiUrl: string, cookie: string) {
     if (!students || size > students.size) students = { ...list, size };
   }
   if (!students) throw new Error('teacher1 has no lecture today to load the students of');
-  return { timetable, students };
+  // The biggest marks entry of teacher1 (division B's 150), and teacher1's visitor log.
+  let marks: (Endpoint & { size: number }) | null = null;
+  const events = await post(
+    apiUrl,
+    { path: `evaluation_event.php${query}`, ...multipart(identity) },
+    cookie,
+  );
+  for (const event of (events.data ?? []) as { ee_id: string }[]) {
+    const entries = await post(
+      apiUrl,
+      { path: `manageMarksTL.php${query}`, ...multipart([...identity, ['ee_id', event.ee_id]]) },
+      cookie,
+    );
+    for (const entry of (entries.data ?? []) as { sms_id: string }[]) {
+      const list = {
+        path: `getMarksStudentList.php${query}`,
+        ...multipart([...identity, ['sms_id', entry.sms_id]]),
+      };
+      const answer = await post(apiUrl, list, cookie);
+      const size = Array.isArray(answer.data) ? answer.data.length : 0;
+      if (!marks || size > marks.size) marks = { ...list, size };
+    }
+  }
+  if (!marks) throw new Error('teacher1 has no marks entry to load');
+  const visitors = { path: `visitor/get_user_details.php${query}`, ...multipart(identity) };
+  return { timetable, students, marks, visitors };
 }
+
+/** The endpoints of the interleaved rounds, by the name they are printed under. */
+type Endpoints = Awaited<ReturnType<typeof dataEndpoints>>;
+const MEASURED = [
+  ['timetable', 'timetable'],
+  ['students', 'student list'],
+  ['marks', 'marks list'],
+  ['visitors', 'visitor log'],
+] as const;
+type Measured = (typeof MEASURED)[number][0] | 'trivial';
 
 type Load = {
   rps: number;
@@ -291,31 +326,28 @@ async function load(
 }
 
 type Rounds = {
-  timetable: number[];
-  students: number[];
-  trivial: number[];
+  rps: Record<Measured, number[]>;
   /** CPU microseconds per request of the server process, by the same rounds. */
-  cpu: { timetable: number[]; students: number[]; trivial: number[] };
+  cpu: Record<Measured, number[]>;
 };
 
 async function interleaved(
   running: Running,
-  endpoints: { timetable: Endpoint; students: Endpoint },
+  endpoints: Endpoints,
   cookies: string[],
   connections: number,
   rounds: number,
   seconds: number,
   peak?: { bytes: number },
 ): Promise<Rounds> {
-  const out: Rounds = {
-    timetable: [],
-    students: [],
-    trivial: [],
-    cpu: { timetable: [], students: [], trivial: [] },
-  };
+  const empty = () =>
+    Object.fromEntries(
+      ['trivial', ...MEASURED.map(([key]) => key)].map((key) => [key, [] as number[]]),
+    ) as Record<Measured, number[]>;
+  const out: Rounds = { rps: empty(), cpu: empty() };
   const pid = running.process.pid;
-  const record = (kind: 'timetable' | 'students' | 'trivial', figures: Load) => {
-    out[kind].push(figures.rps);
+  const record = (kind: Measured, figures: Load) => {
+    out.rps[kind].push(figures.rps);
     out.cpu[kind].push(figures.cpuPerRequest);
   };
   for (let round = 0; round < rounds; round++) {
@@ -324,14 +356,9 @@ async function interleaved(
       await load(`${running.origin}/config.js`, { connections, seconds }, pid, peak),
     );
     const common = { connections, seconds, cookies };
-    record(
-      'timetable',
-      await load(running.apiUrl, { ...common, endpoint: endpoints.timetable }, pid, peak),
-    );
-    record(
-      'students',
-      await load(running.apiUrl, { ...common, endpoint: endpoints.students }, pid, peak),
-    );
+    for (const [key] of MEASURED) {
+      record(key, await load(running.apiUrl, { ...common, endpoint: endpoints[key] }, pid, peak));
+    }
   }
   return out;
 }
@@ -341,16 +368,16 @@ const micros = (values: number[]) => `${median(values).toFixed(0)} µs`;
 /** `ownCpu`: the process measured is the one that answers (not the first of several workers). */
 function describeRounds(label: string, connections: number, rounds: Rounds, ownCpu = true): string {
   const ratio = (values: number[]) =>
-    values.map((value, i) => value / rounds.trivial[i]).sort((a, b) => a - b);
+    values.map((value, i) => value / rounds.rps.trivial[i]).sort((a, b) => a - b);
   const spread = (values: number[]) =>
     `${values[0].toFixed(3)}-${values[values.length - 1].toFixed(3)}`;
-  const timetable = ratio(rounds.timetable);
-  const students = ratio(rounds.students);
+  const parts = MEASURED.map(([key, name]) => {
+    const ratios = ratio(rounds.rps[key]);
+    return `${name} ${median(rounds.rps[key]).toFixed(0)} req/s, ratio ${median(ratios).toFixed(3)} (${spread(ratios)})`;
+  });
   return (
-    `  ${label}, ${connections} connections: trivial ${median(rounds.trivial).toFixed(0)} req/s; ` +
-    `timetable ${median(rounds.timetable).toFixed(0)} req/s, ratio ${median(timetable).toFixed(3)} (${spread(timetable)}); ` +
-    `student list ${median(rounds.students).toFixed(0)} req/s, ratio ${median(students).toFixed(3)} (${spread(students)}); ` +
-    `${rounds.trivial.length} rounds` +
+    `  ${label}, ${connections} connections: trivial ${median(rounds.rps.trivial).toFixed(0)} req/s; ` +
+    `${parts.join('; ')}; ${rounds.rps.trivial.length} rounds` +
     (ownCpu ? cpuLine(rounds) : '')
   );
 }
@@ -362,14 +389,14 @@ function cpuLine(rounds: Rounds): string {
     // machine is busy with other work, and on one thread it bounds them. A PostgreSQL
     // server's own processes are not counted.
     `    server process CPU per request (median): trivial ${micros(rounds.cpu.trivial)}, ` +
-    `timetable ${micros(rounds.cpu.timetable)}, student list ${micros(rounds.cpu.students)}`
+    MEASURED.map(([key, name]) => `${name} ${micros(rounds.cpu[key])}`).join(', ')
   );
 }
 
 /** 200 signed-in sessions on the timetable and the student list at once. */
 export async function soak(
   running: Running,
-  endpoints: { timetable: Endpoint; students: Endpoint },
+  endpoints: Pick<Endpoints, 'timetable' | 'students'>,
   cookies: string[],
   seconds: number,
   peak: { bytes: number },
@@ -462,7 +489,9 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
     const peak = { bytes: idleSeeded };
     try {
       const endpoints = await dataEndpoints(running.apiUrl, cookies[0]);
-      lines.push(`  student list of ${(endpoints.students as { size?: number }).size} students`);
+      lines.push(
+        `  student list of ${endpoints.students.size} students, marks list of ${endpoints.marks.size}`,
+      );
       for (const connections of [10, 50]) {
         const figures = await interleaved(
           running,

@@ -10,7 +10,7 @@
 // student's marks are kept as the staff member left them, so that switching the student back to
 // present brings them back; every tally of an entry must leave them out.
 import { CLASS_NAME_SQL, IN_COURSE_SQL } from './attendance';
-import type { Queryable } from './database';
+import type { Database, Queryable, Statement } from './database';
 import { currentTermSql } from './terms';
 
 /** The status an entry `me` shows: open while an approved unlock window lasts. */
@@ -176,6 +176,44 @@ export async function studentsOfEntry(db: Queryable, entry: OwnEntry): Promise<M
     sm_marks: row.marks ?? '',
     af_id: String(row.id),
   }));
+}
+
+// The entry's students as the answer's JSON, written by the database in one statement, as the
+// attendance list is: {"sname", "roll_no", "student_status", "sm_marks", "af_id"} in roll order
+// (the row's marks_head holds the first two, escaped when the row was written),
+// beside the entry's maximum and passing marks. Statuses are '0', '1' or '2' by the table's
+// check, and ids are digits: neither needs escaping.
+const MARKS_LIST: Statement = {
+  name: 'orivana_marks_list',
+  text: `SELECT coalesce(to_json(me.max_marks)::text, 'null'),
+                coalesce(to_json(me.passing_marks)::text, 'null'),
+                (SELECT coalesce('[' || string_agg(
+                          s.marks_head || coalesce(m.exam_status, '0') ||
+                          '","sm_marks":' || orivana_json_text(coalesce(m.marks, '')) ||
+                          ',"af_id":"' || s.id || '"}', ','
+                          ORDER BY s.roll_order NULLS LAST, s.roll_no NULLS LAST, s.name, s.id)
+                        || ']', '[]')
+                   FROM students s
+                   LEFT JOIN entry_marks m ON m.student_id = s.id AND m.entry_id = me.id
+                  WHERE ${IN_COURSE_SQL})
+           FROM mark_entries me
+           JOIN courses co ON co.id = me.course_id
+          WHERE me.id = $1 AND co.staff_id = $2`,
+};
+
+/**
+ * The whole answer of an entry's marks list as JSON text: the envelope with its students and
+ * the entry's maximum and passing marks; null when the entry is not this staff member's.
+ */
+export async function marksListAnswer(
+  db: Database,
+  staffId: number,
+  entryId: number,
+): Promise<string | null> {
+  const row = await db.row(MARKS_LIST, [entryId, staffId]);
+  if (!row) return null;
+  const [maxMarks, passingMarks, students] = row;
+  return `{"success":true,"error":null,"data":${students ?? '[]'},"max_marks":${maxMarks ?? 'null'},"passing_marks":${passingMarks ?? 'null'}}`;
 }
 
 /** Stores a whole, already checked upload; run it inside the transaction that checked it. */

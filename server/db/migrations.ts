@@ -684,6 +684,17 @@ export const migrations: readonly Migration[] = [
       DROP TABLE evaluations
     `,
   },
+  {
+    id: 142,
+    name: "students carry the head of their entry in a marks list's JSON",
+    // As list_head does for the attendance list: the marks list of a class is read far more
+    // often than its students change, so the escaped name and roll number are kept with the row.
+    sql: `
+      ALTER TABLE students ADD COLUMN marks_head text GENERATED ALWAYS AS (
+        '{"sname":' || orivana_json_text(name) || ',"roll_no":' || orivana_json_text(roll_no) ||
+        ',"student_status":"') STORED
+    `,
+  },
 ];
 
 // Statements that rewrite what is there; "ON DELETE" inside a CREATE TABLE is not one.

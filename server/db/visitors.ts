@@ -1,6 +1,7 @@
 // The visitor desk: people (by mobile number, per institute), their visits, the visit types
 // and the one-time codes that verify a number.
-import type { Queryable } from './database';
+import type { Database, Queryable, Statement } from './database';
+import { jsonList } from './json';
 
 export type VisitStatus = 'WAITING' | 'IN' | 'REJECTED' | 'OUT';
 
@@ -448,6 +449,72 @@ export async function visitRequests(
     [staffId, limit],
   );
   return result.rows.map(visitEntry);
+}
+
+// The two lists as the answer's JSON, written by the database through prepared statements, byte
+// for byte what JSON.stringify makes of visitEntry's objects: instants as toISOString writes
+// them (UTC, milliseconds, "Z"), ids as text.
+const ISO = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+function visitListStatement(name: string, where: string, order: string): Statement {
+  return {
+    name,
+    text: `SELECT ${jsonList(
+      [
+        ['v_id', 'v.v_id', 'plain'],
+        ['visitor_name', 'v.name'],
+        ['visitor_mobile', 'v.mobile'],
+        ['is_verified', "CASE WHEN v.verified_at IS NULL THEN '0' ELSE '1' END", 'plain'],
+        ['created_at', ISO('v.created_at')],
+        ['vl_id', 'v.vl_id', 'plain'],
+        ['purpose', 'v.purpose'],
+        ['purpose_type', 'v.purpose_type'],
+        ['entry_time', ISO('v.entry_time')],
+        ['exit_time', ISO('v.exit_time')],
+        ['staff_id', 'v.host_id::text'],
+        ['photo', 'v.photo'],
+        ['visitor_status', 'v.status', 'plain'],
+        ['meeting_time', ISO('v.answered_at')],
+        ['remarks', 'v.remarks'],
+      ],
+      'v.position',
+    )}
+       FROM (${VISIT_QUERY.replace(
+         'SELECT ',
+         `SELECT row_number() OVER (ORDER BY ${order}) AS position, `,
+       )}
+              WHERE ${where}
+              ORDER BY ${order}
+              LIMIT $2) v`,
+  };
+}
+
+const VISITOR_LOG = visitListStatement(
+  'orivana_visitor_log',
+  `(vs.registered_by = $1 OR vs.host_id = $1)
+   AND (vs.entry_time > now() - interval '7 days' OR vs.status IN ('WAITING', 'IN'))`,
+  'vs.entry_time DESC, vs.id DESC',
+);
+
+const VISIT_REQUESTS = visitListStatement(
+  'orivana_visit_requests',
+  `vs.host_id = $1 AND (vs.status = 'WAITING' OR vs.entry_time > now() - interval '7 days')`,
+  "vs.status = 'WAITING' DESC, vs.entry_time DESC, vs.id DESC",
+);
+
+/** visitorLog's list as the JSON text of the answer's data. */
+export async function visitorLogJson(db: Database, staffId: number, limit = 200): Promise<string> {
+  return (await db.row(VISITOR_LOG, [staffId, limit]))?.[0] ?? '[]';
+}
+
+/** visitRequests's list as the JSON text of the answer's data. */
+export async function visitRequestsJson(
+  db: Database,
+  staffId: number,
+  limit = 200,
+): Promise<string> {
+  return (await db.row(VISIT_REQUESTS, [staffId, limit]))?.[0] ?? '[]';
 }
 
 /** A visit of the institute, locked until the transaction ends. */

@@ -11,6 +11,7 @@ import {
   eventExists,
   eventsOfStaff,
   findOwnEntry,
+  marksListAnswer,
   saveMarks,
   studentsOfEntry,
   type MarksStudent,
@@ -194,13 +195,11 @@ export async function marksRoutes(app: FastifyInstance, context: ApiContext): Pr
     method: methods,
     url: '/getMarksStudentList.php',
     config,
-    handler: async (request) => {
-      const entry = await requestedEntry(db, request);
-      return {
-        ...ok(await studentsOfEntry(db, entry)),
-        max_marks: entry.maxMarks,
-        passing_marks: entry.passingMarks,
-      };
+    handler: async (request, reply) => {
+      const staffId = requireAccount(request).userId;
+      const answer = await marksListAnswer(db, staffId, idField(request, 'sms_id'));
+      if (answer === null) throw new InputError(ENTRY_NOT_FOUND);
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   });
 

@@ -27,13 +27,13 @@ import {
   personEntry,
   updatePerson,
   visitEntryById,
-  visitorLog,
-  visitRequests,
+  visitorLogJson,
+  visitRequestsJson,
   type VisitStatus,
 } from '../db/visitors';
 import { field, requireAccount, type ApiContext } from '../http/api';
 import { hashSessionToken } from '../http/cookies';
-import { InputError, ok } from '../http/envelope';
+import { InputError, ok, sendOkJsonText } from '../http/envelope';
 import { idField } from '../http/inputs';
 import { MESSAGES_NOT_SET_UP, type MessageSender } from '../lib/messages';
 import { PhotoRefused, storedJpeg } from '../lib/jpeg';
@@ -155,14 +155,16 @@ export async function visitorRoutes(
     method: methods,
     url: '/visitor/get_user_details.php',
     config,
-    handler: async (request) => ok(await visitorLog(db, requireAccount(request).userId)),
+    handler: async (request, reply) =>
+      sendOkJsonText(reply, await visitorLogJson(db, requireAccount(request).userId)),
   });
 
   app.route({
     method: methods,
     url: '/visitor/get_visitors_by_staffid.php',
     config,
-    handler: async (request) => ok(await visitRequests(db, requireAccount(request).userId)),
+    handler: async (request, reply) =>
+      sendOkJsonText(reply, await visitRequestsJson(db, requireAccount(request).userId)),
   });
 
   app.route({

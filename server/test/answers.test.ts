@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { buildServers, type RunningServers, type Servers } from '../app';
+import { visitorLog, visitRequests } from '../db/visitors';
 import { addDays, localToday } from '../lib/dates';
 import { AppClient, assertSessionExpired, list } from './client';
 import { createInstitute, signedInClient, type TestInstitute } from './fixtures';
@@ -111,6 +112,80 @@ describe('list answers written by the database', () => {
     // Without a roll number a student comes after those with one.
     assert.ok(pupils.slice(pupils.indexOf(renamed)).every((row) => row.roll_no === null));
     assert.deepEqual(Object.keys(renamed), ['sname', 'roll_no', 'att_status', 'af_id']);
+  });
+
+  test('the marks list of an entry: the text JSON.stringify would write, with its maximum', async () => {
+    const [midterm] = list<{ ee_id: string }>(await tutor.post('evaluation_event.php'));
+    const [entry] = list<{ sms_id: string }>(
+      await tutor.post('manageMarksTL.php', { ee_id: midterm.ee_id }),
+    );
+    const text = await answerText(tutor, 'getMarksStudentList.php', { sms_id: entry.sms_id });
+    assert.equal(text, JSON.stringify(JSON.parse(text)));
+    const answer = JSON.parse(text) as { data: Record<string, unknown>[] } & Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual(Object.keys(answer), [
+      'success',
+      'error',
+      'data',
+      'max_marks',
+      'passing_marks',
+    ]);
+    assert.deepEqual([answer.max_marks, answer.passing_marks], ['20', '8']);
+    const renamed = answer.data.find((row) => row.sname === NAMES.studentName);
+    assert.ok(renamed, 'the renamed student is listed');
+    assert.deepEqual(Object.keys(renamed), [
+      'sname',
+      'roll_no',
+      'student_status',
+      'sm_marks',
+      'af_id',
+    ]);
+    assert.equal(renamed.roll_no, null);
+    // Without a roll number a student comes after those with one.
+    assert.ok(answer.data.slice(answer.data.indexOf(renamed)).every((row) => row.roll_no === null));
+    assert.ok(answer.data.every((row) => typeof row.sm_marks === 'string'));
+    const other = await answerText(tutor, 'getMarksStudentList.php', { sms_id: '999999' });
+    assert.match(other, /^\{"success":false/);
+  });
+
+  test('the visitor log and the visit requests: the text JSON.stringify would write of the rows', async () => {
+    const { db } = running;
+    const staff = await db.query<{ id: number; institute_id: number }>(
+      `SELECT u.id, u.institute_id FROM users u JOIN institutes i ON i.id = u.institute_id
+        WHERE i.code = $1 AND u.username = 'tutor'`,
+      [school.code],
+    );
+    const { id: tutorId, institute_id: instituteId } = staff.rows[0];
+    const people = await db.query<{ id: number }>(
+      `INSERT INTO visitors (institute_id, mobile, name, photo, verified_at, created_at)
+       VALUES ($1, '9000000101', $2, NULL, NULL, '2026-12-31 23:59:59.9995+00'),
+              ($1, '9000000102', 'Plain Person', 'visitors/0123456789abcdef0123456789abcdef.jpg',
+               now() - interval '2 hours', now() - interval '3 days')
+       RETURNING id`,
+      [instituteId, NAMES.studentName],
+    );
+    const [odd, plain] = people.rows.map((row) => Number(row.id));
+    await db.query(
+      `INSERT INTO visits (visitor_id, purpose_id, purpose, host_id, registered_by, status,
+                           entry_time, answered_at, exit_time, remarks)
+       VALUES ($1, 3, $3, $4, $4, 'WAITING', now() - interval '5 minutes', NULL, NULL, NULL),
+              ($2, 1, 'Admission', NULL, $4, 'OUT', now() - interval '1 day 2 hours',
+               now() - interval '1 day 1 hour', now() - interval '1 day', $5),
+              ($2, 3, 'Old visit', $4, $4, 'OUT', now() - interval '30 days',
+               now() - interval '30 days', now() - interval '30 days', NULL)`,
+      [odd, plain, NAMES.subjectName, tutorId, NAMES.className],
+    );
+    // The log: both of this week's visits; the requests: the one waiting for the tutor.
+    for (const [path, rows, count] of [
+      ['visitor/get_user_details.php', await visitorLog(db, tutorId), 2],
+      ['visitor/get_visitors_by_staffid.php', await visitRequests(db, tutorId), 1],
+    ] as const) {
+      const text = await answerText(tutor, path, {});
+      assert.equal(text, JSON.stringify({ success: true, error: null, data: rows }), path);
+      assert.equal(rows.length, count, path);
+    }
   });
 
   test('days without lectures and a lecture of another staff member', async () => {
