@@ -161,12 +161,13 @@ export interface AttendanceRow extends AttendanceFigures {
 }
 
 const ORDERS: Record<BelowOrder, string> = {
-  division: `x.class_name, x.class_id, x.roll_order NULLS LAST, x.roll_no NULLS LAST,
+  // A batch's course stands with its division's: the students' rows stay together.
+  division: `x.division_name, x.class_id, x.roll_order NULLS LAST, x.roll_no NULLS LAST,
              x.student_name, x.student_id, x.subject_position, x.subject_name, x.course_id`,
   // The lowest share first: attended / held compared as attended × held' < attended' × held.
-  percentage: `x.attended::numeric / nullif(x.held, 0), x.class_name, x.class_id,
+  percentage: `x.attended::numeric / nullif(x.held, 0), x.division_name, x.class_id,
                x.roll_order NULLS LAST, x.student_name, x.student_id, x.subject_name, x.course_id`,
-  subject: `x.subject_position, x.subject_name, x.course_id, x.class_name,
+  subject: `x.subject_position, x.subject_name, x.course_id, x.division_name,
             x.roll_order NULLS LAST, x.roll_no NULLS LAST, x.student_name, x.student_id`,
 };
 
@@ -211,6 +212,7 @@ export async function attendanceReport(
   }>(
     `WITH chosen AS MATERIALIZED (
        SELECT co.id AS course_id, co.class_id, co.batch, ${CLASS_NAME_SQL} AS class_name,
+              c.name AS division_name,
               sub.name AS subject_name, sub.position AS subject_position, staff.name AS teacher,
               coalesce(o.min_attendance_pct, ${DEFAULT_THRESHOLD_PCT}) AS pct
          FROM courses co
@@ -229,7 +231,7 @@ export async function attendanceReport(
         GROUP BY l.course_id, a.student_id
      )
      SELECT * FROM (
-       SELECT ch.class_id, ch.class_name, s.id AS student_id, s.name AS student_name, s.roll_no,
+       SELECT ch.class_id, ch.class_name, ch.division_name, s.id AS student_id, s.name AS student_name, s.roll_no,
               s.roll_order, ch.course_id, ch.subject_name, ch.subject_position, ch.teacher, ch.pct,
               coalesce(n.held, 0) AS held, coalesce(n.attended, 0) AS attended
          FROM chosen ch
