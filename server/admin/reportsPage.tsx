@@ -807,7 +807,7 @@ async function marksRoutes(app: FastifyInstance, context: ConsoleContext): Promi
                         evaluation: evaluation.id,
                         entry: entry.entryId,
                       })}
-                      aria-label={`Marks of ${entry.className}, ${entry.subjectName}`}
+                      aria-label={`Show the marks of ${entry.className}, ${entry.subjectName}`}
                     >
                       Show
                     </a>
