@@ -8,7 +8,16 @@ import { parse } from 'csv-parse/sync';
 
 import type { RunningServers } from '../app';
 import { recordAttendance } from '../db/attendance';
-import { attendanceFigures } from '../db/reports';
+import {
+  attendanceFigures,
+  attendanceReport,
+  keyOfLecture,
+  unmarkedLectures,
+  visitsReport,
+  type LectureKey,
+  type ReportScope,
+  type VisitKey,
+} from '../db/reports';
 import { applyImport, checkImport, describeFault } from '../import/engine';
 import type { ImportKindName } from '../import/types';
 import { hashPassword } from '../lib/passwords';
@@ -554,6 +563,55 @@ describe('reports of a small institute', () => {
       .map((row) => row[1])
       .sort();
     assert.deepEqual(names, ['\'=HYPERLINK("http://x.example","win")', 'Ravi Kumar']);
+  });
+
+  test('pages and export chunks, one row at a time, give every row once and in order', async () => {
+    const scope: ReportScope = { instituteId: school.id, wholeInstitute: true, department: null };
+    const range = { from: '2026-11-01', to: '2026-11-30' };
+    for (const kind of ['unmarked', 'no-plan'] as const) {
+      const whole = await unmarkedLectures(running.db, scope, { kind, ...range }, null, 100);
+      const stepped = [];
+      let after: LectureKey | null = null;
+      // Bounded, so that a position that does not move on fails rather than runs forever.
+      for (let step = 0; step < 50; step += 1) {
+        const [one] = await unmarkedLectures(running.db, scope, { kind, ...range }, after, 1);
+        if (!one) break;
+        stepped.push(one);
+        after = keyOfLecture(one);
+      }
+      assert.deepEqual(stepped, whole, kind);
+      assert.ok(whole.length >= 3, kind);
+    }
+    const today = new Date().toISOString().slice(0, 10);
+    const visitRange = { from: '2026-01-01', to: today };
+    const visits = await visitsReport(running.db, scope, visitRange, null, 100);
+    const steppedVisits = [];
+    let afterVisit: VisitKey | null = null;
+    for (let step = 0; step < 50; step += 1) {
+      const [one] = await visitsReport(running.db, scope, visitRange, afterVisit, 1);
+      if (!one) break;
+      steppedVisits.push(one.visitId);
+      afterVisit = one.key;
+    }
+    assert.deepEqual(
+      steppedVisits,
+      visits.map((visit) => visit.visitId),
+    );
+    assert.equal(steppedVisits.length, 2);
+    const filter = { termId: null, belowOnly: false };
+    const all = await attendanceReport(running.db, scope, filter, { offset: 0, limit: 100 });
+    const paged = [];
+    for (let offset = 0; offset < 20; offset += 3) {
+      paged.push(...(await attendanceReport(running.db, scope, filter, { offset, limit: 3 })));
+    }
+    assert.deepEqual(paged, all);
+    assert.equal(all.length, EXPECTED.length);
+    // A page position that is not one of ours starts from the beginning.
+    const tampered = await admin.get(
+      '/admin/reports/unmarked?from=2026-11-01&to=2026-11-30&after=%7Bnot',
+    );
+    assert.equal(tampered.status, 200);
+    assert.equal(tableRows(tampered.text).length, 3);
   });
 
   test('a date that is not one is said so and left out', async () => {
