@@ -6,8 +6,10 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import { openDatabase, type Database } from '../server/db/database';
-import { analyzeTables, migrate } from '../server/db/migrations';
+import { createAdmin } from '../server/admin/commands';
+import { startServer, type RunningServers } from '../server/app';
+import type { Database } from '../server/db/database';
+import { analyzeTables } from '../server/db/migrations';
 import {
   attendanceReport,
   divisionsOf,
@@ -23,6 +25,7 @@ import {
 } from '../server/db/reports';
 import { applyImport, checkImport } from '../server/import/engine';
 import { SAMPLE_TERM, sampleInstitute } from '../server/import/sample';
+import { ConsoleClient } from '../server/test/consoleClient';
 
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
@@ -35,11 +38,10 @@ async function timed<T>(label: string, work: () => Promise<T>, describe: (found:
   return found;
 }
 
-async function setUp(db: Database): Promise<number> {
-  await migrate(db);
+async function setUp(db: Database, code: string): Promise<number> {
   const made = await db.query<{ id: number }>(
     `INSERT INTO institutes (server, code, name) VALUES ('primary', $1, 'Sample College') RETURNING id`,
-    [`r${randomBytes(3).toString('hex')}`],
+    [code],
   );
   const instituteId = Number(made.rows[0].id);
   const start = performance.now();
@@ -131,9 +133,11 @@ async function setUp(db: Database): Promise<number> {
   return instituteId;
 }
 
-async function benchReports(db: Database, label: string): Promise<void> {
+async function benchReports(running: RunningServers, label: string): Promise<void> {
   console.log(`\nreports of the large sample institute, ${label}`);
-  const instituteId = await setUp(db);
+  const db = running.db;
+  const code = `r${randomBytes(3).toString('hex')}`;
+  const instituteId = await setUp(db, code);
   const admin: ReportScope = { instituteId, wholeInstitute: true, department: null };
   const department = await db.query<{ department: string }>(
     `SELECT department FROM users WHERE institute_id = $1 AND department IS NOT NULL
@@ -275,31 +279,82 @@ async function benchReports(db: Database, label: string): Promise<void> {
     },
     (count) => `${count} rows in all`,
   );
+  await benchPages(running, code, divisions[0].id, programs[0]);
+}
+
+/** Each page as the console answers it over HTTP to a signed-in administrator. */
+async function benchPages(
+  running: RunningServers,
+  code: string,
+  divisionId: number,
+  program: string,
+): Promise<void> {
+  const password = randomBytes(12).toString('base64url');
+  process.env.ADMIN_PASSWORD = password;
+  try {
+    await createAdmin.run(['--institute', code, '--username', 'bench'], {
+      db: running.db,
+      out: () => undefined,
+      err: (line) => console.error(line),
+      readSecret: () => Promise.reject(new Error('not asked')),
+    });
+  } finally {
+    delete process.env.ADMIN_PASSWORD;
+  }
+  const client = new ConsoleClient(running.primaryUrl);
+  const signedIn = await client.signIn(code, 'bench', password);
+  if (signedIn.status !== 303) throw new Error(`the bench administrator could not sign in`);
+  console.log('  pages over HTTP, signed in as an administrator:');
+  const term = `from=${SAMPLE_TERM.startsOn}&to=${SAMPLE_TERM.endsOn}`;
+  const programQuery = new URLSearchParams({ program }).toString();
+  for (const path of [
+    '/admin/reports',
+    `/admin/reports/attendance?division=${divisionId}`,
+    `/admin/reports/attendance?${programQuery}`,
+    `/admin/reports/attendance?${programQuery}&page=30`,
+    '/admin/reports/below',
+    '/admin/reports/below?order=percentage',
+    `/admin/reports/unmarked?${term}`,
+    `/admin/reports/unmarked?kind=no-plan&${term}`,
+    '/admin/reports/marks',
+    '/admin/reports/visitors',
+    '/admin/reports/attendance.csv',
+    '/admin/reports/below.csv',
+    '/admin/reports/marks.csv',
+  ]) {
+    await client.get(path);
+    const start = performance.now();
+    const page = await client.get(path);
+    const took = performance.now() - start;
+    if (page.status !== 200) throw new Error(`${path} answered ${page.status}`);
+    console.log(`    ${path.padEnd(66)} ${ms(took)}  ${(page.text.length / 1024).toFixed(0)} KiB`);
+  }
 }
 
 async function main(): Promise<void> {
   const url = process.env.BENCH_DATABASE_URL;
-  if (!url) {
-    const embedded = await openDatabase({ inMemory: true });
-    try {
-      await benchReports(embedded, 'PGlite');
-    } finally {
-      await embedded.close();
-    }
-    console.log('\n(set BENCH_DATABASE_URL to a PostgreSQL server to measure it instead)');
-    return;
-  }
   const schema = `orivana_bench_${randomBytes(4).toString('hex')}`;
-  const db = await openDatabase({ databaseUrl: url, schema });
+  const running = await startServer({
+    port: 0,
+    altPort: 0,
+    log: () => undefined,
+    messageLog: () => undefined,
+    messages: { sender: 'outbox' },
+    webDir: './no-web-build-in-the-bench',
+    ...(url ? { databaseUrl: url, schema } : { inMemory: true }),
+  });
   try {
-    await benchReports(db, 'PostgreSQL');
+    await benchReports(running, url ? 'PostgreSQL' : 'PGlite');
   } finally {
-    await db.close();
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await client.end();
+    await running.close();
+    if (url) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
   }
+  if (!url) console.log('\n(set BENCH_DATABASE_URL to a PostgreSQL server to measure it instead)');
 }
 
 main().catch((error: unknown) => {
