@@ -139,6 +139,14 @@ async function reportPage(
         {problems.map((problem) => (
           <Notice kind="problem" text={problem} />
         ))}
+        {!isAdmin(session) && !session.department ? (
+          <Notice
+            kind="problem"
+            text="You are a head of department without a department on record, so no report has anything for you."
+          />
+        ) : (
+          ''
+        )}
         {children}
       </>
     ),

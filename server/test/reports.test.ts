@@ -624,6 +624,39 @@ describe('reports of a small institute', () => {
     assert.equal(tableRows(page.text).length, 2);
   });
 
+  test('odd filters are read as far as they make sense, and never fail the page', async () => {
+    const range = 'from=2026-11-01&to=2026-11-30';
+    // Path, then how many rows its table has.
+    const cases: [string, number][] = [
+      ['/admin/reports/attendance?division=abc', 0],
+      ['/admin/reports/attendance?division=99999999&term=1', 0],
+      ['/admin/reports/attendance?program=No+such+program', 0],
+      ['/admin/reports/attendance?program=B.Sc.+Computer+Science&page=0', EXPECTED.length],
+      ['/admin/reports/attendance?program=B.Sc.+Computer+Science&page=2', 0],
+      ['/admin/reports/attendance?program=B.Sc.+Computer+Science&term=any', EXPECTED.length],
+      [
+        '/admin/reports/attendance?program=B.Sc.+Computer+Science&from=2026-11-30&to=2026-11-01',
+        EXPECTED.length,
+      ],
+      ['/admin/reports/below?order=bogus', 3],
+      // Only Neha's Data Structures lecture of the 16th counts against anyone.
+      ['/admin/reports/below?from=2026-11-14&to=2026-11-30', 1],
+      [`/admin/reports/unmarked?kind=bogus&${range}`, 3],
+      [`/admin/reports/unmarked?teacher=-1&${range}`, 3],
+      ['/admin/reports/unmarked?from=2026-11-21&to=2099-01-01', 2],
+      ['/admin/reports/marks?evaluation=99999&entry=99999', 2],
+      ['/admin/reports/visitors?inside=yes', 2],
+    ];
+    for (const [path, rows] of cases) {
+      const page = await admin.get(path);
+      assert.equal(page.status, 200, path);
+      const found = tableRows(page.text);
+      assert.equal(found.length, rows, path);
+    }
+    const reversed = await admin.get('/admin/reports/below?from=2026-11-30&to=2026-11-01');
+    assert.match(reversed.text, /is after (&#34;|&quot;)To/);
+  });
+
   test('a head of department sees their department only: the subject’s, else the teacher’s', async () => {
     const computing = await consoleAs(school, 'T003');
     const below = tableRows((await computing.get('/admin/reports/below')).text);
