@@ -231,13 +231,14 @@ export async function attendanceReport(
         GROUP BY l.course_id, a.student_id
      )
      SELECT * FROM (
-       SELECT ch.class_id, ch.class_name, ch.division_name, s.id AS student_id, s.name AS student_name, s.roll_no,
-              s.roll_order, ch.course_id, ch.subject_name, ch.subject_position, ch.teacher, ch.pct,
+       SELECT co.class_id, co.class_name, co.division_name, s.id AS student_id,
+              s.name AS student_name, s.roll_no, s.roll_order, co.course_id, co.subject_name,
+              co.subject_position, co.teacher, co.pct,
               coalesce(n.held, 0) AS held, coalesce(n.attended, 0) AS attended
-         FROM chosen ch
-         JOIN students s ON s.class_id = ch.class_id AND (ch.batch IS NULL OR s.batch = ch.batch)
+         FROM chosen co
+         JOIN students s ON ${IN_COURSE_SQL}
          LEFT JOIN users su ON su.id = s.user_id
-         LEFT JOIN counted n ON n.course_id = ch.course_id AND n.student_id = s.id
+         LEFT JOIN counted n ON n.course_id = co.course_id AND n.student_id = s.id
         WHERE su.active IS NOT FALSE
      ) x
      ${below}
