@@ -736,6 +736,37 @@ describe('reports of a small institute', () => {
   });
 });
 
+test('an export longer than a chunk gives every row once, in order', async () => {
+  const school = await buildSchoolWithoutData();
+  // 2 500 visits over the last two days, a few of them at the very same moment.
+  await running.db.query(
+    `WITH v AS (
+       INSERT INTO visitors (institute_id, mobile, name)
+       SELECT $1, (9700000000 + g)::text, 'Visitor ' || g FROM generate_series(1, 2500) g
+       RETURNING id, name)
+     INSERT INTO visits (visitor_id, purpose_id, purpose, status, entry_time, exit_time)
+     SELECT v.id, 1, 'Admission enquiry', 'OUT',
+            date_trunc('minute', now()) - make_interval(mins => (v.id % 1250)),
+            date_trunc('minute', now())
+       FROM v`,
+    [school.id],
+  );
+  const client = await consoleAs(school, 'B001');
+  const rows = await csvOf(client, '/admin/reports/visitors.csv');
+  assert.equal(rows.length, 2501);
+  const names = rows.slice(1).map((row) => row[1]);
+  assert.equal(new Set(names).size, 2500, 'no visit twice');
+  const expected = await running.db.query<{ name: string }>(
+    `SELECT v.name FROM visits vs JOIN visitors v ON v.id = vs.visitor_id
+      WHERE v.institute_id = $1 ORDER BY vs.entry_time DESC, vs.id DESC`,
+    [school.id],
+  );
+  assert.deepEqual(
+    names,
+    expected.rows.map((row) => row.name),
+  );
+});
+
 /** An institute with nothing but an administrator. */
 async function buildSchoolWithoutData(): Promise<School> {
   counter += 1;
