@@ -222,8 +222,11 @@ export async function attendanceReport(
          LEFT JOIN offerings o ON o.id = co.offering_id
         WHERE ${conditions.join(' AND ')}
      ), counted AS (
-       SELECT l.course_id, a.student_id, count(*)::int AS held,
-              count(*) FILTER (WHERE a.status = '0')::int AS attended
+       -- Each count names a column of both the lecture and the attendance row, so that no
+       -- planner counts attendance rows ahead of the join by lecture and student: each row is a
+       -- group of its own there, and the extra pass over the whole table only costs time.
+       SELECT l.course_id, a.student_id, count(l.id + a.student_id)::int AS held,
+              count(l.id + a.student_id) FILTER (WHERE a.status = '0')::int AS attended
          FROM chosen ch
          JOIN lectures l ON l.course_id = ch.course_id
          JOIN attendance a ON a.lecture_id = l.id
