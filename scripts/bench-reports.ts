@@ -304,6 +304,8 @@ async function benchPages(
   const client = new ConsoleClient(running.primaryUrl);
   const signedIn = await client.signIn(code, 'bench', password);
   if (signedIn.status !== 303) throw new Error(`the bench administrator could not sign in`);
+  // The sample's term may lie ahead of today, and "Unmarked lectures" stops at today: its query
+  // with the term's dates is timed above.
   console.log('  pages over HTTP, signed in as an administrator:');
   const term = `from=${SAMPLE_TERM.startsOn}&to=${SAMPLE_TERM.endsOn}`;
   const programQuery = new URLSearchParams({ program }).toString();
