@@ -15,6 +15,7 @@ import { hashSessionToken } from '../http/cookies';
 import { homeRoutes } from './home';
 import { importRoutes } from './importPage';
 import { peopleRoutes } from './people';
+import { reportRoutes } from './reportsPage';
 import {
   ADMIN_COOKIE_NAMES,
   deleteEndedAdminSessions,
@@ -168,4 +169,5 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     sender: options.sender ?? null,
     unlockHours: options.unlockHours ?? DEFAULT_UNLOCK_HOURS,
   });
+  await reportRoutes(app, context);
 }

@@ -53,7 +53,8 @@ const TOLD_TEXTS: Record<Told, string> = {
 
 type PageContext = ConsoleContext & { unlockHours: number };
 
-function scopeOf(session: AdminSession): UnlockScope {
+/** What a signed-in person may see: the institute, or their department of it. */
+export function scopeOf(session: AdminSession): UnlockScope {
   return {
     instituteId: session.instituteId,
     wholeInstitute: isAdmin(session),
@@ -61,7 +62,7 @@ function scopeOf(session: AdminSession): UnlockScope {
   };
 }
 
-function sessionOf(request: FastifyRequest): AdminSession {
+export function sessionOf(request: FastifyRequest): AdminSession {
   const session = request.adminSession;
   if (!session) throw new Error('console page reached without a session');
   return session;

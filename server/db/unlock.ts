@@ -88,11 +88,19 @@ const BOTH_KINDS = `
     JOIN users u ON u.id = r.staff_id
     LEFT JOIN users a ON a.id = r.answered_by`;
 
-// Parameters $1..$3 are the scope.
-const IN_SCOPE = `x.institute_id = $1
-   AND ($2::boolean OR lower(x.department) = lower($3::text))`;
+/**
+ * The SQL test that a record of the institute `institute` and the department `department` (SQL
+ * expressions) is in a scope given as the parameters $at, $at+1 and $at+2 (`scopeParams`).
+ */
+export function inScopeSql(institute: string, department: string, at = 1): string {
+  return `${institute} = $${at}
+   AND ($${at + 1}::boolean OR lower(${department}) = lower($${at + 2}::text))`;
+}
 
-const scopeParams = (scope: UnlockScope) => [
+// Parameters $1..$3 are the scope.
+const IN_SCOPE = inScopeSql('x.institute_id', 'x.department');
+
+export const scopeParams = (scope: UnlockScope): [number, boolean, string | null] => [
   scope.instituteId,
   scope.wholeInstitute,
   scope.department,

@@ -237,14 +237,20 @@ export function describeFault(fault: Fault): string {
 // A spreadsheet runs a cell that begins with one of these as a formula.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-function safeCell(value: string): string {
+/** A cell as every CSV the console hands out writes it: never one a spreadsheet would run. */
+export function safeCell(value: string): string {
   return FORMULA_START.test(value) ? `'${value}` : value;
+}
+
+/** CSV lines of the records, each cell made safe; chunks of one export can be joined as they are. */
+export function csvLines(records: readonly (readonly string[])[]): string {
+  return stringify(records.map((record) => record.map(safeCell)));
 }
 
 /** The faulty rows as CSV, one line each, with the message in a column of its own. */
 export function faultsCsv(errors: readonly Fault[]): string {
-  const records = errors.map((fault) =>
-    [String(fault.row), fault.column, fault.value, fault.message].map(safeCell),
-  );
-  return stringify([['row', 'column', 'value', 'message'], ...records]);
+  return csvLines([
+    ['row', 'column', 'value', 'message'],
+    ...errors.map((fault) => [String(fault.row), fault.column, fault.value, fault.message]),
+  ]);
 }
