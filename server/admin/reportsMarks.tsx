@@ -12,7 +12,10 @@ import {
   type ReportScope,
   type StudentMark,
 } from '../db/reports';
-import type { ConsoleContext } from './respond';
+import { lockEvent } from '../db/marks';
+import { Notice } from './layout';
+import { formToken, type ConsoleContext } from './respond';
+import { isAdmin } from './sessions';
 import { scopeOf, sessionOf, shownMoment } from './unlockPage';
 import {
   BASE,
@@ -95,12 +98,12 @@ export async function marksRoutes(app: FastifyInstance, context: ConsoleContext)
   };
 
   app.get('/reports/marks', signedIn, async (request, reply) => {
-    const scope = scopeOf(sessionOf(request));
-    const { evaluations, evaluation, entryId, page } = await readForm(
-      scope,
-      request.query as Query,
-    );
+    const session = sessionOf(request);
+    const scope = scopeOf(session);
+    const query = request.query as Query;
+    const { evaluations, evaluation, entryId, page } = await readForm(scope, query);
     const problems: string[] = [];
+    const lockedCount = wholeNumber(text(query, 'locked', 6));
     let body: JSX.Element | string = <p>No evaluation has an entry for you to see yet.</p>;
     if (evaluation) {
       const entries = await entrySummaries(context.db, scope, evaluation.id, {
@@ -140,8 +143,33 @@ export async function marksRoutes(app: FastifyInstance, context: ConsoleContext)
           );
         }
       }
+      // The examination office's lock: once the marks are final, teachers change them only
+      // through an unlock request.
+      const lock = isAdmin(session) ? (
+        <form method="post" action={`${BASE}/marks/lock`} class="inline">
+          <input type="hidden" name="_csrf" value={formToken(reply)} />
+          <input type="hidden" name="evaluation" value={String(evaluation.id)} />
+          <p safe>
+            {`Locking the marks of ${evaluation.name} closes every entry of it: teachers can then change marks only through an unlock request.`}
+          </p>
+          <button type="submit">Lock marks</button>
+        </form>
+      ) : (
+        ''
+      );
       body = (
         <>
+          {lockedCount !== undefined ? (
+            <Notice
+              kind="done"
+              text={`The marks of ${evaluation.name} are locked: ${lockedCount} ${
+                lockedCount === 1 ? 'entry was' : 'entries were'
+              } still open.`}
+            />
+          ) : (
+            ''
+          )}
+          {lock}
           {detail}
           <section aria-labelledby="found">
             <h2 id="found" safe>{`${evaluation.name}: ${shown.length} ${
@@ -221,6 +249,28 @@ export async function marksRoutes(app: FastifyInstance, context: ConsoleContext)
       </>,
     );
   });
+
+  app.post(
+    '/reports/marks/lock',
+    { ...signedIn, preHandler: app.csrfProtection },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const body = (request.body ?? {}) as Query;
+      const eventId = wholeNumber(text(body, 'evaluation', 12));
+      const refuse = (problem: string, status: number) =>
+        reportPage(request, reply, 'Marks', [problem], '', status);
+      if (!isAdmin(session)) {
+        return refuse('Only an administrator locks the marks of an evaluation.', 403);
+      }
+      const locked =
+        eventId === undefined ? null : await lockEvent(context.db, session.instituteId, eventId);
+      if (!locked) return refuse('There is no such evaluation here. Nothing was changed.', 404);
+      return reply.redirect(
+        linkTo(`${BASE}/marks`, { evaluation: eventId ?? 0, locked: locked.locked }),
+        303,
+      );
+    },
+  );
 
   app.get('/reports/marks.csv', signedIn, async (request, reply) => {
     const scope = scopeOf(sessionOf(request));

@@ -73,6 +73,7 @@ export async function reportPage(
   title: string,
   problems: string[],
   children: Children,
+  status = 200,
 ): Promise<FastifyReply> {
   const session = sessionOf(request);
   const html = await renderPage({
@@ -104,7 +105,7 @@ export async function reportPage(
       </>
     ),
   });
-  return sendHtml(reply, html, 200);
+  return sendHtml(reply, html, status);
 }
 
 /** A table that scrolls sideways on a narrow screen, reachable by keyboard to do so. */

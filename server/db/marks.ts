@@ -270,3 +270,26 @@ export async function addMarksUnlockRequest(
   );
   return Number(result.rows[0]?.id);
 }
+
+/**
+ * Locks every open entry of an evaluation event of the institute, as the examination office
+ * does once its marks are final; an unlock window that is open ends too. Returns how many
+ * entries it locked, or null when the event is not one of the institute's.
+ */
+export async function lockEvent(
+  db: Queryable,
+  instituteId: number,
+  eventId: number,
+): Promise<{ title: string; locked: number } | null> {
+  const event = await db.query<{ title: string }>(
+    'SELECT title FROM mark_events WHERE id = $1 AND institute_id = $2 FOR UPDATE',
+    [eventId, instituteId],
+  );
+  if (!event.rows[0]) return null;
+  const locked = await db.query(
+    `UPDATE mark_entries SET mark_status = '1', unlocked_until = NULL
+      WHERE event_id = $1 AND (mark_status = '0' OR unlocked_until > now())`,
+    [eventId],
+  );
+  return { title: event.rows[0].title, locked: locked.rowCount };
+}

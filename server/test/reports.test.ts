@@ -788,3 +788,51 @@ async function buildSchoolWithoutData(): Promise<School> {
   ]);
   return school;
 }
+
+test('"Lock marks" locks every open entry of an evaluation; only its own institute’s admin may', async () => {
+  const school = await buildSchool();
+  const admin = await consoleAs(school, 'A001');
+  const teacher = new AppClient(running.primaryApiUrl);
+  // Vikram's Statistics entry of the midterm is open, not uploaded yet.
+  assert.equal((await teacher.signIn(school.code, 'T002', PASSWORD)).body.success, true);
+  const statuses = async () => {
+    const events = list<{ ee_id: string }>(await teacher.post('evaluation_event.php'));
+    const all: string[] = [];
+    for (const event of events) {
+      const entries = list<{ mark_status: string }>(
+        await teacher.post('manageMarksTL.php', { ee_id: event.ee_id }),
+      );
+      all.push(...entries.map((entry) => entry.mark_status));
+    }
+    return all;
+  };
+  assert.ok((await statuses()).includes('0'));
+  const page = await admin.get('/admin/reports/marks');
+  const evaluation = /name="evaluation" value="(\d+)"/.exec(page.text)?.[1] ?? '';
+  assert.match(page.text, /<button type="submit">Lock marks<\/button>/);
+  const before = await statuses();
+
+  // Refused, changing nothing: no form token, a head of department, another institute's admin.
+  const hod = await consoleAs(school, 'T004');
+  const stranger = await consoleAs(await buildSchoolWithoutData(), 'B001');
+  assert.doesNotMatch((await hod.get('/admin/reports/marks')).text, /Lock marks/);
+  for (const [who, client, withToken, status] of [
+    ['no form token', admin, false, 403],
+    ['a head of department', hod, true, 403],
+    ['another institute', stranger, true, 404],
+  ] as const) {
+    const token = withToken ? { _csrf: await client.formToken('/admin/reports/marks') } : {};
+    const answer = await client.post('/admin/reports/marks/lock', { evaluation, ...token });
+    assert.equal(answer.status, status, who);
+    assert.deepEqual(await statuses(), before, who);
+  }
+
+  const done = await admin.post('/admin/reports/marks/lock', {
+    evaluation,
+    _csrf: await admin.formToken('/admin/reports/marks'),
+  });
+  assert.equal(done.status, 303);
+  const shown = await admin.get(done.location ?? '');
+  assert.match(shown.text, /are locked: \d+ entr(y was|ies were) still open/);
+  assert.ok((await statuses()).every((status) => status !== '0'));
+});
