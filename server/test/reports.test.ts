@@ -821,7 +821,9 @@ test('"Lock marks" locks every open entry of an evaluation; only its own institu
     ['a head of department', hod, true, 403],
     ['another institute', stranger, true, 404],
   ] as const) {
-    const token = withToken ? { _csrf: await client.formToken('/admin/reports/marks') } : {};
+    const token: Record<string, string> = withToken
+      ? { _csrf: await client.formToken('/admin/reports/marks') }
+      : {};
     const answer = await client.post('/admin/reports/marks/lock', { evaluation, ...token });
     assert.equal(answer.status, status, who);
     assert.deepEqual(await statuses(), before, who);
