@@ -446,6 +446,24 @@ async function writeTopics(tx: Queryable, instituteId: number, demo: DemoInstitu
   }
 }
 
+/** The day the demo's example files in server/demo/files are written for. */
+export const EXAMPLE_DAY: CalendarDate = { year: 2027, month: 1, day: 4 };
+
+/**
+ * The demo institute's nine files as its seeding on `today` imports them: the same people and
+ * records whatever the day, the term's and the timetable's dates following it.
+ */
+export function demoInstituteFiles(
+  demo: DemoInstitute,
+  today: CalendarDate,
+): [ImportKindName, string][] {
+  const classes = rosters(demo, seededRandom(`${demo.server}/${demo.code}`));
+  return demoFiles(demo, classes, today).map(([kind, bytes]) => [
+    kind,
+    Buffer.from(bytes).toString('utf8'),
+  ]);
+}
+
 export async function seedInstitute(
   tx: Queryable,
   demo: DemoInstitute,
