@@ -305,6 +305,14 @@ describe('answer parser', () => {
     ['status 401', 401, '', FAILURE_TEXTS.sessionExpired],
     ['data that is not a list', 200, '{"success":true,"data":{"a":1}}', 'Unable to decode data!'],
     ['status 500', 500, 'boom', 'The server failed (status 500). Please try again.'],
+    [
+      'status 503 with the envelope of a busy server',
+      503,
+      '{"success":false,"error":"Too many requests at once: wait a little.","data":null}',
+      'Too many requests at once: wait a little.',
+    ],
+    ['status 503 without an envelope', 503, 'Service Unavailable', FAILURE_TEXTS.busy],
+    ['status 503 with an empty error', 503, '{"success":false,"error":""}', FAILURE_TEXTS.busy],
   ])('%s fails with its text', async (_, status, body, text) => {
     primary.answer(() => ({ status, body }));
     await expect(API.getTimeTable({ date: '2020-3-5' })).rejects.toThrow(text);

@@ -40,6 +40,7 @@ export const FAILURE_TEXTS = {
   signInNotSaved: 'Signing in worked, but this device could not keep it. Please try again.',
   signOutFailed: 'Signing out failed on this device. Please try again.',
   unreachable: 'Unable to reach the server. Check your connection and try again.',
+  busy: 'The server is busy. Please try again in a moment.',
   severalCookies: 'The server answered with more than one session cookie.',
 } as const;
 
@@ -210,15 +211,30 @@ export async function send(config: AxiosRequestConfig): Promise<AxiosResponse<st
     return await http.request<string>(config);
   } catch (error) {
     if (isAxiosError(error)) {
-      if (error.response) {
-        throw new ApiError(
-          `The server failed (status ${error.response.status}). Please try again.`,
-        );
-      }
+      if (error.response) throw new ApiError(failedStatusText(error.response));
       throw new ApiError(FAILURE_TEXTS.unreachable);
     }
     throw error;
   }
+}
+
+/**
+ * What a failed status says. A busy server (503) says so in its envelope, a text meant for
+ * people; any other failure is named by its status.
+ */
+function failedStatusText(response: AxiosResponse): string {
+  if (response.status !== 503) {
+    return `The server failed (status ${response.status}). Please try again.`;
+  }
+  try {
+    const body: unknown =
+      typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
+    const said = (body as { error?: unknown } | null)?.error;
+    if (typeof said === 'string' && said.trim() !== '' && said.length <= 200) return said;
+  } catch {
+    // Not an envelope: the plain text below says the same.
+  }
+  return FAILURE_TEXTS.busy;
 }
 
 type Headers = typeof AxiosHeaders;
