@@ -1,0 +1,67 @@
+import { errorText, log } from './log';
+import { LocalStorageService } from './localstorage_service';
+import { locator } from './service_locator';
+
+// Entries of the preference store that belong to one user of one institute (unsent edits, the
+// copies kept for offline use): another account signing in on the same device never sees them,
+// and signing out removes them.
+
+function storage(): LocalStorageService | null {
+  return locator.isRegistered(LocalStorageService) ? locator.get(LocalStorageService) : null;
+}
+
+function ownerPrefix(store: LocalStorageService, kind: string): string | null {
+  const user = store.user;
+  if (!user?.id) return null;
+  return `${kind}:${encodeURIComponent(user.ic ?? '')}:${encodeURIComponent(user.id)}:`;
+}
+
+/** The signed-in user's entries of one kind ("draft", "kept"). */
+export function userEntries(kind: string) {
+  const keyOf = (name: string) => {
+    const store = storage();
+    const owner = store && ownerPrefix(store, kind);
+    return store && owner != null ? { store, key: owner + name } : null;
+  };
+  return {
+    /** The entry, or null when there is none, nobody is signed in, or it cannot be read. */
+    read<T>(name: string): T | null {
+      const found = keyOf(name);
+      if (!found) return null;
+      const raw = found.store.getFromDisk(found.key);
+      if (raw == null) return null;
+      try {
+        return JSON.parse(raw) as T;
+      } catch (error) {
+        log(`The ${kind} "${name}" could not be read and is dropped: ${errorText(error)}`);
+        void found.store.removeFromDisk(found.key).catch(() => undefined);
+        return null;
+      }
+    },
+    /** Keeps the entry (nothing while nobody is signed in); resolves once the device has it. */
+    write(name: string, value: unknown): Promise<void> {
+      const found = keyOf(name);
+      if (!found) return Promise.resolve();
+      const raw = JSON.stringify(value);
+      if (found.store.getFromDisk(found.key) === raw) return Promise.resolve();
+      return found.store.saveToDisk(found.key, raw);
+    },
+    remove(name: string): Promise<void> {
+      const found = keyOf(name);
+      if (!found || found.store.getFromDisk(found.key) == null) return Promise.resolve();
+      return found.store.removeFromDisk(found.key);
+    },
+    /** Removes every entry of this kind of the signed-in user. */
+    async removeAll(): Promise<void> {
+      const store = storage();
+      const owner = store && ownerPrefix(store, kind);
+      if (!store || !owner) return;
+      await Promise.all(
+        store
+          .keys()
+          .filter((key) => key.startsWith(owner))
+          .map((key) => store.removeFromDisk(key)),
+      );
+    },
+  };
+}
