@@ -266,6 +266,10 @@ describe('StudentMarksListScreen', () => {
     submit();
     await uploadLanded();
     expect(uploads()).toHaveLength(1);
+    // The new event screen says whose marks were stored.
+    expect(
+      await screen.findByText('Marks uploaded for TY B.Sc. · Software Engineering'),
+    ).toBeTruthy();
     // The marks screen waits beneath, SUBMIT still inactive until the user comes back.
     expect(
       screen.getByTestId('studentMarks.appbar.action', { includeHiddenElements: true }),

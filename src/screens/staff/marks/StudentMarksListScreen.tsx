@@ -46,6 +46,7 @@ import {
   type MarksValues,
 } from './rules';
 import { marksStyles, secondLineColour } from './styles';
+import { leaveUploadNotice } from './uploadNotice';
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
 const ROW_HEIGHT = 112;
@@ -157,6 +158,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         removeDraft(draftName);
         if (held && unsentEdits(sent, held) != null) setHeld(sent);
         if (!stillShown() || !navigation.isFocused()) return;
+        leaveUploadNotice(className, subName);
         await pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
       } catch (error) {
         log(`The marks could not be uploaded: ${errorText(error)}`);
