@@ -148,7 +148,11 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
     const index = shownRows.findIndex((row) => row.key === reveal.key);
     if (index === -1) return;
     scrolledFor.current = reveal.id;
-    list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false });
+    // One row above it stays in sight, so the user sees where in the list they are.
+    list.current?.scrollToOffset({
+      offset: Math.max(0, (index - 1) * ROW_HEIGHT),
+      animated: false,
+    });
   }, [reveal, shownRows]);
   // A row takes the focus once per reveal, not again when it is drawn anew after scrolling.
   const focusTaken = useRef(0);
