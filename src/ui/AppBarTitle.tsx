@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { Platform, StyleSheet, type ViewStyle } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Platform, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { useScreenTitle } from './screenTitle';
 import { titleStyle } from './theme';
@@ -33,7 +33,8 @@ export function AppBarTitle({
   /** A font size other than the title style's own; its lines grow with it. */
   size?: number;
 }) {
-  const heading = useRef<never>(null);
+  // The platform's own text, whose element takes the focus (the toolkit's hides it).
+  const heading = useRef<Text>(null);
   useScreenTitle(title, heading);
   return (
     <Appbar.Content

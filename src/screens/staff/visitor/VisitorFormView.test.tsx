@@ -363,6 +363,17 @@ describe('the unsent registration', () => {
     expect(shown.map((photo) => photo.props.source)).toEqual(
       photos ? [{ uri: 'file:///photo.jpg' }] : [],
     );
+    // A photo that could not be kept is asked for again, until it is taken.
+    const askedAgain = () => screen.queryByTestId('visitorForm.form.photoAgain') != null;
+    expect(askedAgain()).toBe(!photos);
+    if (!photos) {
+      expect(screen.getByTestId('visitorForm.form.photoAgain')).toHaveTextContent(
+        'The photo is not kept when the page reloads. Please take it again.',
+      );
+      fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+      await screen.findByTestId('visitorForm.form.camera.photo');
+      expect(askedAgain()).toBe(false);
+    }
 
     submit();
     await submitted();

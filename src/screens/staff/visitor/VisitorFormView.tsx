@@ -28,7 +28,7 @@ import { LoadView, type Pending } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { ModalSpinner } from '../../../ui/Spinner';
-import { caption1Style, greyPalette, para1Style } from '../../../ui/theme';
+import { caption1Style, colors, greyPalette, para1Style } from '../../../ui/theme';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { useStillShown } from '../../../ui/useStillShown';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
@@ -157,6 +157,8 @@ function VisitorForm({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A photo that a reload could not keep is asked for again until one is taken.
+  const photoAgain = !knownPhoto && restored?.photoLeftOut === true && model.visitorPhoto == null;
   const unsent =
     (isNew && fields.name !== '') ||
     fields.purposeId != null ||
@@ -173,9 +175,10 @@ function VisitorForm({
             visitor: params.visitor ?? null,
             fields: isNew ? fields : { ...fields, name: '' },
             photo: knownPhoto ? null : keptPhoto(photo),
+            photoLeftOut: photoAgain || (!knownPhoto && photo != null && keptPhoto(photo) == null),
           }
         : null,
-    [unsent, vId, isNew, params.visitor, fields, knownPhoto, photo],
+    [unsent, vId, isNew, params.visitor, fields, knownPhoto, photo, photoAgain],
   );
   useDraft<FormDraft>(draftName, draft);
   // Leaving with typed details asks first; a registration that went through leaves freely.
@@ -289,6 +292,11 @@ function VisitorForm({
               )}
             </View>
           </View>
+          {photoAgain && (
+            <Text style={styles.photoAgain} testID="visitorForm.form.photoAgain">
+              The photo is not kept when the page reloads. Please take it again.
+            </Text>
+          )}
           <View style={layout.gap} />
           <Text style={caption1Style}>VISIT TYPE</Text>
           <Dropdown
@@ -378,6 +386,7 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   nameField: { flex: 3, paddingRight: 12 },
   photo: { flex: 1, alignItems: 'flex-end' },
+  photoAgain: { ...para1Style, color: colors.errorText, fontSize: 13, marginTop: 6 },
   camera: {
     width: 60,
     height: 60,
