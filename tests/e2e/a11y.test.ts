@@ -54,9 +54,16 @@ test('a closed side menu cannot be tabbed to, read or clicked; an open one can, 
     assert.ok(!path.includes('drawer.menu'), `Tab ${i + 1} reached ${path.join(' < ')}`);
   }
   // Enter on whatever has focus now must not have signed anybody out from the hidden menu.
+  const timetableAddress = page.url();
   await page.keyboard.press('Enter');
   await page.waitForTimeout(300);
   assert.equal(await page.getByTestId('login.form.submit').count(), 0);
+  // It may have opened a lecture of the timetable: back to the timetable for the menu.
+  if (page.url() !== timetableAddress) {
+    await page.goBack();
+    await page.waitForURL(timetableAddress);
+    await page.waitForTimeout(500);
+  }
 
   await page.getByTestId('timetable.appbar.menu').click();
   await settled(page, 'staffDrawer.header');

@@ -176,7 +176,9 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   await newEvents.getByTestId('evaluationEvents.row').first().waitFor();
   await newEvents.getByText('Select Evaluation Event').waitFor();
   assert.equal(uploads, 1);
-  await page.getByText('Marks uploaded for TY B.Sc. Computer Science · ', { exact: false }).waitFor();
+  await page
+    .getByText('Marks uploaded for TY B.Sc. Computer Science · ', { exact: false })
+    .waitFor();
   await settled(page, 'snackbar');
   await checkScreen(page, 'marks-uploaded');
 
@@ -242,17 +244,24 @@ test('typed marks survive a refused upload and a reload until they are discarded
   await checkScreen(page, 'marks-upload-failed');
   assert.equal(await marksOf(row).inputValue(), '20');
 
-  // A reload starts again at the events; the entry opens with the typed mark.
+  // A reload keeps the place: the same entry, its class and subject, and the typed mark.
+  const address = page.url();
+  assert.match(address, /\/uploadMarks\/students\?/);
   await page.reload();
-  await page.getByTestId('evaluationEvents.row').first().waitFor();
-  await openEntry(page, 'Unit Test 1', entry);
+  await page.getByTestId('studentMarks.row').first().waitFor();
+  assert.equal(page.url(), address);
+  assert.equal(
+    await page.getByTestId('studentMarks.header.class').innerText(),
+    'SY B.Sc. Computer Science - B',
+  );
   assert.equal(await marksOf(row).inputValue(), '20');
+  await page.getByText(/unsent marks are back/).waitFor();
 
-  // Discarding forgets it: the entry opens again with what the server holds.
+  // Discarding forgets it: back on the events, the entry opens again with what the server holds.
   await page.getByTestId('studentMarks.appbar.back').click();
   await page.getByTestId('studentMarks.discard.discard').click();
-  await entry.click();
-  await page.getByTestId('studentMarks.row').first().waitFor();
+  await page.getByTestId('evaluationEvents.row').first().waitFor();
+  await openEntry(page, 'Unit Test 1', entry);
   assert.equal(await marksOf(row).inputValue(), stored);
 });
 

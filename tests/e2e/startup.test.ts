@@ -1,7 +1,11 @@
 // The web start-up draws the login screen on its own and hands over to the whole app on the
 // first sign-in or move through the history; these flows check that nobody can tell.
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+
+import { WEB_DIR } from '../../scripts/web-build';
 
 import { DEMO_PASSWORD, signIn, startHarness, type Harness } from './harness';
 
@@ -101,4 +105,19 @@ test('the login screen is drawn before the rest of the app is downloaded, which 
   assert.ok(seen.paint !== undefined && seen.app !== undefined, JSON.stringify(seen));
   assert.ok(seen.app >= seen.paint, JSON.stringify(seen));
   assert.equal(await page.getByTestId('login.form.ic').isEditable(), true);
+});
+
+test('the web build carries one icon font, the one its controls draw with', () => {
+  // Every font file of the export, by its name without the content hash.
+  const fonts: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(folder, entry.name));
+      else if (entry.name.endsWith('.ttf'))
+        fonts.push(entry.name.replace(/\.[0-9a-f]{32}\.ttf$/, ''));
+    }
+  };
+  walk(WEB_DIR);
+  const icons = fonts.filter((font) => !font.startsWith('Rubik_'));
+  assert.deepEqual([...new Set(icons)], ['MaterialCommunityIcons']);
 });

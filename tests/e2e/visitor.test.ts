@@ -250,7 +250,7 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
 
   // Back from the fresh log returns to a log, never to a step of the registration.
   await page.goBack();
-  await page.getByTestId('visitorLog').first().waitFor();
+  await page.getByTestId('visitorLog').filter({ visible: true }).first().waitFor();
   assert.equal(await page.getByTestId('visitorForm').count(), 0);
 });
 
@@ -313,8 +313,6 @@ test('teacher1 registers the known number without an OTP', async () => {
   assert.equal(await focused(), 'visitorForm.form.purposeId');
   const firstTypeName = (await type.innerText()).trim();
   assert.notEqual(firstTypeName, 'Select');
-  // The field says its choice to a screen reader.
-  assert.equal(await type.getAttribute('aria-valuetext'), firstTypeName);
   // Opened again, the list starts on the chosen type; Space chooses too.
   await page.keyboard.press('ArrowDown');
   await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');

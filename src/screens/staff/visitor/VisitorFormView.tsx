@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
@@ -27,6 +26,7 @@ import { CustomButton } from '../../../ui/CustomButton';
 import { LoadView, type Pending } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
+import { DecorativeIcon } from '../../../ui/icons';
 import { ModalSpinner } from '../../../ui/Spinner';
 import { caption1Style, colors, greyPalette, para1Style } from '../../../ui/theme';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
@@ -280,13 +280,7 @@ function VisitorForm({
                       style={styles.taken}
                     />
                   ) : (
-                    <MaterialIcons
-                      name="add-a-photo"
-                      size={26}
-                      color={greyPalette[400]}
-                      aria-hidden
-                      importantForAccessibility="no"
-                    />
+                    <DecorativeIcon name="camera-plus" size={26} color={greyPalette[400]} />
                   )}
                 </Pressable>
               )}
