@@ -58,7 +58,9 @@ test('a closed side menu cannot be tabbed to, read or clicked; an open one can, 
   await page.keyboard.press('Enter');
   await page.waitForTimeout(300);
   assert.equal(await page.getByTestId('login.form.submit').count(), 0);
-  // It may have opened a lecture of the timetable: back to the timetable for the menu.
+  // It may have opened a dialog or a lecture of the timetable: back to the timetable alone.
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(500);
   if (page.url() !== timetableAddress) {
     await page.goBack();
     await page.waitForURL(timetableAddress);

@@ -249,7 +249,8 @@ test('typed marks survive a refused upload and a reload until they are discarded
   assert.match(address, /\/uploadMarks\/students\?/);
   await page.reload();
   await page.getByTestId('studentMarks.row').first().waitFor();
-  assert.equal(page.url(), address);
+  // Nobody waits for the entry's result after a reload: only the entry stays in the address.
+  assert.equal(page.url(), address.replace(/&resultKey=[^&]*/, ''));
   assert.equal(
     await page.getByTestId('studentMarks.header.class').innerText(),
     'SY B.Sc. Computer Science - B',

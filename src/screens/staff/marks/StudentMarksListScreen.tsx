@@ -4,7 +4,7 @@ import { Divider } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import type { Envelope } from '../../../api/client';
-import { readDraft, removeDraft } from '../../../core/drafts';
+import { discardDraftOfGoneRecord, readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import { EXAM_STATUSES, PRESENT, type MarksStudent } from '../../../core/models/marksUpload';
 import {
@@ -34,9 +34,11 @@ import {
   COMMA_REFUSED,
   acceptsMarks,
   draftLimit,
+  ENTRY_GONE,
   enteredCount,
   faultyRows,
   faultyRowsText,
+  goneEntryText,
   keepTypedMarks,
   limitText,
   marksFieldName,
@@ -95,6 +97,13 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
     [draftName],
   );
   const [rows, setRows] = useEditableCopy(students, copy);
+  // An entry the server no longer has takes its kept marks along, and says so.
+  const failure = pending.status === 'failed' ? errorText(pending.error) : null;
+  useEffect(() => {
+    if (failure === ENTRY_GONE && discardDraftOfGoneRecord(draftName)) {
+      showMessage(goneEntryText(className, subName));
+    }
+  }, [failure, draftName, className, subName, showMessage]);
   const { busy: uploading, submit, isRunning } = useSubmitOnce();
   // What is on screen is what is being sent: edits wait until the upload has ended. The fields
   // are drawn read-only meanwhile; the checks below also stop a keystroke that arrives before
@@ -220,6 +229,10 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
       } catch (error) {
         log(`The marks could not be uploaded: ${errorText(error)}`);
         if (!stillShown()) return;
+        if (errorText(error) === ENTRY_GONE && discardDraftOfGoneRecord(draftName)) {
+          showMessage(goneEntryText(className, subName));
+          return;
+        }
         showMessage(errorText(error));
         // A refusal about one student is shown on that student's row as well.
         const named = refusedRow(rows, errorText(error));

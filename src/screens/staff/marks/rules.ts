@@ -247,3 +247,11 @@ export function matchingRows<Row extends Pick<MarksRow, 'sname' | 'rollNo'>>(
     (row) => row.sname.toLowerCase().includes(wanted) || row.rollNo.toLowerCase().includes(wanted),
   );
 }
+
+/** The server's answer for an entry it does not have (any more). */
+export const ENTRY_GONE = 'Subject entry not found';
+
+/** What is said when a kept draft of an entry that no longer exists is dropped. */
+export const goneEntryText = (className: string, subName: string): string =>
+  `The marks you had not sent for ${[className, subName].filter((part) => part !== '').join(' · ')} ` +
+  'belong to an entry that no longer exists.';

@@ -9,6 +9,7 @@ import {
   marksServers,
   marksStudents,
   openMarks,
+  openSubjects,
   refused,
   requestsTo,
   uploadLanded,
@@ -128,5 +129,49 @@ describe('unsent marks', () => {
     await answered(servers.primary(), 'postMarksStudentList.php');
     expect(uploaded()).toMatchObject({ af_id: '101,103,104', marks: '41,38,33' });
     await uploadLanded();
+  });
+});
+
+describe('unsent marks of an entry that no longer exists', () => {
+  const gone =
+    'The marks you had not sent for TY B.Sc. · Software Engineering belong to an entry that no longer exists.';
+
+  it('are dropped with a word when the entry fails to load as unknown', async () => {
+    await editAll();
+    expect(draftKeys()).toHaveLength(1);
+    answerBy(servers.primary(), {
+      'getMarksStudentList.php': () => refused('Subject entry not found'),
+    });
+    screen.unmount();
+    await openSubjects();
+    fireEvent.press(screen.getByText('Software Engineering'));
+    expect(await screen.findByText(gone)).toBeTruthy();
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it('are dropped with a word when the upload finds the entry gone, and kept for any other refusal', async () => {
+    answerBy(servers.primary(), { 'postMarksStudentList.php': () => refused('Not now') });
+    await editAll();
+    submit();
+    expect(await screen.findByText('Not now')).toBeTruthy();
+    expect(draftKeys()).toHaveLength(1);
+    await waitFor(() => expect(screen.getByTestId('studentMarks.appbar.action')).toBeEnabled());
+
+    answerBy(servers.primary(), {
+      'postMarksStudentList.php': () => refused('Subject entry not found'),
+    });
+    submit();
+    expect(await screen.findByText(gone)).toBeTruthy();
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it('say nothing when there was nothing kept', async () => {
+    answerBy(servers.primary(), {
+      'getMarksStudentList.php': () => refused('Subject entry not found'),
+    });
+    await openSubjects();
+    fireEvent.press(screen.getByText('Software Engineering'));
+    await screen.findByTestId('studentMarks.list.failed');
+    expect(screen.queryByText(/no longer exists/)).toBeNull();
   });
 });

@@ -399,6 +399,24 @@ describe('the unsent registration', () => {
     expect(screen.queryByText(/unsent visitor details are back/)).toBeNull();
   });
 
+  it('is dropped with a word when the person no longer exists, and the form is left without asking', async () => {
+    await openForm();
+    answerBy(servers.primary(), { 'post_visitor.php': () => refused('Visitor not found') });
+    fill({ name: 'Kiran Rao' });
+    await waitFor(() => expect(draftKeys()).toHaveLength(1));
+    submit();
+    expect(
+      await screen.findByText(
+        'The visitor details you had not sent belong to a visitor record that no longer exists. ' +
+          'Start again from the visitor log.',
+      ),
+    ).toBeTruthy();
+    expect(draftKeys()).toEqual([]);
+    fireEvent.press(screen.getByTestId('visitorForm.appbar.back'));
+    await waitFor(() => expect(screen.queryByTestId('visitorForm')).toBeNull());
+    expect(screen.queryByText('Discard changes?')).toBeNull();
+  });
+
   it('lets the web address of the form open it again until the registration is sent', async () => {
     const linking = webLinking(() => teacher);
     const open = () =>

@@ -12,7 +12,7 @@ import {
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
-import { removeDraft } from '../../../core/drafts';
+import { discardDraftOfGoneRecord, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import { Visitor } from '../../../core/models/visitor';
 import { ViewState } from '../../../core/viewmodels/base_model';
@@ -70,6 +70,12 @@ function spacePresses(press: () => void): object {
     },
   };
 }
+
+/** The server's answer for a person it does not have (any more). */
+const VISITOR_GONE = 'Visitor not found';
+const GONE_VISITOR_TEXT =
+  'The visitor details you had not sent belong to a visitor record that no longer exists. ' +
+  'Start again from the visitor log.';
 
 /** The last step of a registration: who the visitor is, the visit, and a photo. */
 export function VisitorFormView({ navigation, route }: ScreenProps<'VisitorFormView'>) {
@@ -228,6 +234,13 @@ function VisitorForm({
         navigation.replace('VisitorLogView');
       } catch (failure) {
         log(`The visitor was not registered: ${errorText(failure)}`);
+        // A person the server no longer has can never be registered: the kept details go, and
+        // the user is told so, and may leave without being asked.
+        if (errorText(failure) === VISITOR_GONE && discardDraftOfGoneRecord(draftName)) {
+          release();
+          if (stillShown()) showSnackBar(showMessage, GONE_VISITOR_TEXT);
+          return;
+        }
         if (stillShown()) showSnackBar(showMessage, errorText(failure));
       }
     });
