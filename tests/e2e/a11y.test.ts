@@ -48,24 +48,17 @@ test('a closed side menu cannot be tabbed to, read or clicked; an open one can, 
 
   const logout = page.getByRole('button', { name: 'LOGOUT' });
   assert.equal(await logout.count(), 0, 'the closed menu is out of the accessibility tree');
-  for (let i = 0; i < 12; i++) {
+  // From the screen's heading, where the focus starts, eleven Tabs go round the screen's
+  // controls twice and end on the previous-day arrow.
+  for (let i = 0; i < 11; i++) {
     await page.keyboard.press('Tab');
     const path = await focusedPath(page);
     assert.ok(!path.includes('drawer.menu'), `Tab ${i + 1} reached ${path.join(' < ')}`);
   }
   // Enter on whatever has focus now must not have signed anybody out from the hidden menu.
-  const timetableAddress = page.url();
   await page.keyboard.press('Enter');
   await page.waitForTimeout(300);
   assert.equal(await page.getByTestId('login.form.submit').count(), 0);
-  // It may have opened a dialog or a lecture of the timetable: back to the timetable alone.
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(500);
-  if (page.url() !== timetableAddress) {
-    await page.goBack();
-    await page.waitForURL(timetableAddress);
-    await page.waitForTimeout(500);
-  }
 
   await page.getByTestId('timetable.appbar.menu').click();
   await settled(page, 'staffDrawer.header');
