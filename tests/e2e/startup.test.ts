@@ -25,7 +25,8 @@ test('a signed-out visit to any address gets the login screen at its own address
     await page.goto(`${harness.appUrl}${address}`);
     await page.getByTestId('login.form.submit').waitFor();
     assert.match(page.url(), /\/login$/, address);
-    assert.equal(await page.title(), 'Orivana');
+    // The page is named after the screen it shows.
+    assert.equal(await page.title(), 'Sign in · Orivana');
 
     await page.getByTestId('login.form.ic').fill('1001');
     await page.getByTestId('login.form.username').fill('student1');
@@ -33,6 +34,7 @@ test('a signed-out visit to any address gets the login screen at its own address
     await page.getByTestId('login.form.submit').click();
     await page.getByText('My Attendance').first().waitFor();
     assert.match(page.url(), /\/attendance$/, address);
+    await page.waitForFunction(() => document.title === 'My Attendance · Orivana');
     await page.context().close();
   }
 });

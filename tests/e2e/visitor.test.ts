@@ -233,6 +233,19 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await page.getByTestId('visitorForm.leave.keep').click();
   await page.getByText('Discard changes?').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('visitorForm.form.name').inputValue(), name);
+
+  // A reload keeps what was typed but not the photo, and the form asks for it again.
+  await page.reload();
+  await page.getByTestId('visitorForm.form.photoAgain').waitFor();
+  assert.equal(await page.getByTestId('visitorForm.form.name').inputValue(), name);
+  assert.equal(await page.getByTestId('visitorForm.form.camera.photo').count(), 0);
+  await page.getByTestId('visitorForm.form.staffId').waitFor();
+  await check(page, 'visitor-form-photo-again');
+  const chooserAgain = page.waitForEvent('filechooser');
+  await page.getByTestId('visitorForm.form.camera').click();
+  await (await chooserAgain).setFiles(PHOTO);
+  await page.getByTestId('visitorForm.form.camera.photo').waitFor();
+  await page.getByTestId('visitorForm.form.photoAgain').waitFor({ state: 'detached' });
   await page.getByTestId('visitorForm.form.submit').click();
 
   await rowOf(page, name).waitFor();
