@@ -309,6 +309,9 @@ test('a locked entry asks for a reason and sends the unlock request', async () =
   await assertTouchable(page, ['subjectList.alert.ok']);
   await page.getByTestId('subjectList.alert.ok').click();
   await page.getByText('Request sent successfully.').waitFor({ state: 'detached' });
+  // The entry says its unlock was asked for, so nobody asks twice by mistake.
+  await page.getByText('Unlock requested').waitFor();
+  await checkScreen(page, 'marks-subjects-requested');
 
   const requests = await harness.servers.db.query<{ reason: string }>(
     'SELECT reason FROM marks_unlock_requests',

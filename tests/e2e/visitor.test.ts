@@ -157,6 +157,7 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await page.getByText('Please enter the OTP recieved on your mobile number.').waitFor();
   assert.match(page.url(), /\/visitorLog\/otp$/);
   assert.equal(await latestOtp(harness.servers, mobile), otp);
+  await check(page, 'visitor-otp-reloaded');
   // A wrong code is refused in a snack-bar message, and the code can be typed again.
   await page.getByTestId('visitorOtp.form.field').fill(otp === '1111' ? '2222' : '1111');
   await page.getByTestId('visitorOtp.form.submit').click();
