@@ -351,11 +351,17 @@ test('teacher1 registers the known number without an OTP', async () => {
   );
   assert.match(await page.getByTestId('visitorForm.form.purposeId').innerText(), /\S/);
   assert.notEqual(await page.getByTestId('visitorForm.form.purposeId').innerText(), 'Select');
-  // After the reload the back arrow still asks before the details are dropped.
+  // After the reload the back arrow and the browser's back still ask before the details are
+  // dropped.
   await page.getByTestId('visitorForm.appbar.back').click();
   await page.getByText('Discard changes?').waitFor();
   await page.getByTestId('visitorForm.leave.keep').click();
   await page.getByText('Discard changes?').waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByText('Discard changes?').waitFor();
+  await page.getByTestId('visitorForm.leave.keep').click();
+  await page.getByText('Discard changes?').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('visitorForm.form.purpose').inputValue(), purpose);
   await page.getByTestId('visitorForm.form.submit').click();
   await page
     .getByTestId('visitorLog.list.row')
