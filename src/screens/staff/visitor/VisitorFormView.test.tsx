@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PhotoError, takePhoto } from '../../../core/camera';
 import { LocalStorageService } from '../../../core/localstorage_service';
 import { User } from '../../../core/models/user';
 import { locator } from '../../../core/service_locator';
 import { webLinking } from '../../../navigation/linking';
+import { navigationRef } from '../../../navigation/navigationRef';
 import {
   answerBy,
   answered,
@@ -397,6 +398,16 @@ describe('the unsent registration', () => {
     expect(screen.getByTestId('visitorForm.form.purpose').props.value).toBe('');
     expect(overstayTicked()).toBe(false);
     expect(screen.queryByText(/unsent visitor details are back/)).toBeNull();
+  });
+
+  it('asks before a reset of the history to another screen drops it, as the browser does after a reload', async () => {
+    await openForm();
+    fill({ name: 'Kiran Rao' });
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'VisitorLogView' }] }));
+    expect(await screen.findByText('Discard changes?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('visitorForm.leave.keep'));
+    await waitFor(() => expect(screen.queryByTestId('visitorForm.leave')).toBeNull());
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('Kiran Rao');
   });
 
   it('is dropped with a word when the person no longer exists, and the form is left without asking', async () => {
