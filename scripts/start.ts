@@ -7,7 +7,9 @@ import { demoInstitutes, DEFAULT_DEMO_PASSWORD } from '../server/demo';
 import { demoAccounts } from '../server/demo/accounts';
 import { DEMO_KNOWN_VISITOR } from '../server/demo/visitors';
 import { serveUntilStopped } from '../server/serve';
+import { logFormatFromEnvironment } from '../server/http/logLines';
 import { settingsFromEnvironment } from '../server/settings';
+import { startBanner } from './banner';
 import { ensureWebBuild, WEB_DIR } from './web-build';
 
 function describeAccounts(): string[] {
@@ -38,40 +40,29 @@ async function main(): Promise<void> {
     console.log(`WEB_DIR is ${webDir}: serving it as it is, without building.`);
   }
 
-  const running = await serveUntilStopped(settings);
   // With WORKERS the workers print the addresses; the demo banner is for a single process.
+  const running = await serveUntilStopped(settings, { announce: cluster.isWorker });
   if (!running || cluster.isWorker) return;
-  const passwordSet = Boolean(process.env.DEMO_PASSWORD);
-  console.log('');
-  console.log(`Open http://localhost:${running.ports.primary}/ in a browser.`);
-  if (settings.demo) {
-    console.log(
-      `  Demo accounts (institute code, username), every password the DEMO_PASSWORD setting (${
-        passwordSet ? 'set in the environment' : `not set, so "${DEFAULT_DEMO_PASSWORD}"`
-      }):`,
-    );
-    for (const line of describeAccounts()) console.log(line);
-    console.log(
-      `    visitor desk: ${DEMO_KNOWN_VISITOR.mobile} (${DEMO_KNOWN_VISITOR.name}) is verified already; any other number gets an OTP`,
-    );
-    console.log(
-      running.outboxFile
-        ? `    OTPs are printed here and kept in ${running.outboxFile}`
-        : '    OTPs go out through the message sender MESSAGE_SENDER sets; none is printed here',
-    );
-  } else {
-    console.log('  DEMO is off: only institutes already in the database can sign in.');
-  }
-  console.log('  Settings:');
-  console.log(
-    `    PORT=${running.ports.primary} ALT_PORT=${running.ports.alternate} HOST=${settings.host}`,
-  );
-  console.log(
-    `    database: ${settings.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `PGlite in DATA_DIR=${settings.dataDir}`}`,
-  );
-  console.log(`    DEMO=${process.env.DEMO} WEB_DIR=${settings.webDir}`);
-  console.log(`    APP_ORIGINS=${settings.extraOrigins?.join(',') || '(none)'}`);
-  console.log('  Stop with Ctrl+C.');
+  const banner = startBanner({
+    host: settings.host ?? '127.0.0.1',
+    ports: running.ports,
+    demo: Boolean(settings.demo),
+    accounts: settings.demo ? describeAccounts() : [],
+    passwordSet: Boolean(process.env.DEMO_PASSWORD),
+    defaultPassword: DEFAULT_DEMO_PASSWORD,
+    knownVisitor: DEMO_KNOWN_VISITOR,
+    outboxFile: running.outboxFile ?? null,
+    settings: [
+      `PORT=${running.ports.primary} ALT_PORT=${running.ports.alternate} HOST=${settings.host}`,
+      `database: ${settings.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `PGlite in DATA_DIR=${settings.dataDir}`}`,
+      `DEMO=${process.env.DEMO} WEB_DIR=${settings.webDir}`,
+      `APP_ORIGINS=${settings.extraOrigins?.join(',') || '(none)'}`,
+      logFormatFromEnvironment() === 'json'
+        ? 'LOG_FORMAT=json: one JSON object per line'
+        : 'LOG_FORMAT=human: one short line per request ("json" for JSON lines)',
+    ],
+  });
+  for (const line of banner) console.log(line);
 }
 
 main().catch((error: unknown) => {

@@ -23,6 +23,7 @@ import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
 import { securityHeaders } from './http/headers';
 import { BodyBudget, ConnectionGuard, serverOptions, type ServerLimits } from './http/limits';
+import { humanDestination, logFormatFromEnvironment } from './http/logLines';
 import { UploadFolder } from './http/uploads';
 import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
@@ -106,15 +107,23 @@ function visitorDeskIn(
   return { desk, photoDir, outboxFile };
 }
 
-// The request line is written by the framework's logger through an asynchronous destination,
-// so a busy server never waits on a console write; it is flushed when the process exits.
+// In JSON (LOG_FORMAT=json, or in production) the request line is written by the framework's
+// logger through an asynchronous destination, so a busy server never waits on a console write;
+// it is flushed when the process exits. Otherwise each line is a short one for a person.
 let sharedLogger: pino.Logger | undefined;
 function defaultLogger(): pino.Logger {
-  sharedLogger ??= pino(
-    { base: { pid: process.pid } },
-    pino.destination({ dest: 1, sync: false, minLength: 4096 }),
-  );
+  sharedLogger ??=
+    logFormatFromEnvironment() === 'json'
+      ? pino(
+          { base: { pid: process.pid } },
+          pino.destination({ dest: 1, sync: false, minLength: 4096 }),
+        )
+      : pino({ base: undefined }, humanDestination());
   return sharedLogger;
+}
+
+class QuietListening extends LogController {
+  override serverListening(): void {}
 }
 
 export interface Servers {
@@ -134,8 +143,12 @@ async function buildServer(
     ...serverOptions(options.limits),
     forceCloseConnections: true,
     trustProxy: proxyTrust(options.trustProxy),
-    // One line per request, written by the hook below, instead of the framework's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per request, written by the hook below, instead of the framework's two. Short
+    // lines leave out the framework's "listening" lines: the start says where to go, once.
+    logController:
+      logger && logFormatFromEnvironment() === 'human'
+        ? new QuietListening({ disableRequestLogging: true })
+        : new LogController({ disableRequestLogging: true }),
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
   });
   connections.attach(app.server, !options.trustProxy);

@@ -56,6 +56,8 @@
 //   UPLOAD_DIR     upload files while they arrive, default DATA_DIR/uploads (emptied at start)
 //   UNLOCK_HOURS   hours an approved unlock request keeps its lecture or marks entry open to
 //                  the teacher (until they send it again), 1 to 720, default 24
+//   LOG_FORMAT     "human" (one short line per request) or "json" (one JSON object per line);
+//                  default human, json under NODE_ENV=production
 import type { StartOptions } from './app';
 import { lockDataFolder } from './backup/folderLock';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';

@@ -9,7 +9,11 @@ import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
 import { openDatabase } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 
-export async function serveUntilStopped(settings: StartOptions): Promise<RunningServers | null> {
+export async function serveUntilStopped(
+  settings: StartOptions,
+  /** `npm start` says where to go itself, in one banner; the addresses are not said twice. */
+  { announce = true }: { announce?: boolean } = {},
+): Promise<RunningServers | null> {
   const workers = settings.workers ?? 1;
   if (workers > 1 && !settings.databaseUrl) {
     throw new Error(
@@ -22,7 +26,7 @@ export async function serveUntilStopped(settings: StartOptions): Promise<Running
   }
   const worker = cluster.isWorker;
   const running = await startServer(worker ? { ...settings, demo: false } : settings);
-  if (!worker || cluster.worker?.id === 1) {
+  if (announce && (!worker || cluster.worker?.id === 1)) {
     console.log(
       `Orivana server: primary ${running.primaryApiUrl}, alternate ${running.alternateApiUrl}`,
     );

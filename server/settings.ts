@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import type { StartOptions, TrustProxy } from './app';
 import { backupCommandWords, backupSchedule, DEFAULT_BACKUP_EVERY } from './backup/schedule';
 import type { ServerLimits } from './http/limits';
+import { logFormatFromEnvironment } from './http/logLines';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import {
   checkBodyTemplate,
@@ -174,6 +175,8 @@ export function settingsFromEnvironment(): StartOptions {
   const demo = flag(process.env.DEMO);
   // Read by the daily retention run; a bad value stops the start rather than that run.
   visitorRetentionDaysFromEnvironment();
+  // Read where the log is first written; likewise checked here.
+  logFormatFromEnvironment();
   return {
     port: port('PORT', process.env.PORT, 8080),
     altPort: port('ALT_PORT', process.env.ALT_PORT, 8081),

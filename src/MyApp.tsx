@@ -22,8 +22,6 @@ import { SnackbarArea } from './ui/snackbar';
 import { navigationTheme, primaryTheme } from './ui/theme';
 import { webMetrics } from './ui/webMetrics';
 
-export const APP_TITLE = 'Orivana';
-
 function savedUserNow(): User | null {
   try {
     return locator.get(LocalStorageService).user;
@@ -63,7 +61,8 @@ export function MyApp({ user, pickDate, initialRoute }: Props) {
                   theme={navigationTheme}
                   linking={linking}
                   initialState={initialRoute ? { routes: [{ name: initialRoute }] } : undefined}
-                  documentTitle={{ formatter: () => APP_TITLE }}
+                  // Each screen names the page itself, by the title its app bar shows.
+                  documentTitle={{ enabled: false }}
                 >
                   <AppStack initialRouteName={home} />
                 </NavigationContainer>

@@ -40,7 +40,8 @@ export class OutboxSender implements MessageSender {
     const entry: OutboxEntry = { sentAt: new Date().toISOString(), ...message };
     await mkdir(path.dirname(this.file), { recursive: true });
     await appendFile(this.file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
-    this.print(`Message to ${message.to}: ${message.text}`);
+    // Its own line, marked, so the code is easy to find among the request lines.
+    this.print(`>>> DEMO MESSAGE to ${message.to}: ${message.text}`);
   }
 }
 

@@ -45,9 +45,18 @@ async function requestedEntry(
   return entry;
 }
 
+// Refusals are shown to the staff member as they are, so the lists are named in words.
+const LIST_WORDS: Record<string, string> = {
+  marks: 'marks',
+  sm_exam_status: 'exam statuses',
+  af_id: 'students',
+};
+
 function requiredField(request: FastifyRequest, name: string): string {
   const value = field(request, name);
-  if (value === undefined) throw new InputError(`Missing "${name}"`);
+  if (value === undefined) {
+    throw new InputError(`The upload lacks the ${LIST_WORDS[name] ?? 'lists'} of the class.`);
+  }
   return value;
 }
 
@@ -84,13 +93,13 @@ export function checkUpload(
   if (maxMarks === '') throw new InputError(NO_MAXIMUM);
   const max = number(maxMarks);
   if (max === null || max <= 0) {
-    throw new InputError('The maximum marks must be a number greater than 0.');
+    throw new InputError('Maximum marks must be a number greater than 0.');
   }
   const passingMarks = (sent.passingMarks ?? '').trim();
   if (passingMarks === '') throw new InputError(NO_PASSING_MARKS);
   const passing = number(passingMarks);
   if (passing === null || passing > max) {
-    throw new InputError(`The passing marks must be a number from 0 to ${maxMarks}.`);
+    throw new InputError(`Passing marks must be a number from 0 to ${maxMarks}.`);
   }
 
   const marks = items(sent.marks);
@@ -98,8 +107,9 @@ export function checkUpload(
   const afIds = items(sent.afIds);
   if (marks.length !== afIds.length || statuses.length !== afIds.length) {
     throw new InputError(
-      `"marks", "sm_exam_status" and "af_id" must have one item per student ` +
-        `(they have ${marks.length}, ${statuses.length} and ${afIds.length})`,
+      `The upload must give each student one mark and one exam status ` +
+        `(it gives ${marks.length} marks and ${statuses.length} statuses for ` +
+        `${afIds.length} students).`,
     );
   }
 
@@ -112,14 +122,16 @@ export function checkUpload(
     if (!student) {
       // An id is quoted as it is; anything else only as a short, cleaned piece of it.
       const quoted = afId === '' ? '(empty)' : /^[0-9]{1,12}$/.test(afId) ? afId : echo(afId);
-      throw new InputError(`"af_id" ${quoted} is not a student of this class`);
+      throw new InputError(`Student ${quoted} is not in this class. Load the list again.`);
     }
     // A listed id is one of the class's, so it is quoted as it is.
-    if (seen.has(afId)) throw new InputError(`"af_id" ${afId} is listed twice (${whoIs(student)})`);
+    if (seen.has(afId)) throw new InputError(`${whoIs(student)} is listed twice.`);
     seen.add(afId);
     const status = statuses[index].trim();
     if (!STATUSES.has(status)) {
-      throw new InputError(`${whoIs(student)}: the exam status must be 0, 1 or 2`);
+      throw new InputError(
+        `${whoIs(student)}: the exam status must be Present, Absent or Detained`,
+      );
     }
     const mark = marks[index].trim();
     // An absent or detained student's marks are kept as sent, so that switching the student
@@ -134,9 +146,7 @@ export function checkUpload(
   });
   const missing = roster.find((student) => !seen.has(student.af_id));
   if (missing) {
-    throw new InputError(
-      `"af_id" must list every student of the class: ${whoIs(missing)} is missing`,
-    );
+    throw new InputError(`${whoIs(missing)} is missing from the upload. Load the list again.`);
   }
   return { maxMarks, passingMarks, rows };
 }

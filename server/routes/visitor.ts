@@ -120,17 +120,27 @@ function mobileOf(text: string): string {
   return mobile;
 }
 
+// Refusals are shown to the desk as they are, so a field is named as its form labels it.
+const FIELD_WORDS: Record<string, string> = {
+  purpose: 'The purpose of visit',
+  name: 'The full name',
+  remarks: 'Remarks',
+};
+
+const tooLong = (name: string, max: number) =>
+  new InputError(`${FIELD_WORDS[name] ?? 'The text'} can be at most ${max} characters.`);
+
 /** A text field that must be there and not blank, trimmed. */
 function requiredText(request: FastifyRequest, name: string, missing: string, max: number) {
   const value = field(request, name)?.trim() ?? '';
   if (value === '') throw new InputError(missing);
-  if (value.length > max) throw new InputError(`"${name}" is too long (at most ${max} characters)`);
+  if (value.length > max) throw tooLong(name, max);
   return value;
 }
 
 function optionalText(request: FastifyRequest, name: string, max: number): string | null {
   const value = field(request, name)?.trim() ?? '';
-  if (value.length > max) throw new InputError(`"${name}" is too long (at most ${max} characters)`);
+  if (value.length > max) throw tooLong(name, max);
   return value === '' ? null : value;
 }
 
@@ -323,7 +333,7 @@ export async function visitorRoutes(
       );
       const overstay = field(request, 'overstay')?.trim();
       if (overstay !== '0' && overstay !== '1') {
-        throw new InputError('"overstay" must be "1" (will overstay) or "0"');
+        throw new InputError('Say whether the visitor will stay beyond the usual hours.');
       }
       const nameSent = field(request, 'name') !== undefined;
       const name = optionalText(request, 'name', MAX_NAME_LENGTH);
@@ -404,11 +414,13 @@ export async function visitorRoutes(
         throw new InputError('Send either an exit or an answer to a request, not both');
       }
       if (exit === undefined && answer === undefined) {
-        throw new InputError('Missing "exit" or "is_approved"');
+        throw new InputError('Mark the exit or answer the request.');
       }
-      if (exit !== undefined && exit !== '1') throw new InputError('"exit" must be "1"');
+      if (exit !== undefined && exit !== '1') {
+        throw new InputError('An exit can only be marked, not taken back.');
+      }
       if (answer !== undefined && answer !== '1' && answer !== '0') {
-        throw new InputError('"is_approved" must be "1" (approve) or "0" (reject)');
+        throw new InputError('A request can only be approved or rejected.');
       }
 
       await db.transaction(async (tx) => {

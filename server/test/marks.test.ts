@@ -244,15 +244,19 @@ test('a faulty upload is refused by its first fault and stores nothing', async (
           .map((s) => s.sm_marks)
           .join(','),
       },
-      /"marks", "sm_exam_status" and "af_id" must have one item per student \(they have 5, 6 and 6\)/,
+      /^The upload must give each student one mark and one exam status \(it gives 5 marks and 6 statuses for 6 students\)\.$/,
     ],
     [
       'a mark above the maximum',
       { ...good, marks: ['10', '10', '21', '10', '10', '10'].join(',') },
       /^Roll number 3: marks must be a number from 0 to 20$/,
     ],
-    ['a foreign "af_id"', { ...good, af_id: await foreignIds() }, /is not a student of this class/],
-    ['a missing field', withoutAfId, /^Missing "af_id"$/],
+    [
+      'a foreign "af_id"',
+      { ...good, af_id: await foreignIds() },
+      /^Student [0-9]+ is not in this class\. Load the list again\.$/,
+    ],
+    ['a missing field', withoutAfId, /^The upload lacks the students of the class\.$/],
     [
       'a student left out',
       {
@@ -264,17 +268,17 @@ test('a faulty upload is refused by its first fault and stores nothing', async (
           .map((s) => s.af_id)
           .join(','),
       },
-      /^"af_id" must list every student of the class: Roll number 1 is missing$/,
+      /^Roll number 1 is missing from the upload\. Load the list again\.$/,
     ],
     [
       'a student listed twice',
       { ...good, af_id: [...present.slice(0, 5), present[0]].map((s) => s.af_id).join(',') },
-      /is listed twice \(Roll number 1\)/,
+      /^Roll number 1 is listed twice\.$/,
     ],
     [
       'an unknown exam status',
       { ...good, sm_exam_status: '0,0,0,3,0,0' },
-      /^Roll number 4: the exam status must be 0, 1 or 2$/,
+      /^Roll number 4: the exam status must be Present, Absent or Detained$/,
     ],
     [
       'a present student without marks',
@@ -299,19 +303,21 @@ test('a faulty upload is refused by its first fault and stores nothing', async (
     [
       'a maximum of 0',
       { ...good, max_marks: '0' },
-      /^The maximum marks must be a number greater than 0\.$/,
+      /^Maximum marks must be a number greater than 0\.$/,
     ],
     ['no passing marks at all', withoutPassing, /^Enter the passing marks\.$/],
     [
       'a passing mark above the maximum',
       { ...good, passing_marks: '21' },
-      /^The passing marks must be a number from 0 to 20\.$/,
+      /^Passing marks must be a number from 0 to 20\.$/,
     ],
     ["another staff member's entry", { ...good, sms_id: '999999' }, /^Subject entry not found$/],
   ];
   for (const [name, fields, error] of cases) {
     const answer: Answer = await tutor.post('postMarksStudentList.php', fields);
     assertRefused(answer, error);
+    // Refusals are shown to people as they are: no field is named as the wire spells it.
+    assert.doesNotMatch(String(answer.body.error), /"[a-z_]+"|sm_|af_id|_marks/, name);
     assert.deepEqual(await stored(open.sms_id), before, `${name} changed the stored marks`);
     assert.deepEqual(await entryRow(open.sms_id), { max_marks: '20', passing_marks: '8' }, name);
   }

@@ -516,7 +516,21 @@ describe('registering a visit', () => {
       ['no purpose', { ...base, purpose: ' ' }, 'Please enter the purpose of visit'],
       ['no visit type', { ...base, purpose_id: '' }, 'Please select visit type'],
       ['an unknown visit type', { ...base, purpose_id: '99' }, 'Unknown visit type'],
-      ['no overstay', { ...base, overstay: 'yes' }, /"overstay" must be/],
+      [
+        'no overstay',
+        { ...base, overstay: 'yes' },
+        'Say whether the visitor will stay beyond the usual hours.',
+      ],
+      [
+        'a purpose too long',
+        { ...base, purpose: 'p'.repeat(501) },
+        'The purpose of visit can be at most 500 characters.',
+      ],
+      [
+        'a name too long',
+        { ...base, name: 'n'.repeat(101) },
+        'The full name can be at most 100 characters.',
+      ],
       ['an empty name', { ...base, name: '' }, 'Please enter full name'],
       ['type 3 without a member', { ...base, purpose_id: '3' }, 'Please select a faculty member'],
       [
@@ -638,9 +652,22 @@ describe('answering requests and recording exits', () => {
       [desk, { vl_id: '999999', exit: '1' }, 'Visitor not found'],
       [desk, { vl_id: 'abc', exit: '1' }, 'Invalid "vl_id"'],
       [desk, { exit: '1' }, 'Missing "vl_id"'],
-      [desk, { vl_id: String(inside.vl_id) }, 'Missing "exit" or "is_approved"'],
-      [desk, { vl_id: String(inside.vl_id), exit: '0' }, '"exit" must be "1"'],
-      [host, { vl_id: String(waiting.vl_id), is_approved: 'yes' }, /"is_approved" must be/],
+      [desk, { vl_id: String(inside.vl_id) }, 'Mark the exit or answer the request.'],
+      [
+        desk,
+        { vl_id: String(inside.vl_id), exit: '0' },
+        'An exit can only be marked, not taken back.',
+      ],
+      [
+        host,
+        { vl_id: String(waiting.vl_id), is_approved: 'yes' },
+        'A request can only be approved or rejected.',
+      ],
+      [
+        desk,
+        { vl_id: String(inside.vl_id), exit: '1', remarks: 'r'.repeat(1001) },
+        'Remarks can be at most 1000 characters.',
+      ],
       [
         host,
         { vl_id: String(waiting.vl_id), is_approved: '1', exit: '1' },

@@ -16,6 +16,20 @@ export function writeDraft(name: string, value: unknown): void {
   void drafts.write(name, value).catch(() => undefined);
 }
 
+/**
+ * Removes the draft of a record the server no longer has (a demo refreshed with new records, an
+ * entry or a person deleted): it can never be sent. Says whether there was one, so the screen
+ * tells the user what was dropped rather than dropping it silently.
+ */
+export function discardDraftOfGoneRecord(name: string): boolean {
+  const store = storage();
+  const key = store && keyOf(store, name);
+  if (!store || !key || store.getFromDisk(key) == null) return false;
+  log(`The draft "${name}" belongs to a record that no longer exists and is dropped`);
+  void store.removeFromDisk(key);
+  return true;
+}
+
 export function removeDraft(name: string): void {
   void drafts.remove(name).catch(() => undefined);
 }

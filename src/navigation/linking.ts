@@ -1,6 +1,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
 import { reopenedForm } from '../screens/staff/visitor/formDraft';
+import { awaitedOtpNumber } from '../screens/staff/visitor/otpStep';
 import type { ResultScreen } from './results';
 import { homeScreenFor, webPaths, type RootStackParamList, type ScreenName } from './routes';
 
@@ -50,6 +51,19 @@ const mainScreens = new Set<ScreenName>([
   'VisitorRequestView',
 ]);
 
+/** The arguments of a marks entry named by its web address; none without the entry's id. */
+function reopenedMarks(
+  params: object | undefined,
+): RootStackParamList['StudentMarksListScreen'] | null {
+  const { smsId, className, subName } = (params ?? {}) as Record<string, unknown>;
+  if (typeof smsId !== 'string' || smsId === '') return null;
+  return {
+    smsId,
+    className: typeof className === 'string' ? className : '',
+    subName: typeof subName === 'string' ? subName : '',
+  };
+}
+
 /**
  * Web addresses of the screens. An address is honoured only for a signed-in user and only for a
  * screen of that user's kind; a signed-out visitor lands on the login screen, and a signed-in
@@ -77,6 +91,18 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
       if (!target || !name || name === 'LoginScreen' || studentScreens.has(name) !== forStudents) {
         return { routes: [{ name: home }] };
       }
+      // A marks entry keeps its place: its address names the entry, and the kept draft brings
+      // back what was typed. Nobody waits for its result any more.
+      const entry = name === 'StudentMarksListScreen' ? reopenedMarks(target.params) : null;
+      if (entry) {
+        return {
+          index: 1,
+          routes: [
+            { name: 'EvaluationEventScreen' },
+            { name: 'StudentMarksListScreen', params: entry },
+          ],
+        };
+      }
       if (name in openerOf) return { routes: [{ name: openerOf[name as ResultScreen] }] };
       // A registration typed but not sent comes back on its own address, over the log.
       const reopened = name === 'VisitorFormView' ? reopenedForm(target.params) : null;
@@ -85,6 +111,10 @@ export function webLinking(savedUser: SavedUser): LinkingOptions<RootStackParamL
           index: 1,
           routes: [{ name: 'VisitorLogView' }, { name: 'VisitorFormView', params: reopened }],
         };
+      }
+      // The code step comes back while this tab still awaits a code for a number.
+      if (name === 'VisitorOtpView' && awaitedOtpNumber() != null) {
+        return { index: 1, routes: [{ name: 'VisitorLogView' }, { name: 'VisitorOtpView' }] };
       }
       if (visitorSteps.has(name)) return { routes: [{ name: 'VisitorLogView' }] };
       if (name === 'VisitorVerifyView') {

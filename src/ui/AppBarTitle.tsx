@@ -1,6 +1,8 @@
-import { Platform, StyleSheet, type ViewStyle } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useRef } from 'react';
+import { Platform, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
+import { useScreenTitle } from './screenTitle';
 import { titleStyle } from './theme';
 
 /** The most lines an app bar's title takes before the rest gives way to an ellipsis. */
@@ -31,10 +33,14 @@ export function AppBarTitle({
   /** A font size other than the title style's own; its lines grow with it. */
   size?: number;
 }) {
+  // The platform's own text, whose element takes the focus (the toolkit's hides it).
+  const heading = useRef<Text>(null);
+  useScreenTitle(title, heading);
   return (
     <Appbar.Content
       title={
         <Text
+          ref={heading}
           style={[
             titleStyle,
             styles.title,
@@ -44,6 +50,9 @@ export function AppBarTitle({
           numberOfLines={APP_BAR_TITLE_LINES}
           accessible
           accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+          // The screen's one heading of the first level; it takes the focus when the screen is
+          // reached, which only a script does.
+          {...(Platform.OS === 'web' ? { 'aria-level': 1, tabIndex: -1 as const } : {})}
           testID="appbar.title"
         >
           {title}

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { photoSource } from '../core/url_resolver';
 import type { Navigation } from '../navigation/routes';
+import { DecorativeIcon } from './icons';
 import { greyPalette } from './theme';
 
 export type NetworkImage = { uri: string };
@@ -42,13 +42,7 @@ export function Avatar({
         // It takes no taps: they reach whatever lies below, such as the card it stands on.
         pointerEvents="none"
       >
-        <MaterialIcons
-          name="person"
-          size={radius * 1.2}
-          color={greyPalette[400]}
-          aria-hidden
-          importantForAccessibility="no"
-        />
+        <DecorativeIcon name="account" size={radius * 1.2} color={greyPalette[400]} />
       </View>
     );
   }

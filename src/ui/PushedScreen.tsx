@@ -43,7 +43,10 @@ export function PushedScreen({ title, testID, action, children }: Props) {
         actionTextColor={action?.textColor}
         onAction={pressAction}
       />
-      <View style={styles.body}>{children}</View>
+      {/* The screen's own content, apart from the bar, for landmark navigation. */}
+      <View role="main" style={styles.body}>
+        {children}
+      </View>
     </View>
   );
 }

@@ -1,5 +1,11 @@
 import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+
+/**
+ * Spread on the heading of a part of a screen, beside its `accessibilityRole="header"`: on the
+ * web a heading without a level is one of the first level, which only the screen's title is.
+ */
+export const sectionHeading: object = Platform.OS === 'web' ? { 'aria-level': 2 } : {};
 
 /** The smallest touch target a finger can hit reliably, in logical units. */
 export const MIN_TOUCH = 48;

@@ -20,6 +20,7 @@ const GLYPHS: Record<string, number> = {
   'calendar-month': 986647,
   'calendar-today': 983286,
   camera: 983296,
+  'camera-plus': 986843,
   cancel: 984890,
   check: 983340,
   'check-bold': 986654,

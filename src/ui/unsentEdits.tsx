@@ -25,6 +25,13 @@ export function useDraft<T>(name: string, edits: T | null | undefined): T | null
   return restored;
 }
 
+/** Whether the action is the session ending: the history reset to the login screen. */
+function endsSession(action: NavigationAction): boolean {
+  if (action.type !== 'RESET') return false;
+  const routes = (action.payload as { routes?: { name?: string }[] } | undefined)?.routes;
+  return routes?.some((route) => route.name === 'LoginScreen') === true;
+}
+
 type LeaveGuard = {
   /** Draw this somewhere in the screen: the "Discard changes?" dialog. */
   leaveDialog: ReactElement;
@@ -47,10 +54,12 @@ export function useLeaveGuard(
   const [leaving, setLeaving] = useState<NavigationAction | null>(null);
 
   usePreventRemove(unsent, ({ data }) => {
-    // A reset is the session ending (an expired sign-in takes the user to the login screen).
-    // Nobody is there to answer a question, and nothing is lost: the draft stays for the same
-    // user's next sign-in, and a deliberate sign-out removes it itself.
-    if (released.current || data.action.type === 'RESET') navigation.dispatch(data.action);
+    // A reset to the login screen is the session ending (an expired sign-in takes the user
+    // there). Nobody is there to answer a question, and nothing is lost: the draft stays for
+    // the same user's next sign-in, and a deliberate sign-out removes it itself. Any other reset
+    // is a way out like the others: the browser's back to an address from before a reload
+    // resets the history to that address.
+    if (released.current || endsSession(data.action)) navigation.dispatch(data.action);
     else setLeaving(data.action);
   });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { settled, signIn, startHarness, type Harness } from './harness';
+import { DEMO_PASSWORD, settled, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -48,7 +48,9 @@ test('a closed side menu cannot be tabbed to, read or clicked; an open one can, 
 
   const logout = page.getByRole('button', { name: 'LOGOUT' });
   assert.equal(await logout.count(), 0, 'the closed menu is out of the accessibility tree');
-  for (let i = 0; i < 12; i++) {
+  // From the screen's heading, where the focus starts, eleven Tabs go round the screen's
+  // controls twice and end on the previous-day arrow.
+  for (let i = 0; i < 11; i++) {
     await page.keyboard.press('Tab');
     const path = await focusedPath(page);
     assert.ok(!path.includes('drawer.menu'), `Tab ${i + 1} reached ${path.join(' < ')}`);
@@ -187,4 +189,77 @@ test('at 320 pixels the counts of a card stand apart; at 1280 the cards stand in
   const left = wide.x;
   const right = 1280 - (wide.x + wide.width);
   assert.ok(Math.abs(left - right) <= 2, `the column is off centre: ${left} | ${right}`);
+});
+
+test('each screen names the page, has one main landmark and one level-1 heading, and its heading takes the focus', async () => {
+  const page = await harness.newPage();
+  await page.goto(harness.appUrl);
+  await page.getByTestId('login.form.submit').waitFor();
+  // Only what a screen reader can reach counts: the screens under the one on top are hidden.
+  // The page function names no function of its own, which the test's compiler would wrap.
+  const landmarks = () =>
+    page.evaluate(() => {
+      const reachable = Array.from(
+        document.querySelectorAll('main, [role="main"], h1, [role="heading"][aria-level="1"]'),
+      ).filter(
+        (element) =>
+          element.closest('[aria-hidden="true"], [inert]') == null &&
+          (element as HTMLElement).offsetParent !== null,
+      );
+      return {
+        title: document.title,
+        mains: reachable.filter((element) => element.matches('main, [role="main"]')).length,
+        headings: reachable
+          .filter((element) => !element.matches('main, [role="main"]'))
+          .map((heading) => (heading as HTMLElement).innerText),
+        focused:
+          document.activeElement?.matches('h1, [role="heading"]') === true
+            ? (document.activeElement as HTMLElement).innerText
+            : null,
+      };
+    });
+  assert.deepEqual(await landmarks(), {
+    title: 'Sign in · Orivana',
+    mains: 1,
+    headings: ['Sign in'],
+    focused: null,
+  });
+  // The login fields are named in words, whatever their visible placeholder says.
+  await page.getByLabel('Institute code', { exact: true }).fill('1001');
+  await page.getByLabel('Username', { exact: true }).fill('teacher1');
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByTestId('login.form.submit').click();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  await page.waitForFunction(() => document.title === 'Time Table · Orivana');
+  assert.deepEqual(await landmarks(), {
+    title: 'Time Table · Orivana',
+    mains: 1,
+    headings: ['Time Table'],
+    focused: 'Time Table',
+  });
+
+  for (const [menu, entry, title] of [
+    ['timetable.appbar.menu', 'staffDrawer.uploadMarks', 'Select Evaluation Event'],
+    ['evaluationEvents.appbar.menu', 'staffDrawer.visitorLog', 'Visitor Log'],
+  ] as const) {
+    await page.getByTestId(menu).click();
+    await settled(page, 'staffDrawer.header');
+    if (entry === 'staffDrawer.visitorLog') await page.getByTestId('staffDrawer.visitors').click();
+    await page.getByTestId(entry).click();
+    await page.waitForFunction((wanted) => document.title === wanted, `${title} · Orivana`);
+    await page.waitForFunction(
+      (wanted) => (document.activeElement as HTMLElement | null)?.innerText === wanted,
+      title,
+    );
+    assert.deepEqual(await landmarks(), {
+      title: `${title} · Orivana`,
+      mains: 1,
+      headings: [title],
+      focused: title,
+    });
+  }
+  // Back is a move too: the screen come back to names the page again (its menu, left open
+  // when the log was chosen, is open again and holds the focus).
+  await page.goBack();
+  await page.waitForFunction(() => document.title === 'Select Evaluation Event · Orivana');
 });

@@ -137,18 +137,36 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   await settled(page, 'snackbar');
   await checkScreen(page, 'marks-entry-comma-refused');
 
-  // By keyboard: Tab goes from a student's marks field to that student's choices, in order, and
-  // Space chooses one.
+  // By keyboard: a student's three choices are one Tab stop, the chosen one; the arrows move the
+  // choice, and the next Tab goes on to the next student.
   const absentRow = presentRows(page).nth(3);
   const absentName = await nameOf(absentRow);
   const absentMarks = await marksOf(absentRow).inputValue();
   await marksOf(absentRow).focus();
   await page.keyboard.press('Tab');
-  await page.keyboard.press('Tab');
-  assert.equal(await focusedTestID(page), 'studentMarks.row.status.1');
-  await page.keyboard.press('Space');
+  assert.equal(await focusedTestID(page), 'studentMarks.row.status.0');
+  await page.keyboard.press('ArrowRight');
   const absent = page.getByTestId('studentMarks.row').filter({ hasText: absentName });
   await marksOf(absent).waitFor({ state: 'detached' });
+  assert.equal(await focusedTestID(page), 'studentMarks.row.status.1');
+  assert.equal(
+    await absent.getByTestId('studentMarks.row.status.1').getAttribute('aria-checked'),
+    'true',
+  );
+  await page.keyboard.press('ArrowLeft');
+  await marksOf(absent).waitFor();
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await focusedTestID(page), 'studentMarks.row.status.2');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await marksOf(absent).waitFor({ state: 'detached' });
+  assert.equal(await focusedTestID(page), 'studentMarks.row.status.1');
+  assert.equal(
+    await absent.getByRole('radiogroup').getAttribute('aria-label'),
+    `Exam status of ${absentName}`,
+  );
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedTestID(page), 'studentMarks.row.marks');
   await page.getByText('Marks cannot contain a comma.').waitFor({ state: 'detached' });
   await checkScreen(page, 'marks-entry-typed');
 
@@ -158,6 +176,10 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   await newEvents.getByTestId('evaluationEvents.row').first().waitFor();
   await newEvents.getByText('Select Evaluation Event').waitFor();
   assert.equal(uploads, 1);
+  await page
+    .getByText('Marks uploaded for TY B.Sc. Computer Science · ', { exact: false })
+    .waitFor();
+  await settled(page, 'snackbar');
   await checkScreen(page, 'marks-uploaded');
 
   // Back to the marks, whose edits are still there, back to the subjects, and in again.
@@ -193,25 +215,54 @@ test('typed marks survive a refused upload and a reload until they are discarded
   const stored = await marksOf(first).inputValue();
   const row = page.getByTestId('studentMarks.row').filter({ hasText: name });
 
-  // Above the maximum of 25: the server refuses, and says why in the snack-bar.
+  // Above the maximum of 25: the row says so as it is typed, and SUBMIT sends nothing but
+  // brings the focus back to it from wherever the user was.
   await marksOf(row).fill('99');
+  await row.getByText('Above the maximum of 25').waitFor();
+  await page.getByTestId('studentMarks.search').fill('zz');
+  await page.getByTestId('studentMarks.list.noMatch').waitFor();
+  await checkScreen(page, 'marks-entry-no-match');
   await page.getByTestId('studentMarks.appbar.action').click();
-  await page.getByText(/marks must be a number from 0 to 25/).waitFor();
+  await page.getByText('Nothing was sent: 1 row needs correcting.').waitFor();
+  await settled(page, 'snackbar');
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('aria-invalid') === 'true',
+    undefined,
+    { timeout: 5000 },
+  );
+  assert.equal(await focusedTestID(page), 'studentMarks.row.marks');
+  assert.equal(await page.getByTestId('studentMarks.search').inputValue(), '');
+  await checkScreen(page, 'marks-entry-faulty');
+  assert.equal(await marksOf(row).inputValue(), '99');
+
+  // What the row cannot check, the server refuses, in words.
+  await marksOf(row).fill('20');
+  await page.getByTestId('studentMarks.header.passMarks').fill('30');
+  await page.getByTestId('studentMarks.appbar.action').click();
+  await page.getByText('Passing marks must be a number from 0 to 25.').waitFor();
   await settled(page, 'snackbar');
   await checkScreen(page, 'marks-upload-failed');
-  assert.equal(await marksOf(row).inputValue(), '99');
+  assert.equal(await marksOf(row).inputValue(), '20');
 
-  // A reload starts again at the events; the entry opens with the typed mark.
+  // A reload keeps the place: the same entry, its class and subject, and the typed mark.
+  const address = page.url();
+  assert.match(address, /\/uploadMarks\/students\?/);
   await page.reload();
-  await page.getByTestId('evaluationEvents.row').first().waitFor();
-  await openEntry(page, 'Unit Test 1', entry);
-  assert.equal(await marksOf(row).inputValue(), '99');
+  await page.getByTestId('studentMarks.row').first().waitFor();
+  // Nobody waits for the entry's result after a reload: only the entry stays in the address.
+  assert.equal(page.url(), address.replace(/&resultKey=[^&]*/, ''));
+  assert.equal(
+    await page.getByTestId('studentMarks.header.class').innerText(),
+    'SY B.Sc. Computer Science - B',
+  );
+  assert.equal(await marksOf(row).inputValue(), '20');
+  await page.getByText(/unsent marks are back/).waitFor();
 
-  // Discarding forgets it: the entry opens again with what the server holds.
+  // Discarding forgets it: back on the events, the entry opens again with what the server holds.
   await page.getByTestId('studentMarks.appbar.back').click();
   await page.getByTestId('studentMarks.discard.discard').click();
-  await entry.click();
-  await page.getByTestId('studentMarks.row').first().waitFor();
+  await page.getByTestId('evaluationEvents.row').first().waitFor();
+  await openEntry(page, 'Unit Test 1', entry);
   assert.equal(await marksOf(row).inputValue(), stored);
 });
 
@@ -258,6 +309,9 @@ test('a locked entry asks for a reason and sends the unlock request', async () =
   await assertTouchable(page, ['subjectList.alert.ok']);
   await page.getByTestId('subjectList.alert.ok').click();
   await page.getByText('Request sent successfully.').waitFor({ state: 'detached' });
+  // The entry says its unlock was asked for, so nobody asks twice by mistake.
+  await page.getByText('Unlock requested').waitFor();
+  await checkScreen(page, 'marks-subjects-requested');
 
   const requests = await harness.servers.db.query<{ reason: string }>(
     'SELECT reason FROM marks_unlock_requests',

@@ -1,7 +1,11 @@
 // The web start-up draws the login screen on its own and hands over to the whole app on the
 // first sign-in or move through the history; these flows check that nobody can tell.
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+
+import { WEB_DIR } from '../../scripts/web-build';
 
 import { DEMO_PASSWORD, signIn, startHarness, type Harness } from './harness';
 
@@ -21,7 +25,8 @@ test('a signed-out visit to any address gets the login screen at its own address
     await page.goto(`${harness.appUrl}${address}`);
     await page.getByTestId('login.form.submit').waitFor();
     assert.match(page.url(), /\/login$/, address);
-    assert.equal(await page.title(), 'Orivana');
+    // The page is named after the screen it shows.
+    assert.equal(await page.title(), 'Sign in · Orivana');
 
     await page.getByTestId('login.form.ic').fill('1001');
     await page.getByTestId('login.form.username').fill('student1');
@@ -29,6 +34,7 @@ test('a signed-out visit to any address gets the login screen at its own address
     await page.getByTestId('login.form.submit').click();
     await page.getByText('My Attendance').first().waitFor();
     assert.match(page.url(), /\/attendance$/, address);
+    await page.waitForFunction(() => document.title === 'My Attendance · Orivana');
     await page.context().close();
   }
 });
@@ -101,4 +107,19 @@ test('the login screen is drawn before the rest of the app is downloaded, which 
   assert.ok(seen.paint !== undefined && seen.app !== undefined, JSON.stringify(seen));
   assert.ok(seen.app >= seen.paint, JSON.stringify(seen));
   assert.equal(await page.getByTestId('login.form.ic').isEditable(), true);
+});
+
+test('the web build carries one icon font, the one its controls draw with', () => {
+  // Every font file of the export, by its name without the content hash.
+  const fonts: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(folder, entry.name));
+      else if (entry.name.endsWith('.ttf'))
+        fonts.push(entry.name.replace(/\.[0-9a-f]{32}\.ttf$/, ''));
+    }
+  };
+  walk(WEB_DIR);
+  const icons = fonts.filter((font) => !font.startsWith('Rubik_'));
+  assert.deepEqual([...new Set(icons)], ['MaterialCommunityIcons']);
 });

@@ -151,6 +151,13 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
 
   await page.getByText('Please enter the OTP recieved on your mobile number.').waitFor();
   const otp = await latestOtp(harness.servers, mobile);
+  // A reload keeps the step: the address names it, never the number, and the code sent stays
+  // the one to type.
+  await page.reload();
+  await page.getByText('Please enter the OTP recieved on your mobile number.').waitFor();
+  assert.match(page.url(), /\/visitorLog\/otp$/);
+  assert.equal(await latestOtp(harness.servers, mobile), otp);
+  await check(page, 'visitor-otp-reloaded');
   // A wrong code is refused in a snack-bar message, and the code can be typed again.
   await page.getByTestId('visitorOtp.form.field').fill(otp === '1111' ? '2222' : '1111');
   await page.getByTestId('visitorOtp.form.submit').click();
@@ -227,6 +234,19 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
   await page.getByTestId('visitorForm.leave.keep').click();
   await page.getByText('Discard changes?').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('visitorForm.form.name').inputValue(), name);
+
+  // A reload keeps what was typed but not the photo, and the form asks for it again.
+  await page.reload();
+  await page.getByTestId('visitorForm.form.photoAgain').waitFor();
+  assert.equal(await page.getByTestId('visitorForm.form.name').inputValue(), name);
+  assert.equal(await page.getByTestId('visitorForm.form.camera.photo').count(), 0);
+  await page.getByTestId('visitorForm.form.staffId').waitFor();
+  await check(page, 'visitor-form-photo-again');
+  const chooserAgain = page.waitForEvent('filechooser');
+  await page.getByTestId('visitorForm.form.camera').click();
+  await (await chooserAgain).setFiles(PHOTO);
+  await page.getByTestId('visitorForm.form.camera.photo').waitFor();
+  await page.getByTestId('visitorForm.form.photoAgain').waitFor({ state: 'detached' });
   await page.getByTestId('visitorForm.form.submit').click();
 
   await rowOf(page, name).waitFor();
@@ -244,7 +264,7 @@ test('teacher1 logs a new visitor with an OTP, a photo and a faculty member, and
 
   // Back from the fresh log returns to a log, never to a step of the registration.
   await page.goBack();
-  await page.getByTestId('visitorLog').first().waitFor();
+  await page.getByTestId('visitorLog').filter({ visible: true }).first().waitFor();
   assert.equal(await page.getByTestId('visitorForm').count(), 0);
 });
 
@@ -262,17 +282,59 @@ test('teacher1 registers the known number without an OTP', async () => {
     DEMO_KNOWN_VISITOR.name,
   );
   assert.equal(await page.getByTestId('visitorForm.form.camera').count(), 0);
-  // By keyboard: Enter opens the visit types, Escape closes them and leaves focus on the field.
+  // By keyboard: Enter, Space or Arrow Down opens the visit types on the chosen one (the first
+  // while none is), the arrows, Home and End move, Escape closes them and leaves focus on the
+  // field, Enter or Space chooses.
   const type = page.getByTestId('visitorForm.form.purposeId');
-  await type.focus();
-  await page.keyboard.press('Enter');
-  await page.getByTestId('visitorForm.form.purposeId.option.1').waitFor();
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  const typeOptions = page.locator('[data-testid^="visitorForm.form.purposeId.option."]');
+  const optionIds = (
+    await (async () => {
+      await type.focus();
+      await page.keyboard.press('Enter');
+      await typeOptions.first().waitFor();
+      return typeOptions.evaluateAll((options) =>
+        options.map((option) => option.getAttribute('data-testid') ?? ''),
+      );
+    })()
+  ).map((id) => id.replace('visitorForm.form.purposeId.option.', ''));
+  assert.ok(optionIds.length >= 3, `visit types ${optionIds.join(', ')}`);
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+  assert.equal(await focused(), `visitorForm.form.purposeId.option.${optionIds[0]}`);
+  assert.equal(await page.getByRole('listbox', { name: 'Visit type' }).count(), 1);
   await page.keyboard.press('Escape');
-  await page.getByTestId('visitorForm.form.purposeId.option.1').waitFor({ state: 'detached' });
-  assert.equal(
-    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-    'visitorForm.form.purposeId',
-  );
+  await typeOptions.first().waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'visitorForm.form.purposeId');
+  for (const key of [' ', 'ArrowDown']) {
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    await typeOptions.first().waitFor();
+    await page.keyboard.press('Escape');
+    await typeOptions.first().waitFor({ state: 'detached' });
+  }
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focused(), `visitorForm.form.purposeId.option.${optionIds[1]}`);
+  await page.keyboard.press('End');
+  assert.equal(await focused(), `visitorForm.form.purposeId.option.${optionIds.at(-1)}`);
+  await page.keyboard.press('Home');
+  assert.equal(await focused(), `visitorForm.form.purposeId.option.${optionIds[0]}`);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await typeOptions.first().waitFor({ state: 'detached' });
+  assert.equal(await focused(), 'visitorForm.form.purposeId');
+  const firstTypeName = (await type.innerText()).trim();
+  assert.notEqual(firstTypeName, 'Select');
+  // Opened again, the list starts on the chosen type; Space chooses too.
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+  assert.equal(await focused(), `visitorForm.form.purposeId.option.${optionIds[0]}`);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Space');
+  await typeOptions.first().waitFor({ state: 'detached' });
+  assert.notEqual((await type.innerText()).trim(), firstTypeName);
   await choose(page, 'purposeId', '1');
   const purpose = 'Fee receipt for the second term';
   await page.getByTestId('visitorForm.form.purpose').fill(purpose);
@@ -289,6 +351,17 @@ test('teacher1 registers the known number without an OTP', async () => {
   );
   assert.match(await page.getByTestId('visitorForm.form.purposeId').innerText(), /\S/);
   assert.notEqual(await page.getByTestId('visitorForm.form.purposeId').innerText(), 'Select');
+  // After the reload the back arrow and the browser's back still ask before the details are
+  // dropped.
+  await page.getByTestId('visitorForm.appbar.back').click();
+  await page.getByText('Discard changes?').waitFor();
+  await page.getByTestId('visitorForm.leave.keep').click();
+  await page.getByText('Discard changes?').waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.getByText('Discard changes?').waitFor();
+  await page.getByTestId('visitorForm.leave.keep').click();
+  await page.getByText('Discard changes?').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('visitorForm.form.purpose').inputValue(), purpose);
   await page.getByTestId('visitorForm.form.submit').click();
   await page
     .getByTestId('visitorLog.list.row')

@@ -97,8 +97,11 @@ export function DrawerScreen({
           />
           <AppBarTitle title={title} centred={centerTitle} size={titleSize} />
         </Appbar.Header>
-        {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
-        <View style={styles.body}>{children}</View>
+        {/* The screen's own content, apart from the bar and the menu, for landmark navigation. */}
+        <View role="main" style={styles.main}>
+          {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
+          <View style={styles.body}>{children}</View>
+        </View>
         <WhileOnTop open={open} closeMenu={closeMenu} signingOut={signingOut} />
       </UsablePane>
     </Drawer>
@@ -186,6 +189,7 @@ const styles = StyleSheet.create({
   pane: { flex: 1 },
   drawer: { elevation: 16, backgroundColor: greyPalette[0], width: 300 },
   screen: { flex: 1, backgroundColor: greyPalette[200] },
+  main: { flex: 1 },
   body: readingColumn,
   belowAppBar: { width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
 });

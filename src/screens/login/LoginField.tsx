@@ -12,6 +12,8 @@ import { colors, greyPalette, rubik } from '../../ui/palette';
 
 type Props = {
   label: string;
+  /** What assistive technology calls the field, where it differs from the visible label. */
+  accessibleName?: string;
   value: string;
   onChangeText: (text: string) => void;
   error?: string;
@@ -29,6 +31,7 @@ type Props = {
 /** A white field whose label sits inside it until the field has focus or text. */
 export function LoginField({
   label,
+  accessibleName,
   value,
   onChangeText,
   error,
@@ -44,7 +47,7 @@ export function LoginField({
     <View style={styles.wrapper}>
       <TextInput
         testID={testID}
-        accessibilityLabel={label}
+        accessibilityLabel={accessibleName ?? label}
         value={value}
         onChangeText={onChangeText}
         placeholder={focused ? '' : label}

@@ -39,6 +39,17 @@ describe('LoginScreen', () => {
     });
   });
 
+  it('names each field for assistive technology and keeps the visible placeholder', async () => {
+    await renderApp(null);
+    expect(
+      ['Institute code', 'Username', 'Password'].map(
+        (name) => screen.getByLabelText(name).props.testID,
+      ),
+    ).toEqual(['login.form.ic', 'login.form.username', 'login.form.password']);
+    expect(screen.getByTestId('login.form.ic').props.placeholder).toBe('Institue Code');
+    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+  });
+
   it('shows all three messages at once for an empty form and sends nothing', async () => {
     await renderApp(null);
     fill({});

@@ -1,5 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { API } from '../../api/api';
 import { ApiError, FAILURE_TEXTS } from '../../api/client';
@@ -9,6 +17,7 @@ import { User } from '../../core/models/user';
 import { takeLoginNotice } from '../../navigation/loginNotice';
 import { homeAfterSignIn, type ScreenProps } from '../../navigation/routes';
 import { CustomButton } from '../../ui/CustomButton';
+import { usePageTitle } from '../../ui/pageTitle';
 import { SnackbarArea, showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { LoginField } from './LoginField';
 
@@ -43,6 +52,9 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
   const [form, setForm] = useState<FormData>({ ic: '', username: '', password: '' });
   const [errors, setErrors] = useState<FormErrors>({});
   const [loading, setLoading] = useState(false);
+  const heading = useRef<never>(null);
+  // Nothing is ever pushed over the sign-in screen: while it is there, it is on top.
+  usePageTitle(SCREEN_NAME, heading, true);
 
   useEffect(() => {
     const notice = takeLoginNotice();
@@ -87,8 +99,24 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
       style={styles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
         <View style={styles.column}>
+          {/* The logo says whose app this is; the heading, for assistive technology, what the
+              screen is for. */}
+          <Text
+            ref={heading}
+            role="heading"
+            aria-level={1}
+            style={styles.heading}
+            testID="login.heading"
+            {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : {})}
+          >
+            {SCREEN_NAME}
+          </Text>
           <Image
             source={require('../../../assets/logo.png')}
             style={styles.logo}
@@ -97,6 +125,7 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
           <LoginField
             testID="login.form.ic"
             label="Institue Code"
+            accessibleName="Institute code"
             keyboardType="numeric"
             autofill={{ inputMode: 'numeric', autoComplete: 'off', textContentType: 'none' }}
             value={form.ic}
@@ -134,7 +163,17 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
   );
 }
 
+const SCREEN_NAME = 'Sign in';
+
 const styles = StyleSheet.create({
+  // Read, not seen: the screen keeps its look of a logo over the fields.
+  heading: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   screen: { flex: 1, backgroundColor: '#F1F2F6' },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'center' },

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, Icon, List } from 'react-native-paper';
 
@@ -7,12 +7,28 @@ import type { EvaluationEvent } from '../../../core/models/marksUpload';
 import type { ScreenProps } from '../../../navigation/routes';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { LoadView, useLoad } from '../../../ui/LoadView';
+import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, titleStyle } from '../../../ui/theme';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 import { shownText } from '../attendance/rules';
 import { marksStyles } from './styles';
+import { takeUploadNotice } from './uploadNotice';
 
-export function EvaluationEventScreen({ navigation }: ScreenProps<'EvaluationEventScreen'>) {
+export function EvaluationEventScreen(props: ScreenProps<'EvaluationEventScreen'>) {
+  return (
+    <SnackbarArea>
+      <EvaluationEvents {...props} />
+    </SnackbarArea>
+  );
+}
+
+function EvaluationEvents({ navigation }: ScreenProps<'EvaluationEventScreen'>) {
+  const showMessage = useSnackbar();
+  // Taken when the screen is made, so only the screen an upload opened says it.
+  const [notice] = useState(takeUploadNotice);
+  useEffect(() => {
+    if (notice) showMessage(notice);
+  }, [notice, showMessage]);
   const { pending, reload } = useLoad(() => API.getEvaluationEvents(), 'The evaluation events');
 
   const openEvent = useCallback(

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useState, type Ref } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -16,6 +16,11 @@ type Props = {
   testID?: string;
   /** What a screen reader calls the field when it has no visible label. */
   accessibilityLabel?: string;
+  /** Whether what the field holds cannot be sent; the outline turns red. */
+  invalid?: boolean;
+  /** The element that says what is wrong with the field, for screen readers. */
+  describedBy?: string;
+  ref?: Ref<{ focus: () => void }>;
 };
 
 /** A single-line numeric field that keeps its own text, so typing redraws only the field. */
@@ -28,6 +33,9 @@ export const InputField = memo(function InputField({
   onRefused,
   testID,
   accessibilityLabel,
+  invalid = false,
+  describedBy,
+  ref,
 }: Props) {
   const [text, setText] = useState(defaultValue ?? '');
   // A refused change must still redraw, so the platform's field is told the old text again.
@@ -45,6 +53,7 @@ export const InputField = memo(function InputField({
 
   return (
     <TextInput
+      ref={ref as never}
       testID={testID}
       mode="outlined"
       dense
@@ -52,12 +61,16 @@ export const InputField = memo(function InputField({
       value={text}
       onChangeText={change}
       editable={!isDisabled}
-      keyboardType="numeric"
+      // Marks may carry decimals ("12.5"): phones show the keyboard of digits and a point.
+      inputMode="decimal"
       autoCorrect={false}
       autoCapitalize="none"
       accessibilityLabel={accessibilityLabel ?? label ?? undefined}
+      aria-invalid={invalid}
+      aria-describedby={describedBy}
+      error={invalid}
       outlineColor={colors.inputOutline}
-      activeOutlineColor={colors.primary}
+      activeOutlineColor={invalid ? colors.errorOutline : colors.primary}
       style={[styles.field, isDisabled ? styles.disabled : styles.enabled]}
       contentStyle={styles.content}
     />

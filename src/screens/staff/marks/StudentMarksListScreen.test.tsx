@@ -31,6 +31,15 @@ const submit = () => fireEvent.press(submitButton());
 const uploads = () => requestsTo(servers.primary(), 'postMarksStudentList.php');
 const withStudents = (answer: ReturnType<typeof ok>) =>
   answerBy(servers.primary(), { 'getMarksStudentList.php': () => answer });
+const faultOf = (index: number): string => {
+  const text: unknown = row(index).getByTestId('studentMarks.row.fault').props.children;
+  return typeof text === 'string' ? text : '';
+};
+const shownNames = () =>
+  rows().map((_, i) => row(i).getByTestId('studentMarks.row.name').props.children as string);
+const entered = () => screen.getByTestId('studentMarks.entered').props.children as string;
+const search = (text: string) =>
+  fireEvent.changeText(screen.getByTestId('studentMarks.search'), text);
 const choose = (index: number, code: '0' | '1' | '2') =>
   fireEvent.press(row(index).getByTestId(`studentMarks.row.status.${code}`));
 
@@ -47,13 +56,15 @@ describe('StudentMarksListScreen', () => {
     expect(screen.getByText('Update Marks')).toBeTruthy();
     expect(screen.getByText('Enter Max Marks')).toBeTruthy();
     expect(screen.getByText('Enter Passing Marks')).toBeTruthy();
-    expect(screen.getByTestId('studentMarks.header.maxMarks').props.value).toBe('40');
+    expect(screen.getByTestId('studentMarks.header.maxMarks').props.value).toBe('50');
     expect(screen.getByTestId('studentMarks.header.passMarks').props.value).toBe('16');
     expect(
       rows().map((_, i) => row(i).getByTestId('studentMarks.row.name').props.children),
     ).toEqual(['Varun Gokhale', 'Aniket Bose', 'Uday Gokhale']);
     expect(row(0).getByTestId('studentMarks.row.rollNo')).toHaveTextContent('1');
     expect([0, 1, 2].map((i) => marksField(i)?.props.value ?? null)).toEqual(['45', null, '38']);
+    // Phones show the keyboard of digits and a decimal point.
+    expect(marksField(0)!.props.inputMode).toBe('decimal');
     for (const label of ['Present', 'Absent', 'Detained']) {
       expect(row(0).getByText(label)).toBeTruthy();
     }
@@ -89,7 +100,7 @@ describe('StudentMarksListScreen', () => {
       ['marks', '45,,38'],
       ['sm_exam_status', '0,1,0'],
       ['passing_marks', '16'],
-      ['max_marks', '40'],
+      ['max_marks', '50'],
       ['af_id', '101,102,103'],
     ]);
     await uploadLanded();
@@ -134,14 +145,14 @@ describe('StudentMarksListScreen', () => {
     await uploadLanded();
   });
 
-  it('sends a typed maximum of 50 and passing mark of 20, whatever the server sent', async () => {
+  it('sends a typed maximum of 60 and passing mark of 24, whatever the server sent', async () => {
     await openMarks();
-    fireEvent.changeText(screen.getByTestId('studentMarks.header.maxMarks'), '50');
-    fireEvent.changeText(screen.getByTestId('studentMarks.header.passMarks'), '20');
+    fireEvent.changeText(screen.getByTestId('studentMarks.header.maxMarks'), '60');
+    fireEvent.changeText(screen.getByTestId('studentMarks.header.passMarks'), '24');
     submit();
     await answered(servers.primary(), 'postMarksStudentList.php');
     const fields = Object.fromEntries(uploads()[0].fields);
-    expect([fields.max_marks, fields.passing_marks]).toEqual(['50', '20']);
+    expect([fields.max_marks, fields.passing_marks]).toEqual(['60', '24']);
     await uploadLanded();
   });
 
@@ -154,7 +165,7 @@ describe('StudentMarksListScreen', () => {
       '',
       [['passing_marks', '16']],
     ],
-    ['without passing marks', { max_marks: '40' }, '40', [['max_marks', '40']]],
+    ['without passing marks', { max_marks: '50' }, '50', [['max_marks', '50']]],
     ['with neither', {}, '', []],
   ])(
     'leaves out a limit the answer came %s, and shows the refusal that follows',
@@ -210,11 +221,111 @@ describe('StudentMarksListScreen', () => {
     await openMarks();
     expect(marksField(0)!.props.value).toBe('');
     expect(screen.queryByText(/null/)).toBeNull();
+    // Present without marks cannot be sent; absent, the empty marks travel as they are.
+    choose(0, '1');
     submit();
     await answered(servers.primary(), 'postMarksStudentList.php');
     const fields = Object.fromEntries(uploads()[0].fields);
     expect([fields.marks, fields.af_id]).toEqual([',12', '101,']);
     await uploadLanded();
+  });
+
+  it.each([
+    // typed, what the row says
+    ['abc', 'Not a number'],
+    ['4 5', 'Not a number'],
+    ['-3', 'Below 0'],
+    ['12.555', 'At most 2 decimal places'],
+    ['51', 'Above the maximum of 50'],
+    ['50', ''],
+    ['12.5', ''],
+    // Not reached yet: a present student without marks is flagged only by SUBMIT.
+    ['', ''],
+  ])('checks "%s" as it is typed and says "%s" on the row', async (typed, said) => {
+    await openMarks();
+    fireEvent.changeText(marksField(0)!, typed);
+    expect(faultOf(0)).toBe(said);
+    expect(marksField(0)!.props['aria-invalid']).toBe(said !== '');
+    expect([faultOf(1), faultOf(2)]).toEqual(['', '']);
+  });
+
+  it('checks typed marks against a maximum that changes afterwards', async () => {
+    await openMarks();
+    fireEvent.changeText(marksField(2)!, '45');
+    expect(faultOf(2)).toBe('');
+    fireEvent.changeText(screen.getByTestId('studentMarks.header.maxMarks'), '40');
+    expect([faultOf(0), faultOf(2)]).toEqual([
+      'Above the maximum of 40',
+      'Above the maximum of 40',
+    ]);
+  });
+
+  it('finds students by name or roll number and keeps what was typed in the others', async () => {
+    await openMarks();
+    fireEvent.changeText(marksField(2)!, '33');
+    search('gokh');
+    expect(shownNames()).toEqual(['Varun Gokhale', 'Uday Gokhale']);
+    search(' 2 ');
+    expect(shownNames()).toEqual(['Aniket Bose']);
+    search('nobody');
+    expect(screen.getByTestId('studentMarks.list.noMatch')).toHaveTextContent(
+      'No student matches "nobody"',
+    );
+    search('');
+    expect(shownNames()).toEqual(['Varun Gokhale', 'Aniket Bose', 'Uday Gokhale']);
+    expect(marksField(2)!.props.value).toBe('33');
+  });
+
+  it('counts the students entered as marks are typed and statuses change', async () => {
+    await openMarks();
+    // Present with marks, or absent: nothing more is needed of any of them.
+    expect(entered()).toBe('Entered 3 of 3');
+    fireEvent.changeText(marksField(0)!, '');
+    expect(entered()).toBe('Entered 2 of 3');
+    fireEvent.changeText(marksField(2)!, '51');
+    expect(entered()).toBe('Entered 1 of 3');
+    choose(1, '0');
+    expect(entered()).toBe('Entered 0 of 3');
+    fireEvent.changeText(marksField(1)!, '20');
+    choose(0, '2');
+    expect(entered()).toBe('Entered 2 of 3');
+  });
+
+  it('sends nothing while rows are faulty, says how many, and shows the first one', async () => {
+    await openMarks();
+    fireEvent.changeText(marksField(0)!, '');
+    fireEvent.changeText(marksField(2)!, '51');
+    // A search that hides the first faulty row gives way to it.
+    search('Uday');
+    expect(faultOf(0)).toBe('Above the maximum of 50');
+    submit();
+    expect(await screen.findByText('Nothing was sent: 2 rows need correcting.')).toBeTruthy();
+    expect(uploads()).toHaveLength(0);
+    expect(screen.getByTestId('studentMarks.search').props.value).toBe('');
+    expect(shownNames()).toEqual(['Varun Gokhale', 'Aniket Bose', 'Uday Gokhale']);
+    expect([faultOf(0), faultOf(1), faultOf(2)]).toEqual([
+      'No marks entered',
+      '',
+      'Above the maximum of 50',
+    ]);
+
+    fireEvent.changeText(marksField(0)!, '30');
+    fireEvent.changeText(marksField(2)!, '50');
+    expect([faultOf(0), faultOf(2)]).toEqual(['', '']);
+    submit();
+    await answered(servers.primary(), 'postMarksStudentList.php');
+    expect(Object.fromEntries(uploads()[0].fields).marks).toBe('30,,50');
+    await uploadLanded();
+  });
+
+  it('counts hidden marks of an absent student that the server would refuse', async () => {
+    await openMarks();
+    fireEvent.changeText(marksField(0)!, 'x');
+    choose(0, '1');
+    expect(faultOf(0)).toBe('Not a number');
+    submit();
+    expect(await screen.findByText('Nothing was sent: 1 row needs correcting.')).toBeTruthy();
+    expect(uploads()).toHaveLength(0);
   });
 
   it('draws a student that is not a record as an error row and sends only the others', async () => {
@@ -237,15 +348,19 @@ describe('StudentMarksListScreen', () => {
   it('shows a refused upload in the snack-bar and keeps every edit for another try', async () => {
     answerBy(servers.primary(), {
       'postMarksStudentList.php': () =>
-        refused('Roll number 3: marks must be a number from 0 to 40'),
+        refused('Roll number 3: marks must be a number from 0 to 50'),
     });
     await openMarks();
     fireEvent.changeText(marksField(2)!, '48');
     choose(0, '2');
     submit();
     expect(
-      await screen.findByText('Roll number 3: marks must be a number from 0 to 40'),
+      await screen.findByText('Roll number 3: marks must be a number from 0 to 50'),
     ).toBeTruthy();
+    // The student it names says so on their own row, until their marks change.
+    expect(faultOf(2)).toBe('Marks must be a number from 0 to 50');
+    expect(marksField(2)!.props['aria-invalid']).toBe(true);
+    expect([faultOf(0), faultOf(1)]).toEqual(['', '']);
     expect(screen.getByTestId('studentMarks')).toBeTruthy();
     expect(screen.queryByText('Select Evaluation Event')).toBeNull();
     await waitFor(() => expect(submitButton()).toBeEnabled());
@@ -254,6 +369,7 @@ describe('StudentMarksListScreen', () => {
 
     answerBy(servers.primary(), {});
     fireEvent.changeText(marksField(2)!, '39');
+    expect(faultOf(2)).toBe('');
     submit();
     await answered(servers.primary(), 'postMarksStudentList.php', 2);
     expect(Object.fromEntries(uploads()[1].fields).marks).toBe('45,,39');
@@ -266,6 +382,10 @@ describe('StudentMarksListScreen', () => {
     submit();
     await uploadLanded();
     expect(uploads()).toHaveLength(1);
+    // The new event screen says whose marks were stored.
+    expect(
+      await screen.findByText('Marks uploaded for TY B.Sc. · Software Engineering'),
+    ).toBeTruthy();
     // The marks screen waits beneath, SUBMIT still inactive until the user comes back.
     expect(
       screen.getByTestId('studentMarks.appbar.action', { includeHiddenElements: true }),
@@ -309,7 +429,7 @@ describe('StudentMarksListScreen', () => {
     answerBy(servers.primary(), {
       'postMarksStudentList.php': async () => {
         await held;
-        return refused('Roll number 3: marks must be a number from 0 to 40');
+        return refused('Not now');
       },
     });
     await openMarks();
@@ -340,7 +460,7 @@ describe('StudentMarksListScreen', () => {
     expect(marksField(0)!.props.value).toBe('45');
 
     await act(async () => release());
-    expect(await screen.findByText(/marks must be a number from 0 to 40/)).toBeTruthy();
+    expect(await screen.findByText('Not now')).toBeTruthy();
     await waitFor(() => expect(looks()).toEqual(editable));
     fireEvent.changeText(marksField(0)!, '12');
     expect(marksField(0)!.props.value).toBe('12');

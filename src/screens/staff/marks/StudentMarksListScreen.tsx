@@ -4,7 +4,7 @@ import { Divider } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import type { Envelope } from '../../../api/client';
-import { readDraft, removeDraft } from '../../../core/drafts';
+import { discardDraftOfGoneRecord, readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import { EXAM_STATUSES, PRESENT, type MarksStudent } from '../../../core/models/marksUpload';
 import {
@@ -13,7 +13,7 @@ import {
   useStillShown,
 } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
-import { RadioChoice } from '../../../ui/Choice';
+import { RadioGroup } from '../../../ui/Choice';
 import { ErrorBoundary, ErrorView } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import {
@@ -25,19 +25,29 @@ import {
 } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
-import { greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
+import { colors, greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
+import { SearchField } from '../attendance/SearchField';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
 import { InputField } from './InputField';
 import {
   COMMA_REFUSED,
   acceptsMarks,
   draftLimit,
+  ENTRY_GONE,
+  enteredCount,
+  faultyRows,
+  faultyRowsText,
+  goneEntryText,
   keepTypedMarks,
   limitText,
   marksFieldName,
   marksRows,
   marksValues,
+  matchingRows,
+  NO_MARKS,
+  refusedRow,
+  typedMarksFault,
   unsentEdits,
   uploadLists,
   withDraft,
@@ -46,9 +56,13 @@ import {
   type MarksValues,
 } from './rules';
 import { marksStyles, secondLineColour } from './styles';
+import { leaveUploadNotice } from './uploadNotice';
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
-const ROW_HEIGHT = 112;
+const ROW_HEIGHT = 124;
+
+/** A refusal of the server about one row, shown there while the row is as it was sent. */
+type RowRefusal = { key: string; text: string; status: string; marks: string };
 
 /** The students of a finished load; none when the answer carried no list. */
 function studentsOf(pending: Pending<Envelope | null>): Pending<MarksStudent[] | null> {
@@ -83,6 +97,13 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
     [draftName],
   );
   const [rows, setRows] = useEditableCopy(students, copy);
+  // An entry the server no longer has takes its kept marks along, and says so.
+  const failure = pending.status === 'failed' ? errorText(pending.error) : null;
+  useEffect(() => {
+    if (failure === ENTRY_GONE && discardDraftOfGoneRecord(draftName)) {
+      showMessage(goneEntryText(className, subName));
+    }
+  }, [failure, draftName, className, subName, showMessage]);
   const { busy: uploading, submit, isRunning } = useSubmitOnce();
   // What is on screen is what is being sent: edits wait until the upload has ended. The fields
   // are drawn read-only meanwhile; the checks below also stop a keystroke that arrives before
@@ -112,6 +133,44 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
     setHeld(list ? marksValues(marksRows(list), max, pass) : null);
   }
 
+  const [query, setQuery] = useState('');
+  // Once SUBMIT found faults, a present student without marks is flagged too; before it, an
+  // empty field is only one not reached yet.
+  const [checkedAll, setCheckedAll] = useState(false);
+  const [refusal, setRefusal] = useState<RowRefusal | null>(null);
+  const shownRows = useMemo(() => (rows ? matchingRows(rows, query) : null), [rows, query]);
+
+  // A faulty row is scrolled to and its field focused: `reveal` names it, each time anew.
+  const list = useRef<FlatList<MarksRow>>(null);
+  const [reveal, setReveal] = useState<{ key: string; id: number } | null>(null);
+  const revealRow = useCallback(
+    (all: readonly MarksRow[], key: string) => {
+      // A search that hides the row gives way, so the row can be shown.
+      if (!matchingRows(all, query).some((row) => row.key === key)) setQuery('');
+      setReveal((previous) => ({ key, id: (previous?.id ?? 0) + 1 }));
+    },
+    [query],
+  );
+  const scrolledFor = useRef(0);
+  useEffect(() => {
+    if (!reveal || !shownRows || scrolledFor.current === reveal.id) return;
+    const index = shownRows.findIndex((row) => row.key === reveal.key);
+    if (index === -1) return;
+    scrolledFor.current = reveal.id;
+    // One row above it stays in sight, so the user sees where in the list they are.
+    list.current?.scrollToOffset({
+      offset: Math.max(0, (index - 1) * ROW_HEIGHT),
+      animated: false,
+    });
+  }, [reveal, shownRows]);
+  // A row takes the focus once per reveal, not again when it is drawn anew after scrolling.
+  const focusTaken = useRef(0);
+  const takeFocus = useCallback((id: number) => {
+    if (focusTaken.current >= id) return false;
+    focusTaken.current = id;
+    return true;
+  }, []);
+
   // Typed marks live in the rows' boxes without a redraw of the screen; the unsent edits' keeper
   // hears of each change and redraws alone.
   const [typing] = useState(() => new Set<() => void>());
@@ -136,7 +195,15 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
 
   const submitMarks = () => {
     // Without a loaded list there is nothing to send, and nothing to show as sending.
-    if (!rows) return;
+    if (!rows || isRunning()) return;
+    const faulty = faultyRows(rows, maxMarks);
+    if (faulty.length > 0) {
+      // Nothing is sent that the server would refuse; the first row to correct is brought up.
+      setCheckedAll(true);
+      showMessage(faultyRowsText(faulty.length));
+      revealRow(rows, faulty[0].key);
+      return;
+    }
     void submit(async () => {
       const lists = uploadLists(rows);
       const sent = marksValues(rows, maxMarks, passMarks);
@@ -157,15 +224,28 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         removeDraft(draftName);
         if (held && unsentEdits(sent, held) != null) setHeld(sent);
         if (!stillShown() || !navigation.isFocused()) return;
+        leaveUploadNotice(className, subName);
         await pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
       } catch (error) {
         log(`The marks could not be uploaded: ${errorText(error)}`);
-        if (stillShown()) showMessage(errorText(error));
+        if (!stillShown()) return;
+        if (errorText(error) === ENTRY_GONE && discardDraftOfGoneRecord(draftName)) {
+          showMessage(goneEntryText(className, subName));
+          return;
+        }
+        showMessage(errorText(error));
+        // A refusal about one student is shown on that student's row as well.
+        const named = refusedRow(rows, errorText(error));
+        const about = named && rows.find((row) => row.key === named.key);
+        if (named && about) {
+          setRefusal({ ...named, status: about.status, marks: about.draft.marks });
+          revealRow(rows, named.key);
+        }
       }
     });
   };
 
-  const count = rows?.length ?? 0;
+  const count = shownRows?.length ?? 0;
   const renderRow = useCallback<ListRenderItem<MarksRow>>(
     ({ item, index }) =>
       item.broken ? (
@@ -182,10 +262,28 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
             onEdited={tellTyped}
             onRefused={refuseTyped}
             readOnly={uploading}
+            maxMarks={maxMarks}
+            flagMissing={checkedAll}
+            refusal={refusal?.key === item.key ? refusal : null}
+            focusId={reveal?.key === item.key ? reveal.id : 0}
+            takeFocus={takeFocus}
           />
         </ErrorBoundary>
       ),
-    [count, acceptsEdit, acceptsTypedMarks, chooseStatus, tellTyped, refuseTyped, uploading],
+    [
+      count,
+      acceptsEdit,
+      acceptsTypedMarks,
+      chooseStatus,
+      tellTyped,
+      refuseTyped,
+      uploading,
+      maxMarks,
+      checkedAll,
+      refusal,
+      reveal,
+      takeFocus,
+    ],
   );
 
   return (
@@ -208,7 +306,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
           emptyText="No students found"
           noListText="Something went wrong"
           onRetry={reload}
-          renderList={(shown) => (
+          renderList={(all) => (
             <>
               <Header
                 className={className}
@@ -220,23 +318,43 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                 onMaxMarks={typeMaxMarks}
                 onPassMarks={typePassMarks}
               />
-              <FlatList
-                data={shown}
-                testID="studentMarks.list.rows"
-                style={styles.list}
-                contentContainerStyle={styles.listContent}
-                extraData={uploading}
-                keyExtractor={keyOf}
-                getItemLayout={rowLayout}
-                initialNumToRender={8}
-                // Each row holds text fields; a few screens' worth around the visible ones is
-                // enough for smooth scrolling and keeps a class of 150 light to redraw.
-                windowSize={7}
-                keyboardShouldPersistTaps="handled"
-                // On iOS the list makes room for the keyboard, so the last rows can be typed in.
-                automaticallyAdjustKeyboardInsets
-                renderItem={renderRow}
-              />
+              {all.length > 0 && (
+                <View style={styles.tools}>
+                  <SearchField
+                    testID="studentMarks.search"
+                    placeholder="Search by name or roll number"
+                    value={query}
+                    onChangeText={setQuery}
+                    style={styles.search}
+                    inputStyle={styles.searchInput}
+                  />
+                  <EnteredCount rows={all} maxMarks={maxMarks} typing={typing} />
+                </View>
+              )}
+              {all.length > 0 && shownRows?.length === 0 ? (
+                <Text style={styles.noMatch} testID="studentMarks.list.noMatch">
+                  {`No student matches "${query.trim()}"`}
+                </Text>
+              ) : (
+                <FlatList
+                  ref={list}
+                  data={shownRows ?? all}
+                  testID="studentMarks.list.rows"
+                  style={styles.list}
+                  contentContainerStyle={styles.listContent}
+                  extraData={renderRow}
+                  keyExtractor={keyOf}
+                  getItemLayout={rowLayout}
+                  initialNumToRender={8}
+                  // Each row holds text fields; a few screens' worth around the visible ones is
+                  // enough for smooth scrolling and keeps a class of 150 light to redraw.
+                  windowSize={7}
+                  keyboardShouldPersistTaps="handled"
+                  // On iOS the list makes room for the keyboard, so the last rows can be typed in.
+                  automaticallyAdjustKeyboardInsets
+                  renderItem={renderRow}
+                />
+              )}
             </>
           )}
         />
@@ -304,6 +422,37 @@ function UnsentMarks({
   }, [restored, unsent, showMessage]);
 
   return leaveDialog;
+}
+
+/**
+ * "Entered 87 of 150": the students who need nothing more, following typed marks (which change
+ * the rows in place) and status changes. Its own component, so a keystroke redraws only this.
+ */
+function EnteredCount({
+  rows,
+  maxMarks,
+  typing,
+}: {
+  rows: readonly MarksRow[];
+  maxMarks: string | null;
+  typing: Set<() => void>;
+}) {
+  const [typed, countTyped] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    typing.add(countTyped);
+    return () => void typing.delete(countTyped);
+  }, [typing]);
+  const { entered, total } = useMemo(
+    () => enteredCount(rows, maxMarks),
+    // `typed` stands for the boxes' contents, which change in place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, maxMarks, typed],
+  );
+  return (
+    <Text style={styles.count} testID="studentMarks.entered">
+      {`Entered ${entered} of ${total}`}
+    </Text>
+  );
 }
 
 const keyOf = (row: MarksRow) => row.key;
@@ -408,6 +557,11 @@ const StudentRow = memo(function StudentRow({
   onEdited,
   onRefused,
   readOnly,
+  maxMarks,
+  flagMissing,
+  refusal,
+  focusId,
+  takeFocus,
 }: {
   row: MarksRow;
   first: boolean;
@@ -419,14 +573,40 @@ const StudentRow = memo(function StudentRow({
   onRefused: (text: string) => void;
   /** While an upload runs: what is shown is what is being sent. */
   readOnly: boolean;
+  maxMarks: string | null;
+  /** Whether a present student without marks is shown as a fault (once SUBMIT found faults). */
+  flagMissing: boolean;
+  /** The server's refusal of this row, if any. */
+  refusal: RowRefusal | null;
+  /** Non-zero when the row was asked to take the focus; each ask has its own number. */
+  focusId: number;
+  takeFocus: (id: number) => boolean;
 }) {
+  // The marks as typed, for the row's own check; the box shared by the row's copies stays
+  // what is sent. A new box (a fresh load) starts from its own text.
+  const [typed, setTyped] = useState({ box: row.draft, text: row.draft.marks });
+  const marks = typed.box === row.draft ? typed.text : row.draft.marks;
   const storeMarks = useCallback(
     (text: string) => {
       keepTypedMarks(row, text);
+      setTyped({ box: row.draft, text });
       onEdited();
     },
     [row, onEdited],
   );
+  const present = row.status === PRESENT;
+  const fault =
+    typedMarksFault(marks, maxMarks) ??
+    (flagMissing && present && marks.trim() === '' ? NO_MARKS : null) ??
+    (refusal && refusal.status === row.status && refusal.marks === marks ? refusal.text : null);
+  const faultId = `studentMarks-fault-${row.key}`;
+
+  const marksField = useRef<{ focus: () => void }>(null);
+  const statusGroup = useRef<{ focus: () => void }>(null);
+  useEffect(() => {
+    if (focusId === 0 || !takeFocus(focusId)) return;
+    (present ? marksField : statusGroup).current?.focus();
+  }, [focusId, takeFocus, present]);
   return (
     <View
       testID="studentMarks.row"
@@ -447,8 +627,9 @@ const StudentRow = memo(function StudentRow({
           </Text>
         </View>
         <View style={styles.rowMarks}>
-          {row.status === PRESENT && (
+          {present && (
             <InputField
+              ref={marksField}
               testID="studentMarks.row.marks"
               accessibilityLabel={marksFieldName(row)}
               defaultValue={row.draft.marks}
@@ -456,25 +637,35 @@ const StudentRow = memo(function StudentRow({
               accept={acceptsMarks}
               onRefused={onRefused}
               isDisabled={readOnly}
+              invalid={fault !== null}
+              describedBy={fault ? faultId : undefined}
             />
           )}
         </View>
       </View>
-      <View style={styles.statuses} role="radiogroup" aria-label={`Exam status of ${row.sname}`}>
-        {EXAM_STATUSES.map(({ code, label }) => (
-          <RadioChoice
-            key={code}
-            label={label}
-            checked={row.status === code}
-            onPress={() => {
-              if (code !== row.status && acceptsStatus()) onStatus(row.key, code);
-            }}
-            style={styles.status}
-            labelStyle={styles.statusLabel}
-            testID={`studentMarks.row.status.${code}`}
-          />
-        ))}
-      </View>
+      <Text
+        style={styles.fault}
+        numberOfLines={1}
+        nativeID={faultId}
+        testID="studentMarks.row.fault"
+        // Said when it appears or changes, without moving the focus from the field.
+        accessibilityLiveRegion="polite"
+      >
+        {fault ?? ''}
+      </Text>
+      <RadioGroup
+        label={`Exam status of ${row.sname}`}
+        options={EXAM_STATUSES}
+        chosen={row.status}
+        onChoose={(code) => {
+          if (acceptsStatus()) onStatus(row.key, code);
+        }}
+        focusRef={statusGroup}
+        style={styles.statuses}
+        choiceStyle={styles.status}
+        labelStyle={styles.statusLabel}
+        testID="studentMarks.row.status"
+      />
     </View>
   );
 });
@@ -511,4 +702,11 @@ const styles = StyleSheet.create({
   statuses: { flexDirection: 'row', marginLeft: -8 },
   status: { paddingRight: 8, borderRadius: 24, flexShrink: 1 },
   statusLabel: { ...rubik('400'), fontSize: 14, color: greyPalette[600] },
+  // One line kept for the row's fault, so the choices below never move when one appears.
+  fault: { ...rubik('400'), fontSize: 13, lineHeight: 18, height: 18, color: colors.errorText },
+  tools: { paddingHorizontal: 12, paddingBottom: 8, gap: 6 },
+  search: { backgroundColor: greyPalette[0], height: 44, borderRadius: 8 },
+  searchInput: { ...rubik('400'), fontSize: 15, minHeight: 44 },
+  count: { ...para2Style, color: colors.secondLine, fontSize: 14, textAlign: 'center' },
+  noMatch: { ...para2Style, color: colors.secondLine, textAlign: 'center', padding: 24 },
 });

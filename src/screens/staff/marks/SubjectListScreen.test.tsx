@@ -77,8 +77,13 @@ describe('SubjectListScreen', () => {
     await waitFor(() => expect(screen.queryByText('Request sent successfully.')).toBeNull(), {
       timeout: 6000,
     });
-    // The list stays as it was.
+    // The list stays as it was, but the entry says that its unlock was asked for.
     expect(requestsTo(servers.primary(), 'manageMarksTL.php')).toHaveLength(1);
+    expect(
+      screen
+        .getAllByTestId('subjectList.entry')
+        .map((entry) => within(entry).queryByText('Unlock requested') != null),
+    ).toEqual([0, 1, 2].map((index) => index === row));
   });
 
   it("reports a refused unlock request with the server's reason and keeps the typed reason", async () => {
@@ -95,6 +100,7 @@ describe('SubjectListScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('subjectList.reason.reason')).toBeNull(), {
       timeout: 6000,
     });
+    expect(screen.queryByText('Unlock requested')).toBeNull();
     fireEvent.press(rows()[1]);
     expect((await screen.findByTestId('subjectList.reason.reason')).props.value).toBe(
       'Wrong maximum entered',

@@ -1,5 +1,5 @@
-import { memo, useCallback, useRef } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, List } from 'react-native-paper';
 
 import { API } from '../../../api/api';
@@ -12,7 +12,7 @@ import { LoadView, useLoad } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
 import { useUnlockRequests } from '../../../ui/useUnlockRequests';
-import { greyPalette, titleStyle } from '../../../ui/theme';
+import { colors, greyPalette, para2Style, titleStyle } from '../../../ui/theme';
 import { shownText } from '../attendance/rules';
 import { marksStyles } from './styles';
 
@@ -24,13 +24,21 @@ const entryLine = (entry: SubjectEntry) =>
 export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectListScreen'>) {
   // A web address typed without its event has none; the server then refuses the load.
   const evaluationId = route.params?.evaluationId ?? '';
-  const { pending, reload } = useLoad(
+  const { pending, reload: loadAgain } = useLoad(
     () => API.getSubjects({ evaluationId }),
     'The subjects of the evaluation',
   );
+  // Entries whose unlock was asked for since the list was loaded; the server's answer changes
+  // only once the request is granted, so until the next load the row says it was asked.
+  const [requested, setRequested] = useState<ReadonlySet<string>>(new Set());
+  const reload = useCallback(() => {
+    setRequested(new Set());
+    loadAgain();
+  }, [loadAgain]);
   const unlocks = useUnlockRequests<SubjectEntry>({
     key: entryKey,
     send: (entry, reason) => API.unlockMarks({ reason, smsId: entry.sms_id }),
+    onSent: (entry) => setRequested((current) => new Set(current).add(entryKey(entry))),
     what: 'marks unlock request',
   });
   const { ask } = unlocks;
@@ -81,9 +89,14 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
               testID="subjectList.list.rows"
               style={marksStyles.card}
               keyExtractor={(entry, index) => `${shownText(entry.sms_id)}#${index}`}
+              extraData={requested}
               renderItem={({ item }) => (
                 <ErrorBoundary area="SubjectRow" compact resetKey={item}>
-                  <SubjectRow entry={item} onOpen={openEntry} />
+                  <SubjectRow
+                    entry={item}
+                    onOpen={openEntry}
+                    requested={item.sms_id != null && requested.has(entryKey(item))}
+                  />
                 </ErrorBoundary>
               )}
             />
@@ -119,16 +132,18 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
 const SubjectRow = memo(function SubjectRow({
   entry,
   onOpen,
+  requested,
 }: {
   entry: SubjectEntry;
   onOpen: (entry: SubjectEntry) => void;
+  requested: boolean;
 }) {
   const locked = entry.mark_status === '1';
   const open = entry.mark_status === '0';
   const className = shownText(entry.className);
   const subName = shownText(entry.subName);
   return (
-    <View>
+    <View testID="subjectList.entry">
       <List.Item
         testID="subjectList.row"
         title={className}
@@ -152,6 +167,11 @@ const SubjectRow = memo(function SubjectRow({
           </View>
         )}
       />
+      {requested && (
+        <Text style={styles.requested} testID="subjectList.row.requested">
+          Unlock requested
+        </Text>
+      )}
       <Divider />
     </View>
   );
@@ -159,4 +179,12 @@ const SubjectRow = memo(function SubjectRow({
 
 const styles = StyleSheet.create({
   icon: { justifyContent: 'center' },
+  requested: {
+    ...para2Style,
+    color: colors.secondLine,
+    fontSize: 13,
+    paddingLeft: 16,
+    paddingBottom: 8,
+    marginTop: -4,
+  },
 });

@@ -1,4 +1,4 @@
-import type { MarksStudent } from '../../../core/models/marksUpload';
+import { PRESENT, type MarksStudent } from '../../../core/models/marksUpload';
 import { shownText } from '../attendance/rules';
 
 /** One student of the marks list as the screen edits it. */
@@ -155,3 +155,103 @@ export function withDraft(rows: MarksRow[], draft: unknown): MarksRow[] {
 /** What a screen reader calls a student's marks field: the student as the row shows them. */
 export const marksFieldName = (row: MarksRow): string =>
   [row.rollNo, row.sname, 'marks'].filter((part) => part !== '').join(' ');
+
+// Marks as the server stores them: a plain decimal with at most two places ("45", "12.5").
+const MARK = /^[0-9]{1,5}(\.[0-9]{1,2})?$/;
+const SIGNED_NUMBER = /^[-+]?([0-9]+(\.[0-9]*)?|\.[0-9]+)$/;
+
+/** The maximum as a number, when what is typed is one; otherwise nothing to check against. */
+function maximumOf(maxMarks: string | null): number | null {
+  const text = (maxMarks ?? '').trim();
+  return MARK.test(text) ? Number(text) : null;
+}
+
+/**
+ * What is wrong with marks as typed, said on the student's row; nothing for an empty field (a
+ * present student without marks is flagged only when the marks are sent).
+ */
+export function typedMarksFault(text: string, maxMarks: string | null): string | null {
+  const marks = text.trim();
+  if (marks === '') return null;
+  if (!SIGNED_NUMBER.test(marks)) return 'Not a number';
+  const value = Number(marks);
+  if (value < 0) return 'Below 0';
+  if (!MARK.test(marks)) return 'At most 2 decimal places';
+  const max = maximumOf(maxMarks);
+  if (max !== null && value > max) return `Above the maximum of ${(maxMarks ?? '').trim()}`;
+  return null;
+}
+
+export const NO_MARKS = 'No marks entered';
+
+/** What stops a row from being sent: its typed marks, or a present student without any. */
+export function rowFault(
+  row: Pick<MarksRow, 'status' | 'broken'>,
+  marks: string,
+  maxMarks: string | null,
+): string | null {
+  if (row.broken) return null;
+  const typed = typedMarksFault(marks, maxMarks);
+  if (typed) return typed;
+  return row.status === PRESENT && marks.trim() === '' ? NO_MARKS : null;
+}
+
+/** The rows that cannot be sent as they stand, in list order. */
+export const faultyRows = (rows: readonly MarksRow[], maxMarks: string | null): MarksRow[] =>
+  rows.filter((row) => rowFault(row, row.draft.marks, maxMarks) !== null);
+
+/** What SUBMIT says when it sends nothing because rows are faulty. */
+export const faultyRowsText = (count: number): string =>
+  `Nothing was sent: ${count === 1 ? '1 row needs' : `${count} rows need`} correcting.`;
+
+/**
+ * How many students need nothing more: a present one with marks that can be sent, an absent or
+ * detained one (whose marks do not count), out of every student of the list.
+ */
+export function enteredCount(rows: readonly MarksRow[], maxMarks: string | null) {
+  const students = rows.filter((row) => !row.broken);
+  const entered = students.filter((row) => rowFault(row, row.draft.marks, maxMarks) === null);
+  return { entered: entered.length, total: students.length };
+}
+
+/**
+ * The row a refusal of the server is about, when it names one the way the server names a
+ * student ("Roll number 3: marks must be …", or the name when the student has no roll number),
+ * and the refusal's own words for the row.
+ */
+export function refusedRow(
+  rows: readonly MarksRow[],
+  refusal: string,
+): { key: string; text: string } | null {
+  const named = /^(.+?):\s*(.+)$/s.exec(refusal.trim());
+  if (!named) return null;
+  const [, who, what] = named;
+  const roll = /^Roll number (.+)$/.exec(who);
+  const row = rows.find(
+    (candidate) =>
+      !candidate.broken &&
+      (roll ? candidate.rollNo !== '' && candidate.rollNo === roll[1] : candidate.sname === who),
+  );
+  if (!row) return null;
+  return { key: row.key, text: what.charAt(0).toUpperCase() + what.slice(1) };
+}
+
+/** The rows a search for a name or roll number shows. */
+export function matchingRows<Row extends Pick<MarksRow, 'sname' | 'rollNo'>>(
+  rows: readonly Row[],
+  query: string,
+): readonly Row[] {
+  const wanted = query.trim().toLowerCase();
+  if (wanted === '') return rows;
+  return rows.filter(
+    (row) => row.sname.toLowerCase().includes(wanted) || row.rollNo.toLowerCase().includes(wanted),
+  );
+}
+
+/** The server's answer for an entry it does not have (any more). */
+export const ENTRY_GONE = 'Subject entry not found';
+
+/** What is said when a kept draft of an entry that no longer exists is dropped. */
+export const goneEntryText = (className: string, subName: string): string =>
+  `The marks you had not sent for ${[className, subName].filter((part) => part !== '').join(' · ')} ` +
+  'belong to an entry that no longer exists.';

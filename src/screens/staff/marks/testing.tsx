@@ -43,7 +43,7 @@ export const marksStudents = [
   { sname: 'Uday Gokhale', roll_no: '3', student_status: '0', sm_marks: '38', af_id: '103' },
 ];
 
-export const marksAnswer = (students: unknown[] = marksStudents, max = '40', passing = '16') =>
+export const marksAnswer = (students: unknown[] = marksStudents, max = '50', passing = '16') =>
   ok(students, { max_marks: max, passing_marks: passing });
 
 /** The shared test servers, answering every marks endpoint with the lists above by default. */

@@ -9,6 +9,7 @@ import {
   marksServers,
   marksStudents,
   openMarks,
+  openSubjects,
   refused,
   requestsTo,
   uploadLanded,
@@ -37,13 +38,13 @@ async function relaunch() {
   await openMarks();
 }
 
-/** Types into the first student's field, sets the second present and the maximum to 50. */
+/** Types into the first student's field, sets the second present and the maximum to 60. */
 async function editAll() {
   await openMarks();
   fireEvent.changeText(marksField(0)!, '41');
   fireEvent.press(row(1).getByTestId('studentMarks.row.status.0'));
   fireEvent.changeText(marksField(1)!, '12');
-  fireEvent.changeText(maxField(), '50');
+  fireEvent.changeText(maxField(), '60');
 }
 
 describe('unsent marks', () => {
@@ -53,7 +54,7 @@ describe('unsent marks', () => {
     await relaunch();
     expect(shownMarks()).toEqual(['41', '12', '38']);
     expect(row(1).getByTestId('studentMarks.row.status.0')).toBeChecked();
-    expect(maxField().props.value).toBe('50');
+    expect(maxField().props.value).toBe('60');
     expect(await screen.findByText(/unsent marks are back/)).toBeTruthy();
 
     submit();
@@ -61,7 +62,7 @@ describe('unsent marks', () => {
     expect(uploaded()).toMatchObject({
       marks: '41,12,38',
       sm_exam_status: '0,0,0',
-      max_marks: '50',
+      max_marks: '60',
     });
     expect(draftKeys()).toEqual([]);
   });
@@ -86,7 +87,7 @@ describe('unsent marks', () => {
     fireEvent.press(await screen.findByText('Software Engineering'));
     await screen.findAllByTestId('studentMarks.row');
     expect(shownMarks()).toEqual(['45', null, '38']);
-    expect(maxField().props.value).toBe('40');
+    expect(maxField().props.value).toBe('50');
   });
 
   it('let the screen go without asking once typed back to what the server holds', async () => {
@@ -106,7 +107,7 @@ describe('unsent marks', () => {
       sname: 'New Student',
       roll_no: '4',
       student_status: '0',
-      sm_marks: '',
+      sm_marks: '33',
       af_id: '104',
     };
     answerBy(servers.primary(), {
@@ -116,17 +117,61 @@ describe('unsent marks', () => {
     expect(
       rows().map((_, i) => row(i).getByTestId('studentMarks.row.name').props.children),
     ).toEqual(['Varun Gokhale', 'Uday Gokhale', 'New Student']);
-    expect(shownMarks()).toEqual(['41', '38', '']);
+    expect(shownMarks()).toEqual(['41', '38', '33']);
     await waitFor(() => {
       const kept = locator.get(LocalStorageService).getFromDisk(draftKeys()[0]);
       expect(JSON.parse(kept ?? 'null')).toEqual({
-        maxMarks: '50',
+        maxMarks: '60',
         students: { '101': { marks: '41' } },
       });
     });
     submit();
     await answered(servers.primary(), 'postMarksStudentList.php');
-    expect(uploaded()).toMatchObject({ af_id: '101,103,104', marks: '41,38,' });
+    expect(uploaded()).toMatchObject({ af_id: '101,103,104', marks: '41,38,33' });
     await uploadLanded();
+  });
+});
+
+describe('unsent marks of an entry that no longer exists', () => {
+  const gone =
+    'The marks you had not sent for TY B.Sc. · Software Engineering belong to an entry that no longer exists.';
+
+  it('are dropped with a word when the entry fails to load as unknown', async () => {
+    await editAll();
+    expect(draftKeys()).toHaveLength(1);
+    answerBy(servers.primary(), {
+      'getMarksStudentList.php': () => refused('Subject entry not found'),
+    });
+    screen.unmount();
+    await openSubjects();
+    fireEvent.press(screen.getByText('Software Engineering'));
+    expect(await screen.findByText(gone)).toBeTruthy();
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it('are dropped with a word when the upload finds the entry gone, and kept for any other refusal', async () => {
+    answerBy(servers.primary(), { 'postMarksStudentList.php': () => refused('Not now') });
+    await editAll();
+    submit();
+    expect(await screen.findByText('Not now')).toBeTruthy();
+    expect(draftKeys()).toHaveLength(1);
+    await waitFor(() => expect(screen.getByTestId('studentMarks.appbar.action')).toBeEnabled());
+
+    answerBy(servers.primary(), {
+      'postMarksStudentList.php': () => refused('Subject entry not found'),
+    });
+    submit();
+    expect(await screen.findByText(gone)).toBeTruthy();
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it('say nothing when there was nothing kept', async () => {
+    answerBy(servers.primary(), {
+      'getMarksStudentList.php': () => refused('Subject entry not found'),
+    });
+    await openSubjects();
+    fireEvent.press(screen.getByText('Software Engineering'));
+    await screen.findByTestId('studentMarks.list.failed');
+    expect(screen.queryByText(/no longer exists/)).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { errorText, log } from '../../../core/log';
 import { Visitor } from '../../../core/models/visitor';
 import { urlOpener } from '../../../core/url_opener';
 import type { Navigation, ScreenProps } from '../../../navigation/routes';
+import { sectionHeading } from '../../../ui/a11y';
 import { Avatar } from '../../../ui/Avatar';
 import { CustomButton } from '../../../ui/CustomButton';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
@@ -120,6 +121,7 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
           <Text
             style={[caption2Style, styles.heading]}
             accessibilityRole="header"
+            {...sectionHeading}
             testID="visitorDetail.heading.about"
           >
             ABOUT VISITOR
@@ -175,6 +177,7 @@ function Details({ visitor, navigation }: { visitor: Visitor; navigation: Naviga
               <Text
                 style={[caption2Style, styles.heading]}
                 accessibilityRole="header"
+                {...sectionHeading}
                 testID="visitorDetail.heading.actions"
               >
                 VISITOR ACTIONS

@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PhotoError, takePhoto } from '../../../core/camera';
 import { LocalStorageService } from '../../../core/localstorage_service';
 import { User } from '../../../core/models/user';
 import { locator } from '../../../core/service_locator';
 import { webLinking } from '../../../navigation/linking';
+import { navigationRef } from '../../../navigation/navigationRef';
 import {
   answerBy,
   answered,
@@ -363,6 +364,17 @@ describe('the unsent registration', () => {
     expect(shown.map((photo) => photo.props.source)).toEqual(
       photos ? [{ uri: 'file:///photo.jpg' }] : [],
     );
+    // A photo that could not be kept is asked for again, until it is taken.
+    const askedAgain = () => screen.queryByTestId('visitorForm.form.photoAgain') != null;
+    expect(askedAgain()).toBe(!photos);
+    if (!photos) {
+      expect(screen.getByTestId('visitorForm.form.photoAgain')).toHaveTextContent(
+        'The photo is not kept when the page reloads. Please take it again.',
+      );
+      fireEvent.press(screen.getByTestId('visitorForm.form.camera'));
+      await screen.findByTestId('visitorForm.form.camera.photo');
+      expect(askedAgain()).toBe(false);
+    }
 
     submit();
     await submitted();
@@ -386,6 +398,34 @@ describe('the unsent registration', () => {
     expect(screen.getByTestId('visitorForm.form.purpose').props.value).toBe('');
     expect(overstayTicked()).toBe(false);
     expect(screen.queryByText(/unsent visitor details are back/)).toBeNull();
+  });
+
+  it('asks before a reset of the history to another screen drops it, as the browser does after a reload', async () => {
+    await openForm();
+    fill({ name: 'Kiran Rao' });
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'VisitorLogView' }] }));
+    expect(await screen.findByText('Discard changes?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('visitorForm.leave.keep'));
+    await waitFor(() => expect(screen.queryByTestId('visitorForm.leave')).toBeNull());
+    expect(screen.getByTestId('visitorForm.form.name').props.value).toBe('Kiran Rao');
+  });
+
+  it('is dropped with a word when the person no longer exists, and the form is left without asking', async () => {
+    await openForm();
+    answerBy(servers.primary(), { 'post_visitor.php': () => refused('Visitor not found') });
+    fill({ name: 'Kiran Rao' });
+    await waitFor(() => expect(draftKeys()).toHaveLength(1));
+    submit();
+    expect(
+      await screen.findByText(
+        'The visitor details you had not sent belong to a visitor record that no longer exists. ' +
+          'Start again from the visitor log.',
+      ),
+    ).toBeTruthy();
+    expect(draftKeys()).toEqual([]);
+    fireEvent.press(screen.getByTestId('visitorForm.appbar.back'));
+    await waitFor(() => expect(screen.queryByTestId('visitorForm')).toBeNull());
+    expect(screen.queryByText('Discard changes?')).toBeNull();
   });
 
   it('lets the web address of the form open it again until the registration is sent', async () => {

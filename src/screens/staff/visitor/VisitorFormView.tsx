@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
@@ -13,7 +12,7 @@ import {
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
-import { removeDraft } from '../../../core/drafts';
+import { discardDraftOfGoneRecord, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
 import { Visitor } from '../../../core/models/visitor';
 import { ViewState } from '../../../core/viewmodels/base_model';
@@ -27,8 +26,9 @@ import { CustomButton } from '../../../ui/CustomButton';
 import { LoadView, type Pending } from '../../../ui/LoadView';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
+import { DecorativeIcon } from '../../../ui/icons';
 import { ModalSpinner } from '../../../ui/Spinner';
-import { caption1Style, greyPalette, para1Style } from '../../../ui/theme';
+import { caption1Style, colors, greyPalette, para1Style } from '../../../ui/theme';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { useStillShown } from '../../../ui/useStillShown';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
@@ -70,6 +70,12 @@ function spacePresses(press: () => void): object {
     },
   };
 }
+
+/** The server's answer for a person it does not have (any more). */
+const VISITOR_GONE = 'Visitor not found';
+const GONE_VISITOR_TEXT =
+  'The visitor details you had not sent belong to a visitor record that no longer exists. ' +
+  'Start again from the visitor log.';
 
 /** The last step of a registration: who the visitor is, the visit, and a photo. */
 export function VisitorFormView({ navigation, route }: ScreenProps<'VisitorFormView'>) {
@@ -157,6 +163,8 @@ function VisitorForm({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A photo that a reload could not keep is asked for again until one is taken.
+  const photoAgain = !knownPhoto && restored?.photoLeftOut === true && model.visitorPhoto == null;
   const unsent =
     (isNew && fields.name !== '') ||
     fields.purposeId != null ||
@@ -173,9 +181,10 @@ function VisitorForm({
             visitor: params.visitor ?? null,
             fields: isNew ? fields : { ...fields, name: '' },
             photo: knownPhoto ? null : keptPhoto(photo),
+            photoLeftOut: photoAgain || (!knownPhoto && photo != null && keptPhoto(photo) == null),
           }
         : null,
-    [unsent, vId, isNew, params.visitor, fields, knownPhoto, photo],
+    [unsent, vId, isNew, params.visitor, fields, knownPhoto, photo, photoAgain],
   );
   useDraft<FormDraft>(draftName, draft);
   // Leaving with typed details asks first; a registration that went through leaves freely.
@@ -225,6 +234,13 @@ function VisitorForm({
         navigation.replace('VisitorLogView');
       } catch (failure) {
         log(`The visitor was not registered: ${errorText(failure)}`);
+        // A person the server no longer has can never be registered: the kept details go, and
+        // the user is told so, and may leave without being asked.
+        if (errorText(failure) === VISITOR_GONE && discardDraftOfGoneRecord(draftName)) {
+          release();
+          if (stillShown()) showSnackBar(showMessage, GONE_VISITOR_TEXT);
+          return;
+        }
         if (stillShown()) showSnackBar(showMessage, errorText(failure));
       }
     });
@@ -277,18 +293,17 @@ function VisitorForm({
                       style={styles.taken}
                     />
                   ) : (
-                    <MaterialIcons
-                      name="add-a-photo"
-                      size={26}
-                      color={greyPalette[400]}
-                      aria-hidden
-                      importantForAccessibility="no"
-                    />
+                    <DecorativeIcon name="camera-plus" size={26} color={greyPalette[400]} />
                   )}
                 </Pressable>
               )}
             </View>
           </View>
+          {photoAgain && (
+            <Text style={styles.photoAgain} testID="visitorForm.form.photoAgain">
+              The photo is not kept when the page reloads. Please take it again.
+            </Text>
+          )}
           <View style={layout.gap} />
           <Text style={caption1Style}>VISIT TYPE</Text>
           <Dropdown
@@ -378,6 +393,7 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   nameField: { flex: 3, paddingRight: 12 },
   photo: { flex: 1, alignItems: 'flex-end' },
+  photoAgain: { ...para1Style, color: colors.errorText, fontSize: 13, marginTop: 6 },
   camera: {
     width: 60,
     height: 60,

@@ -6,6 +6,7 @@ import type { Visitor } from '../../../core/models/visitor';
 import { ViewState } from '../../../core/viewmodels/base_model';
 import { VisitorLogModel } from '../../../core/viewmodels/visitor_log_model';
 import type { Navigation } from '../../../navigation/routes';
+import { sectionHeading } from '../../../ui/a11y';
 import { BaseView } from '../../../ui/BaseView';
 import { CustomButton } from '../../../ui/CustomButton';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
@@ -65,7 +66,12 @@ export function VisitorLogView() {
             </View>
           </View>
           <View style={[layout.column, styles.headingRow]}>
-            <Text style={caption2Style} accessibilityRole="header" testID="visitorLog.heading">
+            <Text
+              style={caption2Style}
+              accessibilityRole="header"
+              {...sectionHeading}
+              testID="visitorLog.heading"
+            >
               RECENT VISITORS
             </Text>
           </View>

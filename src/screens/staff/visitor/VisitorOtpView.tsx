@@ -1,10 +1,16 @@
+import { useEffect } from 'react';
+
 import { API } from '../../../api/api';
 import type { ScreenProps } from '../../../navigation/routes';
 import { checkOtp } from './checks';
+import { forgetOtpStep } from './otpStep';
 import { VerificationStep } from './VerificationStep';
 
 /** The second step of a new visitor's registration: the code the server sent to the number. */
 export function VisitorOtpView({ navigation }: ScreenProps<'VisitorOtpView'>) {
+  // The step is done once it is left, by a verified code or by going back; only a reload of
+  // the page keeps it, and a reload runs no clean-up.
+  useEffect(() => forgetOtpStep, []);
   return (
     <VerificationStep
       title="OTP Verification"

@@ -2,6 +2,7 @@ import { API } from '../../../api/api';
 import { Visitor } from '../../../core/models/visitor';
 import type { ScreenProps } from '../../../navigation/routes';
 import { checkPhone } from './checks';
+import { rememberOtpStep } from './otpStep';
 import { VerificationStep } from './VerificationStep';
 
 /** The first step of a registration: the visitor's mobile number. */
@@ -28,6 +29,7 @@ export function VisitorVerifyView({ navigation }: ScreenProps<'VisitorVerifyView
             visitor: visitor.toJson(),
           });
         } else {
+          rememberOtpStep(phone);
           navigation.replace('VisitorOtpView');
         }
       }}

@@ -9,7 +9,7 @@ import { formDraftName, readFormDraft, reopenedForm } from './formDraft';
 const fields = { name: 'Kiran Rao', purposeId: '3', staffId: '7', overstay: true, purpose: 'x' };
 const person = { v_id: '41', visitor_name: 'Asha Kulkarni', is_verified: '1' };
 const photo = { uri: 'file:///photo.jpg', width: 500, height: 375 };
-const kept = { vId: '52', isNew: true, visitor: null, fields, photo };
+const kept = { vId: '52', isNew: true, visitor: null, fields, photo, photoLeftOut: false };
 
 beforeAll(() => setupLocator());
 beforeEach(async () => {
@@ -27,6 +27,7 @@ describe('a kept registration', () => {
       'no photo',
     ],
     ['a photo without its size', { ...kept, photo: { uri: photo.uri } }, 'no photo'],
+    ['a photo left out when written', { ...kept, photo: null, photoLeftOut: true }, 'no photo'],
     ['another person under this name', { ...kept, vId: '53' }, null],
     ['fields of the wrong kind', { ...kept, fields: { ...fields, overstay: 'yes' } }, null],
     ['no fields', { ...kept, fields: null }, null],
@@ -43,7 +44,8 @@ describe('a kept registration', () => {
         visitor: read?.visitor,
       });
     } else if (expected === 'no photo') {
-      expect(read).toEqual({ ...kept, photo: null });
+      // The form then says that the photo must be taken again.
+      expect(read).toEqual({ ...kept, photo: null, photoLeftOut: true });
     } else {
       expect(read).toEqual(expected);
       expect(reopenedForm({ vId: '52' })).toEqual(expected ? { vId: '52', isNew: true } : null);

@@ -22,6 +22,8 @@ export type FormDraft = {
   fields: FormFields;
   /** Only a photo kept as a file on the device; see keptPhoto. */
   photo: TakenPhoto | null;
+  /** A photo was taken that could not be kept: the form asks for it again. */
+  photoLeftOut: boolean;
 };
 
 export const formDraftName = (vId: string) => `visitorForm/${vId}`;
@@ -75,7 +77,10 @@ export function readFormDraft(vId: string): FormDraft | null {
       return null;
     }
   }
-  return { vId, isNew: raw.isNew, visitor, fields, photo: photoOf(raw.photo) };
+  const photo = photoOf(raw.photo);
+  // A photo written but not readable is one left out as well.
+  const photoLeftOut = raw.photoLeftOut === true || (raw.photo != null && photo === null);
+  return { vId, isNew: raw.isNew, visitor, fields, photo, photoLeftOut };
 }
 
 /**
