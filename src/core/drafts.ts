@@ -1,3 +1,4 @@
+import { log } from './log';
 import { userEntries } from './userStore';
 
 // Unsent edits (attendance marks, lesson plan ticks, typed marks, a half-filled form) are kept
@@ -22,11 +23,9 @@ export function writeDraft(name: string, value: unknown): void {
  * tells the user what was dropped rather than dropping it silently.
  */
 export function discardDraftOfGoneRecord(name: string): boolean {
-  const store = storage();
-  const key = store && keyOf(store, name);
-  if (!store || !key || store.getFromDisk(key) == null) return false;
+  if (drafts.read(name) == null) return false;
   log(`The draft "${name}" belongs to a record that no longer exists and is dropped`);
-  void store.removeFromDisk(key);
+  removeDraft(name);
   return true;
 }
 
