@@ -26,9 +26,16 @@ declare module 'axios' {
 
 /** The one failure type of server calls; its message is the text a screen shows. */
 export class ApiError extends Error {
-  constructor(message: string) {
+  /**
+   * The server was not reached, or failed rather than refused (no network, a time-out, a 5xx
+   * status): what the app kept of an earlier answer may stand in, and a send may be tried again.
+   */
+  readonly unreachable: boolean;
+
+  constructor(message: string, options: { unreachable?: boolean } = {}) {
     super(message);
     this.name = 'ApiError';
+    this.unreachable = options.unreachable ?? false;
   }
 }
 
@@ -81,7 +88,7 @@ async function httpLibrary(): Promise<HttpLibrary> {
     return await loadLibrary();
   } catch (error) {
     log(`The HTTP client could not be loaded: ${errorText(error)}`);
-    throw new ApiError(FAILURE_TEXTS.unreachable);
+    throw new ApiError(FAILURE_TEXTS.unreachable, { unreachable: true });
   }
 }
 
@@ -211,8 +218,12 @@ export async function send(config: AxiosRequestConfig): Promise<AxiosResponse<st
     return await http.request<string>(config);
   } catch (error) {
     if (isAxiosError(error)) {
-      if (error.response) throw new ApiError(failedStatusText(error.response));
-      throw new ApiError(FAILURE_TEXTS.unreachable);
+      if (error.response) {
+        throw new ApiError(failedStatusText(error.response), {
+          unreachable: error.response.status >= 500,
+        });
+      }
+      throw new ApiError(FAILURE_TEXTS.unreachable, { unreachable: true });
     }
     throw error;
   }

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FAILURE_TEXTS } from '../api/client';
 import { Auth } from '../core/auth';
+import { removeKeptCopiesOfUser } from '../core/keptCopies';
 import { User } from '../core/models/user';
 import { navigationRef } from '../navigation/navigationRef';
 import { envelope, faults, type Answer, type Fault, type TestServer } from './httpServer';
@@ -88,6 +89,8 @@ export function answerAllWorking(server: TestServer) {
 
 export async function startSignedIn(user: User) {
   await Auth.saveUser(user);
+  // A fresh device: no copy kept by an earlier case stands in for a failed load.
+  await removeKeptCopiesOfUser();
   await renderApp(user);
 }
 

@@ -10,15 +10,35 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { format } from 'date-fns';
+
+import { cannotReach, keepCopy, keptCopy } from '../core/keptCopies';
 import { errorText, log } from '../core/log';
 import { drawNow } from './drawNow';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Spinner } from './Spinner';
 import { greyPalette, rubik } from './theme';
 
-/** The state of one load: still waiting, failed, or done with its value. */
+/**
+ * The state of one load: still waiting, failed, or done with its value. A value that is a copy
+ * kept from an earlier answer, shown because the server cannot be reached, says when it was
+ * fetched (`keptAt`, milliseconds since the epoch).
+ */
 export type Pending<T> =
-  { status: 'waiting' } | { status: 'failed'; error: unknown } | { status: 'done'; value: T };
+  | { status: 'waiting' }
+  | { status: 'failed'; error: unknown }
+  | { status: 'done'; value: T; keptAt?: number };
+
+/**
+ * A failed load as the screen shows it: the copy kept under `keep`, when the failure is one of
+ * reaching the server and a copy is there; the failure otherwise.
+ */
+function failedOrKept<T>(error: unknown, keep: string | undefined): Pending<T> {
+  const copy = keep && cannotReach(error) ? keptCopy<T>(keep) : null;
+  return copy
+    ? { status: 'done', value: copy.value, keptAt: copy.savedAt }
+    : { status: 'failed', error };
+}
 
 /**
  * Runs a load when the screen first shows and again on reload(); a slower earlier load can
@@ -30,8 +50,22 @@ export function useLoad<T>(
   load: () => Promise<T>,
   what: string,
   arrived?: () => Pending<T> | null,
+  /**
+   * The name its answers are kept under for offline use (keptCopies.ts), or what gives it at
+   * the moment a load starts; none: not kept.
+   */
+  keep?: string | (() => string),
 ) {
-  const [atHand] = useState(() => arrived?.() ?? null);
+  const [atHand] = useState(() => {
+    const given = arrived?.() ?? null;
+    const name = typeof keep === 'function' ? keep() : keep;
+    if (given?.status === 'done' && name && given.value != null) void keepCopy(name, given.value);
+    return given?.status === 'failed' ? failedOrKept<T>(given.error, name) : given;
+  });
+  const keepRef = useRef(keep);
+  useEffect(() => {
+    keepRef.current = keep;
+  });
   const [pending, setPending] = useState<Pending<T>>(atHand ?? { status: 'waiting' });
   const answered = useRef(atHand);
   const latest = useRef(0);
@@ -42,13 +76,17 @@ export function useLoad<T>(
 
   const start = useCallback(() => {
     const attempt = ++latest.current;
+    const keeping = keepRef.current;
+    const name = typeof keeping === 'function' ? keeping() : keeping;
     loadRef.current().then(
       (value) => {
+        if (name && value != null) void keepCopy(name, value);
         if (attempt === latest.current) drawNow(() => setPending({ status: 'done', value }));
       },
       (error: unknown) => {
         log(`${what} could not be loaded: ${errorText(error)}`);
-        if (attempt === latest.current) drawNow(() => setPending({ status: 'failed', error }));
+        const shown = failedOrKept<T>(error, name);
+        if (attempt === latest.current) drawNow(() => setPending(shown));
       },
     );
   }, [what]);
@@ -68,6 +106,10 @@ export function useLoad<T>(
     if (!given) start();
     else if (given.status === 'failed') {
       log(`${what} could not be loaded: ${errorText(given.error)}`);
+    } else if (given.status === 'done' && given.keptAt !== undefined) {
+      log(
+        `${what} could not be loaded: a copy kept at ${new Date(given.keptAt).toISOString()} is shown`,
+      );
     }
     return () => {
       shown.current = false;
@@ -100,7 +142,7 @@ export function showingItems<T>(
   pending: Pending<unknown[] | null>,
   items: T[] | null,
 ): Pending<T[] | null> {
-  return pending.status === 'done' ? { status: 'done', value: pending.value && items } : pending;
+  return pending.status === 'done' ? { ...pending, value: pending.value && items } : pending;
 }
 
 type Props<T> = {
@@ -137,6 +179,18 @@ export function LoadView<T>(props: Props<T>) {
     );
   }
   const items = pending.value;
+  const kept =
+    pending.keptAt !== undefined ? (
+      <KeptLine at={pending.keptAt} testID={`${testID}.kept`} />
+    ) : null;
+  if (kept) {
+    return (
+      <View style={styles.keptArea}>
+        {kept}
+        <LoadView {...props} pending={{ status: 'done', value: items }} />
+      </View>
+    );
+  }
   if (items == null) {
     return (
       <View style={styles.centre} testID={`${testID}.none`}>
@@ -160,7 +214,30 @@ export function LoadView<T>(props: Props<T>) {
   );
 }
 
+/** "Offline · saved 08:12": what is shown is a kept copy, fetched then. */
+export function keptLineText(at: number, now = Date.now()): string {
+  const saved = new Date(at);
+  const sameDay = new Date(now).toDateString() === saved.toDateString();
+  return `Offline · saved ${format(saved, sameDay ? 'HH:mm' : 'd MMM, HH:mm')}`;
+}
+
+function KeptLine({ at, testID }: { at: number; testID: string }) {
+  return (
+    <Text style={styles.kept} testID={testID} accessibilityRole="text">
+      {keptLineText(at)}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  keptArea: { flex: 1 },
+  kept: {
+    ...rubik('400'),
+    fontSize: 13,
+    color: greyPalette[600],
+    textAlign: 'center',
+    paddingVertical: 6,
+  },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { ...rubik('400'), fontSize: 16, color: greyPalette[600], textAlign: 'center' },
   retry: { minHeight: 48, minWidth: 96 },

@@ -1,4 +1,5 @@
 import { DAY_MS, localMidnight, serverDate, shownDate, weekdayName, type PickDate } from '../dates';
+import { cannotReach, keepCopy, keptCopy, keptNames } from '../keptCopies';
 import { errorText, log } from '../log';
 import type { TimeTableRow } from '../models/timetable';
 import { BaseModel, ViewState } from './base_model';
@@ -13,6 +14,8 @@ export class TimeTableModel extends BaseModel {
   selectedDate: Date = new Date();
   /** The text of the last load's failure; null after a load that worked. */
   failure: string | null = null;
+  /** When the rows shown were fetched, if they are a kept copy (the server could not be reached). */
+  keptAt: number | null = null;
   // Loads may overlap when the user steps quickly; only the newest one may fill the list.
   private latestLoad = 0;
 
@@ -44,17 +47,28 @@ export class TimeTableModel extends BaseModel {
     this.setViewState(ViewState.Busy);
     let rows: TimeTableRow[];
     let failure: string | null = null;
+    let keptAt: number | null = null;
+    const name = keptNames.timetable(this.dateString);
     try {
-      rows = (await request) ?? [];
+      const answer = await request;
+      rows = answer ?? [];
+      if (answer != null) void keepCopy(name, answer);
     } catch (error) {
       log(`Time table of ${this.dateString} could not be loaded: ${errorText(error)}`);
-      // Kept apart from the rows, so a failed day never reads as a day without lectures.
-      failure = errorText(error);
-      rows = [];
+      const kept = cannotReach(error) ? keptCopy<TimeTableRow[]>(name) : null;
+      if (kept && Array.isArray(kept.value)) {
+        rows = kept.value;
+        keptAt = kept.savedAt;
+      } else {
+        // Kept apart from the rows, so a failed day never reads as a day without lectures.
+        failure = errorText(error);
+        rows = [];
+      }
     }
     if (load !== this.latestLoad) return;
     this.classes = rows;
     this.failure = failure;
+    this.keptAt = keptAt;
     this.setViewState(ViewState.Idle);
   }
 

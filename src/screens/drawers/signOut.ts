@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { FAILURE_TEXTS } from '../../api/client';
 import { signOutEverywhere } from '../../api/session';
 import { removeDraftsOfUser } from '../../core/drafts';
+import { removeKeptCopiesOfUser } from '../../core/keptCopies';
 import { errorText, log } from '../../core/log';
 import { openRouteAlone, type Navigation } from '../../navigation/routes';
 import type { ShowMessage } from '../../ui/snackbar';
@@ -42,6 +43,8 @@ export async function signOut(
   try {
     // Unsent edits go with the user: the next person on this device must not find them.
     await removeDraftsOfUser();
+    // The kept copies hold students' names: they go with the user too.
+    await removeKeptCopiesOfUser();
     await signOutEverywhere();
   } catch (error) {
     log(`Sign-out failed: ${errorText(error)}`);

@@ -4,6 +4,7 @@ import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
+import { keptNames } from '../../../core/keptCopies';
 import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
 import { useCloseWithResult, useStillShown } from '../../../navigation/results';
@@ -70,7 +71,12 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
   const showMessage = useSnackbar();
   const closeWithResult = useCloseWithResult(resultKey, navigation.goBack);
   const stillShown = useStillShown();
-  const { pending, reload } = useLoad(() => API.getLessonPlan({ sasid }), 'The lesson plan');
+  const { pending, reload } = useLoad(
+    () => API.getLessonPlan({ sasid }),
+    'The lesson plan',
+    undefined,
+    keptNames.topics(sasid),
+  );
   const { busy, submit, isRunning } = useSubmitOnce();
 
   const draftName = `lessonPlan/${sasid}`;

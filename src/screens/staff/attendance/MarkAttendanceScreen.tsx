@@ -13,6 +13,7 @@ import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
 import { drawNow } from '../../../ui/drawNow';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
+import { keptNames } from '../../../core/keptCopies';
 import { LoadView, useLoad } from '../../../ui/LoadView';
 import { startStudentList } from './studentListRequest';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
@@ -76,11 +77,16 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
   // The load reads the date from here, so a reload started right after a pick asks for the
   // picked day rather than the one of the last drawing.
   const dateToLoad = useRef(selectedDate);
-  const { pending, reload: loadAgain } = useLoad(() => {
-    const ad = serverDate(dateToLoad.current);
-    log(ad);
-    return API.getEventsForAttendance({ date: ad });
-  }, 'The lectures of the date');
+  const { pending, reload: loadAgain } = useLoad(
+    () => {
+      const ad = serverDate(dateToLoad.current);
+      log(ad);
+      return API.getEventsForAttendance({ date: ad });
+    },
+    'The lectures of the date',
+    undefined,
+    () => keptNames.lectures(serverDate(dateToLoad.current)),
+  );
 
   const [confirming, setConfirming] = useState<LectureEntry | null>(null);
   // Lectures whose unlock was asked for since the list was loaded; the server's answer only

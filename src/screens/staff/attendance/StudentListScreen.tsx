@@ -4,6 +4,7 @@ import { Divider } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
+import { keptNames } from '../../../core/keptCopies';
 import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
@@ -97,6 +98,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
     () => takeStudentList(sasid),
     'The student list',
     () => takeSettledStudentList(sasid),
+    keptNames.students(sasid),
   );
   const { busy, submit, isRunning } = useSubmitOnce();
 

@@ -26,7 +26,9 @@ function dayOf(model: TimeTableModel): ShownDay {
   let pending: Pending<TimeTableRow[]>;
   if (loading) pending = { status: 'waiting' };
   else if (model.failure != null) pending = { status: 'failed', error: model.failure };
-  else pending = { status: 'done', value: model.classes };
+  else if (model.keptAt != null) {
+    pending = { status: 'done', value: model.classes, keptAt: model.keptAt };
+  } else pending = { status: 'done', value: model.classes };
   return {
     date: model.selectedDate,
     formattedDate: model.formattedDate,
@@ -104,7 +106,9 @@ function sameDay(a: ShownDay, b: ShownDay): boolean {
   if (a.date.getTime() !== b.date.getTime() || a.loading !== b.loading) return false;
   const [p, q] = [a.pending, b.pending];
   if (p.status !== q.status) return false;
-  if (p.status === 'done' && q.status === 'done') return p.value === q.value;
+  if (p.status === 'done' && q.status === 'done') {
+    return p.value === q.value && p.keptAt === q.keptAt;
+  }
   if (p.status === 'failed' && q.status === 'failed') return p.error === q.error;
   return true;
 }

@@ -1,0 +1,64 @@
+import { errorText, log } from './log';
+import { userEntries } from './userStore';
+
+// Answers the app keeps of what the signed-in user opened (a day's timetable and lectures, a
+// lecture's students and topics), so that a classroom without signal still shows them. A kept
+// copy stands in only when the server cannot be reached; online, screens load fresh. The copies
+// hold students' names and go at sign-out.
+
+/** Bumped when the shape kept changes; copies of another version are not used. */
+const VERSION = 1;
+
+interface Stored {
+  version: number;
+  savedAt: number;
+  value: unknown;
+}
+
+export interface KeptCopy<T> {
+  value: T;
+  /** When it was fetched, in milliseconds since the epoch. */
+  savedAt: number;
+}
+
+const kept = userEntries('kept');
+
+/** Keeps an answer under its name, with the time it was fetched. */
+export function keepCopy(name: string, value: unknown, savedAt = Date.now()): Promise<void> {
+  const stored: Stored = { version: VERSION, savedAt, value };
+  return kept.write(name, stored).catch((error: unknown) => {
+    log(`The copy "${name}" could not be kept: ${errorText(error)}`);
+  });
+}
+
+/** The copy kept under the name, if any of this version. */
+export function keptCopy<T>(name: string): KeptCopy<T> | null {
+  const stored = kept.read<Stored>(name);
+  if (!stored || stored.version !== VERSION || typeof stored.savedAt !== 'number') return null;
+  return { value: stored.value as T, savedAt: stored.savedAt };
+}
+
+/**
+ * Whether a failure is one of reaching the server (the API marks its failures `unreachable`:
+ * no network, a time-out, a 5xx status), not a refusal by it: only then may a copy stand in.
+ */
+export function cannotReach(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { unreachable?: unknown }).unreachable === true
+  );
+}
+
+/** Removes every copy of the signed-in user; called before the user is forgotten. */
+export async function removeKeptCopiesOfUser(): Promise<void> {
+  await kept.removeAll();
+}
+
+/** The names copies are kept under, one per answer. */
+export const keptNames = {
+  timetable: (date: string) => `timetable/${date}`,
+  lectures: (date: string) => `lectures/${date}`,
+  students: (sasid: string) => `students/${sasid}`,
+  topics: (sasid: string) => `topics/${sasid}`,
+};
