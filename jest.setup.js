@@ -10,6 +10,9 @@ jest.mock(
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
 
 // The debug log is quiet in tests; a test that checks log lines spies on console.log itself.
 if (!process.env.SHOW_APP_LOG) {

@@ -36,6 +36,18 @@ function withIdentity(...own: Field[]): Field[] | Promise<Field[]> {
   ]);
 }
 
+/** How a submission is sent: `background`, by the outbox, not by a screen the user is on. */
+export type SendOptions = { background?: boolean };
+
+// A submission gives up after 10 s: the outbox keeps it and tries again later, and the server
+// takes the repeat of what it already holds as done. An ended session is reported to a send in
+// the background rather than signing the user out in the middle of a class.
+const SUBMIT_TIME_LIMIT_MS = 10_000;
+
+function optionsOf(sent: SendOptions) {
+  return { timeout: SUBMIT_TIME_LIMIT_MS, quietOn401: sent.background === true };
+}
+
 /** The fields that have a value; an absent one is left out of the request. */
 function given(...fields: Field[]): Field[] {
   return fields.filter(([, value]) => value != null);
@@ -110,12 +122,12 @@ export class API {
     return dataList(await postForm('markAttendanceStudentList.php', fields));
   }
 
-  static async markAttendance({
-    absentees,
-    sasid,
-  }: { absentees?: string; sasid?: string | null } = {}): Promise<true> {
+  static async markAttendance(
+    { absentees, sasid }: { absentees?: string; sasid?: string | null } = {},
+    sent: SendOptions = {},
+  ): Promise<true> {
     const fields = await withIdentity(['sas_id', sasid], ['absentees', absentees]);
-    requireEnvelope(await getQuery('markClassAttendance.php', fields));
+    requireEnvelope(await getQuery('markClassAttendance.php', fields, optionsOf(sent)));
     return true;
   }
 
@@ -125,12 +137,12 @@ export class API {
     return dataList(await getQuery('getLessonPlan.php', await withIdentity(['sas_id', sasid])));
   }
 
-  static async submitLessonPlan({
-    sasid,
-    topics,
-  }: { sasid?: string | null; topics?: string } = {}): Promise<true> {
+  static async submitLessonPlan(
+    { sasid, topics }: { sasid?: string | null; topics?: string } = {},
+    sent: SendOptions = {},
+  ): Promise<true> {
     const fields = await withIdentity(['sas_id', sasid], ['topics', topics]);
-    requireEnvelope(await getQuery('postLessonPlan.php', fields));
+    requireEnvelope(await getQuery('postLessonPlan.php', fields, optionsOf(sent)));
     return true;
   }
   static async getSubjects({ evaluationId }: { evaluationId?: string | null } = {}): Promise<
@@ -162,21 +174,24 @@ export class API {
   }
 
   /** Each list is the students' values joined by ","; a value left as none is not sent at all. */
-  static async postMarksStudentList({
-    smsId,
-    marks,
-    status,
-    passMarks,
-    maxMarks,
-    afIds,
-  }: {
-    smsId?: string | null;
-    marks?: string | null;
-    status?: string | null;
-    passMarks?: string | null;
-    maxMarks?: string | null;
-    afIds?: string | null;
-  } = {}): Promise<Envelope | null> {
+  static async postMarksStudentList(
+    {
+      smsId,
+      marks,
+      status,
+      passMarks,
+      maxMarks,
+      afIds,
+    }: {
+      smsId?: string | null;
+      marks?: string | null;
+      status?: string | null;
+      passMarks?: string | null;
+      maxMarks?: string | null;
+      afIds?: string | null;
+    } = {},
+    sent: SendOptions = {},
+  ): Promise<Envelope | null> {
     const own: Field[] = [
       ['sms_id', smsId],
       ['marks', marks],
@@ -187,7 +202,7 @@ export class API {
     ];
     const fields = await withIdentity(...own.filter(([, value]) => value != null));
     log(`IC ${fields[1][1] ?? ''}`);
-    return postForm('postMarksStudentList.php', fields);
+    return postForm('postMarksStudentList.php', fields, optionsOf(sent));
   }
 
   // The visitor desk. Each answer is checked and returned whole; the screens read its members.

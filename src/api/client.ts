@@ -32,10 +32,14 @@ export class ApiError extends Error {
    */
   readonly unreachable: boolean;
 
-  constructor(message: string, options: { unreachable?: boolean } = {}) {
+  /** The session has ended (a 401 to a request that asked to handle it itself). */
+  readonly signedOut: boolean;
+
+  constructor(message: string, options: { unreachable?: boolean; signedOut?: boolean } = {}) {
     super(message);
     this.name = 'ApiError';
     this.unreachable = options.unreachable ?? false;
+    this.signedOut = options.signedOut ?? false;
   }
 }
 
@@ -322,7 +326,7 @@ export async function parseResponse(response: AxiosResponse<unknown>): Promise<E
 
 /** The envelope of an accepted answer; a 401 answer has none, which fails the call. */
 export function requireEnvelope(envelope: Envelope | null): Envelope {
-  if (!envelope) throw new ApiError(FAILURE_TEXTS.sessionExpired);
+  if (!envelope) throw new ApiError(FAILURE_TEXTS.sessionExpired, { signedOut: true });
   return envelope;
 }
 
@@ -348,9 +352,13 @@ export async function postForm(
 }
 
 /** A GET with query parameters in the order given. */
-export async function getQuery(path: string, fields: readonly Field[]): Promise<Envelope | null> {
+export async function getQuery(
+  path: string,
+  fields: readonly Field[],
+  options: Pick<AxiosRequestConfig, 'timeout' | 'quietOn401'> = {},
+): Promise<Envelope | null> {
   const params = Object.fromEntries(fields.map(([name, value]) => [name, value ?? '']));
-  return parseResponse(await send({ method: 'get', url: path, params }));
+  return parseResponse(await send({ ...options, method: 'get', url: path, params }));
 }
 
 /** A picture file to upload: a Blob where the platform has one (the web), else a file address. */

@@ -43,6 +43,8 @@ export type RootStackParamList = {
   VisitorFormView: { vId: string; isNew: boolean; visitor?: VisitorJson };
   VisitorDetailView: { visitor: VisitorJson };
   EnlargedPhotoView: { uri: string };
+  /** What was kept on the phone to send once the server can be reached. */
+  WaitingToSendScreen: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -78,6 +80,7 @@ export const webPaths: Record<ScreenName, string> = {
   VisitorVerifyView: 'visitorLog/verify',
   VisitorOtpView: 'visitorLog/otp',
   VisitorFormView: 'visitorLog/register',
+  WaitingToSendScreen: 'waitingToSend',
   VisitorDetailView: 'visitorLog/visitor',
   EnlargedPhotoView: 'photo',
 };

@@ -8,6 +8,7 @@ import { StudentListScreen } from '../screens/staff/attendance/StudentListScreen
 import { EvaluationEventScreen } from '../screens/staff/marks/EvaluationEventScreen';
 import { StudentMarksListScreen } from '../screens/staff/marks/StudentMarksListScreen';
 import { SubjectListScreen } from '../screens/staff/marks/SubjectListScreen';
+import { WaitingToSendScreen } from '../screens/staff/outbox/WaitingToSendScreen';
 import { TimeTableView } from '../screens/staff/timetable/TimeTableView';
 import { VisitorDetailView } from '../screens/staff/visitor/VisitorDetailView';
 import { VisitorFormView } from '../screens/staff/visitor/VisitorFormView';
@@ -40,6 +41,7 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   VisitorFormView,
   VisitorDetailView,
   EnlargedPhotoView,
+  WaitingToSendScreen,
 };
 
 /** Loads every screen ahead of its first use; nothing to do where they are all loaded. */

@@ -43,6 +43,8 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
   VisitorDetailView: () =>
     import('../screens/staff/visitor/VisitorDetailView').then((m) => m.VisitorDetailView),
   EnlargedPhotoView: () => import('../ui/EnlargedPhotoView').then((m) => m.EnlargedPhotoView),
+  WaitingToSendScreen: () =>
+    import('../screens/staff/outbox/WaitingToSendScreen').then((m) => m.WaitingToSendScreen),
 };
 
 // One promise per screen, so a prefetch and a first visit share the same download.

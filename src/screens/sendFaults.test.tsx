@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { FAILURE_TEXTS } from '../api/client';
+import { KEPT_MESSAGE, outboxItems } from '../core/outbox';
 import type { User } from '../core/models/user';
 import { withApiServers } from '../test/apiServers';
 import { renderApp } from '../test/renderApp';
@@ -34,6 +35,11 @@ type SendingScreen = {
   failed: (text: string) => Promise<void>;
   /** After a slow send finally worked. */
   done: () => Promise<void>;
+  /**
+   * A send that kept it on the phone instead (the server could not be reached): the screen goes
+   * on as after a send and says so. Screens without an outbox fail instead.
+   */
+  kept?: () => Promise<void>;
 };
 
 const chips = () =>
@@ -98,6 +104,14 @@ const screens: Record<string, SendingScreen> = {
       ).toBeTruthy();
       expect(await screen.findByText('Propositional logic')).toBeTruthy();
     },
+    kept: async () => {
+      expect(await screen.findByTestId('lessonPlan', {}, { timeout: 5000 })).toBeTruthy();
+      expect(await screen.findByText(KEPT_MESSAGE)).toBeTruthy();
+      expect(await screen.findByText('Propositional logic')).toBeTruthy();
+      expect(outboxItems().map((item) => [item.kind, item.fields.absentees])).toEqual([
+        ['attendance', '12'],
+      ]);
+    },
   },
   'LessonPlanScreen ("SAVE")': {
     user: teacher,
@@ -122,6 +136,15 @@ const screens: Record<string, SendingScreen> = {
         timeout: 5000,
       });
       expect(await screen.findByText('Attendance and lesson plan saved.')).toBeTruthy();
+      await loadsFinished();
+    },
+    kept: async () => {
+      await waitFor(() => expect(routeNames()).toEqual(['MarkAttendanceScreen']), {
+        timeout: 5000,
+      });
+      expect(outboxItems().map((item) => item.kind)).toEqual(['lessonPlan']);
+      expect(await screen.findByText(KEPT_MESSAGE)).toBeTruthy();
+      expect(await screen.findByTestId('markAttendance.list.row.waiting')).toBeTruthy();
       await loadsFinished();
     },
   },
@@ -196,6 +219,11 @@ describe('a send that meets a fault', () => {
       await target.waiting();
       await act(() => new Promise((resolve) => setTimeout(resolve, SLOW_MS / 2)));
       await target.done();
+      expectNoCrash();
+      return;
+    }
+    if (target.kept && (fault === 'unreachable' || fault === 'status 500')) {
+      await target.kept();
       expectNoCrash();
       return;
     }

@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FAILURE_TEXTS } from '../api/client';
 import { Auth } from '../core/auth';
 import { removeKeptCopiesOfUser } from '../core/keptCopies';
+import { forgetOutbox } from '../core/outbox';
 import { User } from '../core/models/user';
 import { navigationRef } from '../navigation/navigationRef';
 import { envelope, faults, type Answer, type Fault, type TestServer } from './httpServer';
@@ -89,8 +90,10 @@ export function answerAllWorking(server: TestServer) {
 
 export async function startSignedIn(user: User) {
   await Auth.saveUser(user);
-  // A fresh device: no copy kept by an earlier case stands in for a failed load.
+  // A fresh device: no copy kept by an earlier case stands in for a failed load, and nothing
+  // kept to be sent waits.
   await removeKeptCopiesOfUser();
+  await forgetOutbox();
   await renderApp(user);
 }
 

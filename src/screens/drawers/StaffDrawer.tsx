@@ -1,13 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Auth } from '../../core/auth';
+import { outboxItems, subscribeToOutbox } from '../../core/outbox';
 import { openRoute, type Navigation } from '../../navigation/routes';
 import { greyPalette, para1Style, para2Style } from '../../ui/theme';
 import { useSnackbar } from '../../ui/snackbar';
+import { startOutbox } from '../staff/outbox/sending';
 import { MenuHeader } from './MenuHeader';
 import { signOut } from './signOut';
 
@@ -26,6 +28,9 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
   const showMessage = useSnackbar();
   const [visitorsOpen, setVisitorsOpen] = useState(false);
   const user = Auth.user;
+  // A staff member's screens are up: what waits on the phone is sent from now on.
+  useEffect(() => startOutbox(), []);
+  const waiting = useSyncExternalStore(subscribeToOutbox, outboxItems).length;
 
   const entry = ({ title, icon, onPress, indented, expanded, testID }: Entry) => (
     <List.Item
@@ -105,6 +110,16 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
             onPress: () => {
               closeMenu();
               openRoute(navigation, '/visitorRequests');
+            },
+          })}
+        {waiting > 0 &&
+          entry({
+            title: `WAITING TO SEND (${waiting})`,
+            icon: 'cloud-upload',
+            testID: 'staffDrawer.waitingToSend',
+            onPress: () => {
+              closeMenu();
+              navigation.push('WaitingToSendScreen');
             },
           })}
         {entry({

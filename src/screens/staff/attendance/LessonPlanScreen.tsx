@@ -1,10 +1,11 @@
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
 import { keptNames } from '../../../core/keptCopies';
+import { KEPT_MESSAGE, sendOrKeep } from '../../../core/outbox';
 import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
 import { useCloseWithResult, useStillShown } from '../../../navigation/results';
@@ -17,7 +18,7 @@ import { FlatCard } from '../../../ui/FlatCard';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, rubik } from '../../../ui/theme';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
-import { lectureChanged } from './lectureChanges';
+import { lectureChanged, lectureLabel, takeKeptForLater } from './lectureChanges';
 import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
@@ -95,9 +96,13 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
 
   // This screen opens right after the attendance was accepted; say so, since the student list
   // it covers cannot.
+  const [registerKept] = useState(() => takeKeptForLater(sasid));
   useEffect(
-    () => showMessage('Attendance sent. Tick the topics covered, then SAVE.'),
-    [showMessage],
+    () =>
+      showMessage(
+        registerKept ? KEPT_MESSAGE : 'Attendance sent. Tick the topics covered, then SAVE.',
+      ),
+    [showMessage, registerKept],
   );
 
   const toggle = useCallback(
@@ -119,7 +124,18 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
       const covered = coveredTopicsOf(topics.filter(isRecord));
       log(covered);
       try {
-        await API.submitLessonPlan({ sasid, topics: covered });
+        // Behind a register still waiting on the phone, or without the server at hand, the
+        // plan is kept and sent after it.
+        const outcome = await sendOrKeep(
+          {
+            kind: 'lessonPlan',
+            record: sasid,
+            fields: { sasid, topics: covered },
+            label: lectureLabel(className, subjectName, lecture),
+          },
+          () => API.submitLessonPlan({ sasid, topics: covered }),
+        );
+        if (outcome === 'kept') lectureChanged();
         removeDraft(draftName);
         release();
         if (stillShown()) closeWithResult(true);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { drawNow } from '../../../ui/drawNow';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import { keptNames } from '../../../core/keptCopies';
+import { isWaiting, KEPT_MESSAGE, outboxItems, subscribeToOutbox } from '../../../core/outbox';
 import { LoadView, useLoad } from '../../../ui/LoadView';
 import { startStudentList } from './studentListRequest';
 import { ReasonDialog } from '../../../ui/ReasonDialog';
@@ -92,6 +93,12 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
   // Lectures whose unlock was asked for since the list was loaded; the server's answer only
   // changes once the request is granted, so until the next load the row says it was asked.
   const [requested, setRequested] = useState<ReadonlySet<string>>(new Set());
+  // Lectures whose register or lesson plan waits on the phone to be sent.
+  const kept = useSyncExternalStore(subscribeToOutbox, outboxItems);
+  const waiting = useMemo(
+    () => new Set(kept.filter((item) => item.kind !== 'marks').map((item) => item.record)),
+    [kept],
+  );
   const reload = useCallback(() => {
     setRequested(new Set());
     loadAgain();
@@ -156,7 +163,10 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
         });
         const saved = await closed;
         if (saved === true) {
-          showMessage('Attendance and lesson plan saved.');
+          const sasid = lecture.sas_id ?? '';
+          const kept =
+            isWaiting('attendance', String(sasid)) || isWaiting('lessonPlan', String(sasid));
+          showMessage(kept ? KEPT_MESSAGE : 'Attendance and lesson plan saved.');
           reload();
         }
       } finally {
@@ -204,6 +214,7 @@ function MarkAttendance({ navigation, route }: ScreenProps<'MarkAttendanceScreen
                       lecture={item}
                       onOpen={openLecture}
                       requested={item?.sas_id != null && requested.has(item.sas_id)}
+                      waiting={item?.sas_id != null && waiting.has(String(item.sas_id))}
                     />
                   </ErrorBoundary>
                 </View>
@@ -299,10 +310,13 @@ const LectureRow = memo(function LectureRow({
   lecture,
   onOpen,
   requested,
+  waiting,
 }: {
   lecture: LectureEntry;
   onOpen: (lecture: LectureEntry) => void;
   requested: boolean;
+  /** Its register or lesson plan is kept on the phone, to be sent. */
+  waiting: boolean;
 }) {
   const locked = lecture.mark_status === '1';
   return (
@@ -341,6 +355,11 @@ const LectureRow = memo(function LectureRow({
       {requested && (
         <Text style={styles.requested} testID="markAttendance.list.row.requested">
           Unlock requested
+        </Text>
+      )}
+      {waiting && (
+        <Text style={styles.requested} testID="markAttendance.list.row.waiting">
+          Waiting to send
         </Text>
       )}
       <Divider />

@@ -5,6 +5,7 @@ import { Divider } from 'react-native-paper';
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
 import { keptNames } from '../../../core/keptCopies';
+import { sendOrKeep } from '../../../core/outbox';
 import { errorText, log } from '../../../core/log';
 import type { StudentEntry } from '../../../core/models/attendance';
 import { pushForResult, useCloseWithResult, useStillShown } from '../../../navigation/results';
@@ -17,7 +18,7 @@ import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { colors, greyPalette, para2Style, rubik } from '../../../ui/theme';
 import { SearchField } from './SearchField';
 import { StudentRows } from './StudentRows';
-import { lectureChanged } from './lectureChanges';
+import { keptForLater, lectureChanged, lectureLabel } from './lectureChanges';
 import { MarkAllCard } from './MarkAllCard';
 import { MarkCounts } from './MarkCounts';
 import type { MarkAll, MarkedStudent } from './markedStudent';
@@ -188,8 +189,20 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
       const absentees = absenteesOf(readableEntries(students));
       log(absentees);
       try {
-        await API.markAttendance({ absentees, sasid });
-        // What was sent is now what the server holds; only later changes are unsent.
+        // Without the server at hand the register is kept on the phone and sent later; the
+        // lesson plan goes on from the topics kept.
+        const outcome = await sendOrKeep(
+          {
+            kind: 'attendance',
+            record: sasid,
+            fields: { sasid, absentees },
+            label: lectureLabel(className, subjectName, lecture),
+          },
+          () => API.markAttendance({ absentees, sasid }),
+        );
+        if (outcome === 'kept') keptForLater(sasid);
+        // What was sent (or kept to be sent) is what the server will hold; only later changes
+        // are unsent.
         removeDraft(draftName);
         if (!stillShown()) {
           // The user went back while it was sent: no lesson plan over the lecture list, but

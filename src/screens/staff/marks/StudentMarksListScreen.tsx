@@ -6,6 +6,7 @@ import { API } from '../../../api/api';
 import type { Envelope } from '../../../api/client';
 import { discardDraftOfGoneRecord, readDraft, removeDraft } from '../../../core/drafts';
 import { errorText, log } from '../../../core/log';
+import { KEPT_MESSAGE, sendOrKeep } from '../../../core/outbox';
 import { EXAM_STATUSES, PRESENT, type MarksStudent } from '../../../core/models/marksUpload';
 import {
   pushAndWaitForReturn,
@@ -56,7 +57,7 @@ import {
   type MarksValues,
 } from './rules';
 import { marksStyles, secondLineColour } from './styles';
-import { leaveUploadNotice } from './uploadNotice';
+import { leaveNotice, leaveUploadNotice, uploadLabel } from './uploadNotice';
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
 const ROW_HEIGHT = 124;
@@ -208,23 +209,32 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
       const lists = uploadLists(rows);
       const sent = marksValues(rows, maxMarks, passMarks);
       try {
-        const stored = await API.postMarksStudentList({
+        const fields = {
           smsId,
           marks: lists.marks,
           status: lists.status,
           passMarks,
           maxMarks,
           afIds: lists.afIds,
-        });
+        };
+        let ended = false;
+        // Without the server at hand the upload is kept on the phone and sent later.
+        const outcome = await sendOrKeep(
+          { kind: 'marks', record: String(smsId), fields, label: uploadLabel(className, subName) },
+          async () => {
+            ended = (await API.postMarksStudentList(fields)) == null;
+          },
+        );
         // No envelope: the session ended, which is handled where sessions are.
-        if (!stored) return;
+        if (ended) return;
         uploaded.current = true;
         // What was sent is now what the server holds; only later changes are unsent. Nothing
         // redraws when nothing was unsent, which keeps the way to the next screen short.
         removeDraft(draftName);
         if (held && unsentEdits(sent, held) != null) setHeld(sent);
         if (!stillShown() || !navigation.isFocused()) return;
-        leaveUploadNotice(className, subName);
+        if (outcome === 'kept') leaveNotice(KEPT_MESSAGE);
+        else leaveUploadNotice(className, subName);
         await pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
       } catch (error) {
         log(`The marks could not be uploaded: ${errorText(error)}`);

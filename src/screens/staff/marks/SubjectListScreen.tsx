@@ -1,7 +1,8 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, List } from 'react-native-paper';
 
+import { outboxItems, subscribeToOutbox } from '../../../core/outbox';
 import { API } from '../../../api/api';
 import type { SubjectEntry } from '../../../core/models/marksUpload';
 import { pushForResult } from '../../../navigation/results';
@@ -31,6 +32,12 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
   // Entries whose unlock was asked for since the list was loaded; the server's answer changes
   // only once the request is granted, so until the next load the row says it was asked.
   const [requested, setRequested] = useState<ReadonlySet<string>>(new Set());
+  // Entries whose upload waits on the phone to be sent.
+  const kept = useSyncExternalStore(subscribeToOutbox, outboxItems);
+  const waiting = useMemo(
+    () => new Set(kept.filter((item) => item.kind === 'marks').map((item) => item.record)),
+    [kept],
+  );
   const reload = useCallback(() => {
     setRequested(new Set());
     loadAgain();
@@ -89,13 +96,14 @@ export function SubjectListScreen({ navigation, route }: ScreenProps<'SubjectLis
               testID="subjectList.list.rows"
               style={marksStyles.card}
               keyExtractor={(entry, index) => `${shownText(entry.sms_id)}#${index}`}
-              extraData={requested}
+              extraData={[requested, waiting]}
               renderItem={({ item }) => (
                 <ErrorBoundary area="SubjectRow" compact resetKey={item}>
                   <SubjectRow
                     entry={item}
                     onOpen={openEntry}
                     requested={item.sms_id != null && requested.has(entryKey(item))}
+                    waiting={item.sms_id != null && waiting.has(String(item.sms_id))}
                   />
                 </ErrorBoundary>
               )}
@@ -133,10 +141,13 @@ const SubjectRow = memo(function SubjectRow({
   entry,
   onOpen,
   requested,
+  waiting,
 }: {
   entry: SubjectEntry;
   onOpen: (entry: SubjectEntry) => void;
   requested: boolean;
+  /** Its upload is kept on the phone, to be sent. */
+  waiting: boolean;
 }) {
   const locked = entry.mark_status === '1';
   const open = entry.mark_status === '0';
@@ -170,6 +181,11 @@ const SubjectRow = memo(function SubjectRow({
       {requested && (
         <Text style={styles.requested} testID="subjectList.row.requested">
           Unlock requested
+        </Text>
+      )}
+      {waiting && (
+        <Text style={styles.requested} testID="subjectList.row.waiting">
+          Waiting to send
         </Text>
       )}
       <Divider />

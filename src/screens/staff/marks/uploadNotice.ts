@@ -2,8 +2,18 @@
 // It is taken once, so the same screen reached later (or reloaded on the web) does not repeat it.
 let notice: string | null = null;
 
+/** "SY B.Sc. Computer Science - B · Data Structures": the entry as the teacher reads it. */
+export function uploadLabel(className: string, subName: string): string {
+  return [className, subName].filter((part) => part !== '').join(' · ');
+}
+
 export function leaveUploadNotice(className: string, subName: string): void {
-  notice = `Marks uploaded for ${[className, subName].filter((part) => part !== '').join(' · ')}`;
+  notice = `Marks uploaded for ${uploadLabel(className, subName)}`;
+}
+
+/** What the events screen says instead when the upload was kept on the phone to send later. */
+export function leaveNotice(text: string): void {
+  notice = text;
 }
 
 export function takeUploadNotice(): string | null {
