@@ -47,6 +47,9 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
   // asks for a fingerprint or a face.
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
+  // The connectivity library reads the Wi-Fi's name with it; the app only asks whether the
+  // device is online.
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 export const CAMERA_PERMISSION_TEXT =
@@ -81,7 +84,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/adaptive-icon.png',
         backgroundColor: BRAND_BLUE,
       },
-      permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
+      // The network state tells the outbox when the device is back online; it is granted
+      // without asking.
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.CAMERA',
+        'android.permission.ACCESS_NETWORK_STATE',
+      ],
       blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png', name: 'Orivana' },

@@ -30,7 +30,11 @@ const PACKAGE = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as 
 const APP_ID = 'app.orivana';
 const SCHEME = 'orivana';
 const BRAND_BLUE = '#2E5BFF';
-const EXPECTED_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
+const EXPECTED_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CAMERA',
+  'android.permission.INTERNET',
+];
 // Declared by libraries that Gradle fetches (so not readable here): androidx.biometric.
 const MAVEN_DECLARED_PERMISSIONS = [
   'android.permission.USE_BIOMETRIC',
