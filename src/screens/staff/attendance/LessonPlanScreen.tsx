@@ -5,7 +5,7 @@ import { Divider, TouchableRipple } from 'react-native-paper';
 import { API } from '../../../api/api';
 import { readDraft, removeDraft } from '../../../core/drafts';
 import { keptNames } from '../../../core/keptCopies';
-import { KEPT_MESSAGE, sendOrKeep } from '../../../core/outbox';
+import { isWaiting, KEPT_MESSAGE, sendOrKeep } from '../../../core/outbox';
 import { errorText, log } from '../../../core/log';
 import type { TopicEntry } from '../../../core/models/attendance';
 import { useCloseWithResult, useStillShown } from '../../../navigation/results';
@@ -18,7 +18,7 @@ import { FlatCard } from '../../../ui/FlatCard';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, para1Style, rubik } from '../../../ui/theme';
 import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
-import { lectureChanged, lectureLabel, takeKeptForLater } from './lectureChanges';
+import { lectureChanged, lectureLabel } from './lectureChanges';
 import { coveredTopicsOf, isTicked, shownText, toggledTopic } from './rules';
 import { useSubmitOnce } from './useSubmitOnce';
 
@@ -96,7 +96,10 @@ function LessonPlan({ navigation, route }: ScreenProps<'LessonPlanScreen'>) {
 
   // This screen opens right after the attendance was accepted; say so, since the student list
   // it covers cannot.
-  const [registerKept] = useState(() => takeKeptForLater(sasid));
+  // The register was kept on the phone rather than sent: say so instead of "sent". Read from
+  // the outbox, which outlives this screen's first drawing (a lazily loaded screen may draw
+  // anew before it is shown).
+  const [registerKept] = useState(() => isWaiting('attendance', sasid));
   useEffect(
     () =>
       showMessage(

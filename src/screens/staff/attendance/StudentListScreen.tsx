@@ -18,7 +18,7 @@ import { useDraft, useLeaveGuard } from '../../../ui/unsentEdits';
 import { colors, greyPalette, para2Style, rubik } from '../../../ui/theme';
 import { SearchField } from './SearchField';
 import { StudentRows } from './StudentRows';
-import { keptForLater, lectureChanged, lectureLabel } from './lectureChanges';
+import { lectureChanged, lectureLabel } from './lectureChanges';
 import { MarkAllCard } from './MarkAllCard';
 import { MarkCounts } from './MarkCounts';
 import type { MarkAll, MarkedStudent } from './markedStudent';
@@ -191,7 +191,7 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
       try {
         // Without the server at hand the register is kept on the phone and sent later; the
         // lesson plan goes on from the topics kept.
-        const outcome = await sendOrKeep(
+        await sendOrKeep(
           {
             kind: 'attendance',
             record: sasid,
@@ -200,7 +200,6 @@ function StudentList({ navigation, route }: ScreenProps<'StudentListScreen'>) {
           },
           () => API.markAttendance({ absentees, sasid }),
         );
-        if (outcome === 'kept') keptForLater(sasid);
         // What was sent (or kept to be sent) is what the server will hold; only later changes
         // are unsent.
         removeDraft(draftName);

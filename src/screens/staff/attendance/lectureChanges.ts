@@ -23,16 +23,3 @@ export function lectureLabel(className?: string, subjectName?: string, lecture?:
     .filter((part) => part != null && part !== '')
     .join(' · ');
 }
-
-// The lectures whose register was kept on the phone since their lesson plan screen last looked:
-// that screen says so instead of "Attendance sent".
-const keptRegisters = new Set<string>();
-
-export function keptForLater(sasid: string): void {
-  keptRegisters.add(sasid);
-}
-
-/** Whether the lecture's register was just kept to be sent later; asked once. */
-export function takeKeptForLater(sasid: string): boolean {
-  return keptRegisters.delete(sasid);
-}

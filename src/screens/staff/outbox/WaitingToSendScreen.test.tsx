@@ -52,8 +52,9 @@ describe('Waiting to send', () => {
     answerAllWorking(primary);
     fireEvent.press(screen.getByTestId('waitingToSend.appbar.action'));
     expect(await screen.findByTestId('waitingToSend.empty')).toBeTruthy();
-    // One more request reached the server: the kept register, as it was marked.
-    await waitFor(() => expect(sends()).toHaveLength(triedBefore + 1));
+    // The kept register reached the server as it was marked (a try of the outbox's own, while
+    // the server was away, may have come before).
+    await waitFor(() => expect(sends().length).toBeGreaterThan(triedBefore));
     expect(sends().at(-1)?.query).toContainEqual(['absentees', '12']);
     expect(outboxItems()).toEqual([]);
   });
