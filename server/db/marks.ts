@@ -9,6 +9,7 @@
 // A student's marks count only while their exam status is '0' (present). An absent or detained
 // student's marks are kept as the staff member left them, so that switching the student back to
 // present brings them back; every tally of an entry must leave them out.
+import { auditMarks, type AuditActor } from './audit';
 import type { Queryable } from './database';
 
 /** The status an entry `me` shows: open while an approved unlock window lasts. */
@@ -169,7 +170,9 @@ export async function saveMarks(
   maxMarks: string,
   passingMarks: string,
   rows: readonly UploadedMark[],
+  by: AuditActor,
 ): Promise<void> {
+  await auditMarks(db, by, entryId, maxMarks, passingMarks, rows);
   await db.query(
     // An upload ends an unlock window: the entry is locked again as the office left it.
     `UPDATE mark_entries SET max_marks = $2, passing_marks = $3, uploaded_at = now(),

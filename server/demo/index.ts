@@ -1,5 +1,6 @@
 // The demo institutes: 1001 on the primary server, 17 on the alternate one.
 import { findInstituteId } from '../db/accounts';
+import { removeDemoAudit } from '../db/audit';
 import type { Database, Queryable } from '../db/database';
 import { analyzeTables } from '../db/migrations';
 import { alternateDemo } from './alternate';
@@ -38,6 +39,7 @@ async function removeInstitute(tx: Queryable, instituteId: number): Promise<Kept
       WHERE u.institute_id = $1 AND s.expires_at > now()`,
     [instituteId],
   );
+  await removeDemoAudit(tx, instituteId);
   await tx.query('DELETE FROM institutes WHERE id = $1', [instituteId]);
   return sessions.rows;
 }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { stringify } from 'csv-stringify/sync';
 
+import { auditImport } from '../db/audit';
 import type { Database, Queryable } from '../db/database';
 import { readCsv } from './csv';
 import { importKinds } from './kinds';
@@ -97,10 +98,18 @@ export async function applyImport(db: Database, request: ApplyRequest): Promise<
       ],
     );
     const importId = Number(logged.rows[0].id);
+    await auditImport(tx, importerOf(request), importId, plan);
     for (const change of changes) await change.write?.(tx, importId);
     return plan;
   });
 }
+
+const importerOf = (request: ApplyRequest) => ({
+  instituteId: request.instituteId,
+  accountId: request.importedBy === 'command line' ? null : request.importedBy.userId,
+  role: request.importedBy === 'command line' ? 'command line' : 'admin',
+  route: request.importedBy === 'command line' ? 'command line' : 'POST /admin/import/apply',
+});
 
 function sameCounts(a: Counts, b: Counts): boolean {
   return (

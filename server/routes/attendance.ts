@@ -16,6 +16,7 @@ import {
 import type { Queryable } from '../db/database';
 import { countTopicsOfSubject, lessonPlan, saveLessonPlan } from '../db/lessonPlan';
 import { requireAccount, type ApiContext } from '../http/api';
+import { appActor } from '../http/audit';
 import { InputError, ok, sendOkJsonText } from '../http/envelope';
 import { dateField, idField, requiredIdList } from '../http/inputs';
 import { reasonField } from '../http/reason';
@@ -108,7 +109,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
         if ((await countStudentsInClass(tx, lecture.classId, absentees)) !== absentees.length) {
           throw new InputError('Some absentees are not students of this lecture');
         }
-        await recordAttendance(tx, lecture, absentees);
+        await recordAttendance(tx, lecture, absentees, appActor(request, 'teacher'));
       });
       return ok([]);
     },
@@ -137,7 +138,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
         if ((await countTopicsOfSubject(tx, lecture.subjectId, topics)) !== topics.length) {
           throw new InputError('Some topics are not part of this subject');
         }
-        await saveLessonPlan(tx, lecture.id, topics);
+        await saveLessonPlan(tx, lecture.id, topics, appActor(request, 'teacher'));
       });
       return ok([]);
     },

@@ -18,6 +18,7 @@ import {
   type UploadedMark,
 } from '../db/marks';
 import { field, requireAccount, type ApiContext } from '../http/api';
+import { appActor } from '../http/audit';
 import { echo, InputError, ok } from '../http/envelope';
 import { idField } from '../http/inputs';
 import { reasonField } from '../http/reason';
@@ -220,7 +221,14 @@ export async function marksRoutes(app: FastifyInstance, context: ApiContext): Pr
         const entry = await requestedEntry(tx, request, true);
         if (entry.markStatus !== '0') throw new InputError(LOCKED);
         const upload = checkUpload(await studentsOfEntry(tx, entry), sent);
-        await saveMarks(tx, entry.id, upload.maxMarks, upload.passingMarks, upload.rows);
+        await saveMarks(
+          tx,
+          entry.id,
+          upload.maxMarks,
+          upload.passingMarks,
+          upload.rows,
+          appActor(request, 'teacher'),
+        );
       });
       return ok([]);
     },
