@@ -6,7 +6,8 @@ import type { Children } from '@kitajs/html';
 
 import { isAdmin, type AdminSession } from './sessions';
 
-export type Section = 'home' | 'people' | 'import' | 'timetable' | 'unlock' | 'sign-in' | 'none';
+export type Section =
+  'home' | 'people' | 'import' | 'timetable' | 'unlock' | 'audit' | 'sign-in' | 'none';
 
 export interface PageFrame {
   title: string;
@@ -23,6 +24,7 @@ const MENU: { section: Section; label: string; href: string; adminOnly: boolean 
   { section: 'import', label: 'Import', href: '/admin/import', adminOnly: true },
   { section: 'timetable', label: 'Timetable', href: '/admin/timetable', adminOnly: true },
   { section: 'unlock', label: 'Unlock requests', href: '/admin/unlock-requests', adminOnly: false },
+  { section: 'audit', label: 'Audit', href: '/admin/audit', adminOnly: false },
 ];
 
 export function CsrfField({ token }: { token: string }): JSX.Element {

@@ -226,7 +226,7 @@ export function describeFault(fault: Fault): string {
 // A spreadsheet runs a cell that begins with one of these as a formula.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-function safeCell(value: string): string {
+export function safeCell(value: string): string {
   return FORMULA_START.test(value) ? `'${value}` : value;
 }
 
