@@ -13,8 +13,10 @@ import {
   allAuditEntries,
   AUDIT_PAGE_SIZE,
   findAuditEntries,
+  labelsOf,
   staffOfInstitute,
   type AuditEntry,
+  type EntryLabels,
   type AuditFilter,
   type AuditScope,
 } from '../db/auditEntries';
@@ -99,25 +101,59 @@ function queryOf(typed: Filters['typed'], extra: Record<string, string> = {}): s
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const list = (value: unknown) =>
-  Array.isArray(value) && value.length > 0 ? value.map(String).join(', ') : 'none';
+const list = (value: unknown, names?: Map<number, string>) =>
+  Array.isArray(value) && value.length > 0
+    ? value.map((each) => names?.get(Number(each)) ?? String(each)).join(', ')
+    : 'none';
 
-/** A value of an entry in a few words, as the page shows it. */
-export function valueText(kind: RecordKind, value: unknown): string {
+const NO_LABELS: EntryLabels = { students: new Map(), topics: new Map() };
+
+/** The student and topic ids the entries hold, to be named in one look-up each. */
+function idsIn(entries: readonly AuditEntry[]): { students: number[]; topics: number[] } {
+  const students: number[] = [];
+  const topics: number[] = [];
+  for (const entry of entries) {
+    for (const value of [entry.oldValue, entry.newValue]) {
+      if (!isRecord(value)) continue;
+      if (entry.kind === 'attendance' && Array.isArray(value.absent)) {
+        students.push(...value.absent.map(Number));
+      }
+      if (entry.kind === 'lesson_plan' && Array.isArray(value.topics)) {
+        topics.push(...value.topics.map(Number));
+      }
+      if (entry.kind === 'marks' && Array.isArray(value.students)) {
+        students.push(...value.students.filter(isRecord).map((each) => Number(each.student)));
+      }
+    }
+  }
+  return {
+    students: students.filter(Number.isInteger),
+    topics: topics.filter(Number.isInteger),
+  };
+}
+
+/** A value of an entry in a few words, as the page shows it, students and topics by name. */
+export function valueText(
+  kind: RecordKind,
+  value: unknown,
+  labels: EntryLabels = NO_LABELS,
+): string {
   if (value === null || value === undefined) {
     if (kind === 'attendance') return 'not taken';
     if (kind === 'lesson_plan') return 'not saved';
     return '—';
   }
   if (!isRecord(value)) return JSON.stringify(value);
-  if (kind === 'attendance') return `absent: ${list(value.absent)}`;
-  if (kind === 'lesson_plan') return `topics: ${list(value.topics)}`;
+  if (kind === 'attendance') return `absent: ${list(value.absent, labels.students)}`;
+  if (kind === 'lesson_plan') return `topics: ${list(value.topics, labels.topics)}`;
   if (kind === 'marks') {
     const students = Array.isArray(value.students) ? value.students : [];
     const each = students.filter(isRecord).map((student) => {
       const status = EXAM_STATUSES[String(student.status)] ?? String(student.status);
       const marks = student.marks ? `, ${String(student.marks)}` : '';
-      return `student ${String(student.student)}: ${status}${marks}`;
+      const who =
+        labels.students.get(Number(student.student)) ?? `student ${String(student.student)}`;
+      return `${who}: ${status}${marks}`;
     });
     const limits = `maximum ${String(value.max_marks) || '—'}, passing ${String(value.passing_marks) || '—'}`;
     return [limits, ...each].join('; ');
@@ -150,7 +186,7 @@ export function sourceText(entry: AuditEntry): string {
 const whoText = (entry: AuditEntry) =>
   `${entry.actorName ?? (entry.actorId === null ? 'the command line' : 'someone no longer here')} (${entry.actorRole})`;
 
-function EntryCard({ entry }: { entry: AuditEntry }): JSX.Element {
+function EntryCard({ entry, labels }: { entry: AuditEntry; labels: EntryLabels }): JSX.Element {
   return (
     <li>
       <h3 safe>{`${KIND_LABELS[entry.kind]} ${entry.action}: ${entry.summary}`}</h3>
@@ -160,9 +196,9 @@ function EntryCard({ entry }: { entry: AuditEntry }): JSX.Element {
         <dt>By</dt>
         <dd safe>{whoText(entry)}</dd>
         <dt>Before</dt>
-        <dd safe>{valueText(entry.kind, entry.oldValue)}</dd>
+        <dd safe>{valueText(entry.kind, entry.oldValue, labels)}</dd>
         <dt>After</dt>
-        <dd safe>{valueText(entry.kind, entry.newValue)}</dd>
+        <dd safe>{valueText(entry.kind, entry.newValue, labels)}</dd>
         <dt>From</dt>
         <dd safe>{sourceText(entry)}</dd>
       </dl>
@@ -182,6 +218,8 @@ async function auditPage(
   const more = found.length > AUDIT_PAGE_SIZE;
   const shown = found.slice(0, AUDIT_PAGE_SIZE);
   const older = more ? shown[shown.length - 1]?.id : undefined;
+  const ids = idsIn(shown);
+  const labels = await labelsOf(context.db, session.instituteId, ids.students, ids.topics);
   const heading =
     shown.length === 0
       ? 'No entries'
@@ -253,7 +291,7 @@ async function auditPage(
           {shown.length > 0 ? (
             <ul class="cards audit">
               {shown.map((entry) => (
-                <EntryCard entry={entry} />
+                <EntryCard entry={entry} labels={labels} />
               ))}
             </ul>
           ) : (

@@ -169,3 +169,41 @@ export async function staffOfInstitute(
   );
   return result.rows.map((row) => ({ id: Number(row.id), name: row.name }));
 }
+
+/** What the page calls the students and topics its entries hold by id. */
+export interface EntryLabels {
+  students: Map<number, string>;
+  topics: Map<number, string>;
+}
+
+/** The names of the students and the titles of the topics named by ids, in two look-ups. */
+export async function labelsOf(
+  db: Queryable,
+  instituteId: number,
+  studentIds: readonly number[],
+  topicIds: readonly number[],
+): Promise<EntryLabels> {
+  const students = studentIds.length
+    ? await db.query<{ id: number; name: string; roll_no: string | null }>(
+        `SELECT s.id, s.name, s.roll_no FROM students s JOIN classes c ON c.id = s.class_id
+          WHERE s.id = ANY ($1::int[]) AND c.institute_id = $2`,
+        [[...new Set(studentIds)], instituteId],
+      )
+    : { rows: [] };
+  const topics = topicIds.length
+    ? await db.query<{ id: number; title: string }>(
+        `SELECT t.id, t.title FROM topics t JOIN subjects sub ON sub.id = t.subject_id
+          WHERE t.id = ANY ($1::int[]) AND sub.institute_id = $2`,
+        [[...new Set(topicIds)], instituteId],
+      )
+    : { rows: [] };
+  return {
+    students: new Map(
+      students.rows.map((row) => [
+        Number(row.id),
+        row.roll_no ? `${row.name} (roll ${row.roll_no})` : row.name,
+      ]),
+    ),
+    topics: new Map(topics.rows.map((row) => [Number(row.id), row.title])),
+  };
+}

@@ -659,6 +659,13 @@ describe('a correction after an approved unlock', () => {
       new RegExp(`unlock request ${requestId} \\(reason: ${REASON}; approved by Head scihead\\)`),
     );
     assert.ok(headId > 0);
+    // Students are shown by name and roll number, not by the ids the entry keeps.
+    const student = await running.db.query<{ name: string; roll_no: string }>(
+      'SELECT name, roll_no FROM students WHERE id = $1',
+      [roll[3]],
+    );
+    const { name, roll_no: rollNo } = student.rows[0];
+    assert.ok(page.text.includes(`<dd>absent: ${name} (roll ${rollNo})</dd>`), 'named absentee');
 
     // A lecture that is simply open links nothing.
     const [open] = await lectures(0);
