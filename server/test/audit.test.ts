@@ -3,6 +3,7 @@
 // named exceptions; the console's "Audit" page and its CSV show the entries to the people who
 // may read them, and to nobody else.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
@@ -10,7 +11,9 @@ import { parse } from 'csv-parse/sync';
 import type { RunningServers } from '../app';
 import { removeDemoAudit, auditPersonChange, type AuditActor } from '../db/audit';
 import { findOwnLecture, recordAttendance } from '../db/attendance';
+import { openDatabase } from '../db/database';
 import { findOwnEntry, saveMarks } from '../db/marks';
+import { knownMigrationIds, migrate } from '../db/migrations';
 import { updatePerson } from '../db/people';
 import { applyImport, checkImport } from '../import/engine';
 import { purgeVisitorData } from '../jobs/retention';
@@ -20,7 +23,7 @@ import { AppClient, list, type Answer } from './client';
 import { ConsoleClient, formTokenIn } from './consoleClient';
 import { makeConsoleAdmin, userIdOf } from './consoleFixtures';
 import { createInstitute, PASSWORD, signedInClient, type TestInstitute } from './fixtures';
-import { startTestServer } from './helpers';
+import { dropSchema, startTestServer, TEST_DATABASE_URL } from './helpers';
 
 type Lecture = Record<'className' | 'subName' | 'period' | 'mark_status' | 'sas_id', string>;
 type Entry = Record<'className' | 'subName' | 'mark_status' | 'sms_id', string>;
@@ -875,6 +878,99 @@ describe('the Audit page', () => {
         assert.match(page.location ?? '', /^\/admin\/sign-in/);
         assert.doesNotMatch(page.text, /Algebra|Tom Renamed/);
       }
+    }
+  });
+});
+
+describe('the upgrade', () => {
+  test("the console's earlier record of changes to people is carried into the log, then dropped", async () => {
+    const schema = TEST_DATABASE_URL ? `orivana_test_${randomBytes(6).toString('hex')}` : undefined;
+    const db = await openDatabase(
+      TEST_DATABASE_URL ? { databaseUrl: TEST_DATABASE_URL, schema } : { inMemory: true },
+    );
+    try {
+      const earlier = new Set(knownMigrationIds().filter((id) => id < 150));
+      await migrate(db, { only: earlier });
+      const made = await db.query<{ institute: number; admin: number; person: number }>(
+        `WITH i AS (INSERT INTO institutes (server, code, name) VALUES ('primary', '81', 'Old')
+                    RETURNING id),
+              a AS (INSERT INTO users (institute_id, username, user_type, name)
+                    SELECT id, 'boss', '1', 'Bo Boss' FROM i RETURNING id, institute_id),
+              p AS (INSERT INTO users (institute_id, username, user_type, name, department)
+                    SELECT id, 'ed', '1', 'Ed Edited', 'Arts' FROM i RETURNING id)
+         SELECT a.institute_id AS institute, a.id AS admin, p.id AS person FROM a, p`,
+      );
+      const { institute, admin, person } = made.rows[0];
+      await db.query(
+        `INSERT INTO admin_audit (institute_id, actor_id, person_id, action, details, at) VALUES
+           ($1, NULL, $2, 'administrator made', '{"by":"command line"}', '2026-05-01T10:00:00Z'),
+           ($1, $2, $3, 'edited',
+            '{"name":{"from":"Ed","to":"Ed Edited"},"roles":{"from":[],"to":["hod"]}}',
+            '2026-05-02T10:00:00Z'),
+           ($1, $2, $3, 'password set', '{}', '2026-05-03T10:00:00Z')`,
+        [institute, admin, person],
+      );
+      assert.deepEqual(
+        await migrate(db),
+        knownMigrationIds().filter((id) => !earlier.has(id)),
+      );
+      const carried = await db.query(
+        `SELECT to_char(at AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day, institute_id, actor_id,
+                actor_role, record_kind, record_id, action, summary, department, old_value,
+                new_value, route
+           FROM audit_log ORDER BY id`,
+      );
+      assert.deepEqual(carried.rows, [
+        {
+          day: '2026-05-01',
+          institute_id: institute,
+          actor_id: null,
+          actor_role: 'command line',
+          record_kind: 'person',
+          record_id: admin,
+          action: 'administrator made',
+          summary: 'Bo Boss',
+          department: null,
+          old_value: null,
+          new_value: { by: 'command line' },
+          route: 'command line',
+        },
+        {
+          day: '2026-05-02',
+          institute_id: institute,
+          actor_id: admin,
+          actor_role: 'admin',
+          record_kind: 'person',
+          record_id: person,
+          action: 'edited',
+          summary: 'Ed Edited',
+          department: 'Arts',
+          old_value: { name: 'Ed', roles: [] },
+          new_value: { name: 'Ed Edited', roles: ['hod'] },
+          route: 'console',
+        },
+        {
+          day: '2026-05-03',
+          institute_id: institute,
+          actor_id: admin,
+          actor_role: 'admin',
+          record_kind: 'person',
+          record_id: person,
+          action: 'password set',
+          summary: 'Ed Edited',
+          department: 'Arts',
+          old_value: null,
+          new_value: null,
+          route: 'console',
+        },
+      ]);
+      const gone = await db.query<{ found: string | null }>(
+        "SELECT to_regclass('admin_audit')::text AS found",
+      );
+      assert.equal(gone.rows[0]?.found, null);
+    } finally {
+      await db.close();
+      if (TEST_DATABASE_URL && schema) await dropSchema(TEST_DATABASE_URL, schema);
     }
   });
 });
