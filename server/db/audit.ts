@@ -281,11 +281,19 @@ export async function auditVisitStatus(
   visitId: number,
   change: { from: string; to: string; remarks: string | null },
 ): Promise<void> {
+  // Named by its visit type and day only: who the visitor is stays with the visit, where the
+  // retention purge finds it.
+  const visit = await tx.query<{ summary: string }>(
+    `SELECT vp.name || ' on ' || to_char(vs.entry_time, 'YYYY-MM-DD') AS summary
+       FROM visits vs JOIN visit_purposes vp ON vp.id = vs.purpose_id
+      WHERE vs.id = $1`,
+    [visitId],
+  );
   await insertEntry(tx, by, {
     kind: 'visit',
     recordId: visitId,
     action: change.to === 'OUT' ? 'left' : change.to === 'IN' ? 'let in' : 'turned away',
-    summary: `visit ${visitId}`,
+    summary: visit.rows[0]?.summary ?? `visit ${visitId}`,
     department: null,
     oldValue: { status: change.from },
     newValue: { status: change.to, remarks: change.remarks },

@@ -466,6 +466,7 @@ describe('each kind of change writes its entry', () => {
           actor_id: tutor2Id,
           actor_role: 'host',
           action: 'let in',
+          summary: `Meet a faculty member on ${dayText(0)}`,
           old_value: { status: 'WAITING' },
           new_value: { status: 'IN', remarks: 'Expected' },
         },

@@ -165,6 +165,9 @@ for (const width of WIDTHS) {
       headings.join(' | '),
     );
     await checkPage(page, `console-audit-attendance-${width}`);
+    // The entry itself, below the filters on a phone.
+    await page.locator('.audit li').first().scrollIntoViewIfNeeded();
+    await screenshot(page, `console-audit-entry-${width}`);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
