@@ -320,6 +320,8 @@ describe('each kind of change writes its entry', () => {
     );
     const [firstMarked] = stored.rows;
     assert.ok(firstMarked, 'the fixture has marks in the Midterm');
+    // Absent, or detained when the student was absent already: a change either way.
+    const changedStatus = firstMarked.exam_status === '1' ? '2' : '1';
 
     // A visitor waiting for tutor2, inserted as the desk would have left it.
     const visit = await running.db.query<{ id: number }>(
@@ -421,7 +423,7 @@ describe('each kind of change writes its entry', () => {
             await uploadMarks(tutor, midterm.sms_id, (students) =>
               students.map((student) =>
                 Number(student.af_id) === Number(firstMarked.student_id)
-                  ? { status: '1', marks: '' }
+                  ? { status: changedStatus, marks: '' }
                   : { status: student.student_status, marks: student.sm_marks },
               ),
             ),
@@ -445,7 +447,9 @@ describe('each kind of change writes its entry', () => {
           new_value: {
             max_marks: '20',
             passing_marks: '8',
-            students: [{ student: Number(firstMarked.student_id), status: '1', marks: '' }],
+            students: [
+              { student: Number(firstMarked.student_id), status: changedStatus, marks: '' },
+            ],
           },
           route: 'POST /api/postMarksStudentList.php',
         },
@@ -644,17 +648,25 @@ describe('a correction after an approved unlock', () => {
     });
     assert.equal(approved.status, 303);
     const before = (await entriesOf('attendance', locked.sas_id)).length;
+    // Someone who was present, so that the correction changes something.
+    const absent = await running.db.query<{ student_id: number }>(
+      `SELECT student_id FROM attendance WHERE lecture_id = $1 AND status = '1'`,
+      [Number(locked.sas_id)],
+    );
+    const wasAbsent = new Set(absent.rows.map((row) => Number(row.student_id)));
+    const corrected = roll.find((id) => !wasAbsent.has(id));
+    assert.ok(corrected !== undefined);
     list(
       await tutor.post('markClassAttendance.php', {
         sas_id: locked.sas_id,
-        absentees: String(roll[3]),
+        absentees: String(corrected),
       }),
     );
     const corrections = (await entriesOf('attendance', locked.sas_id)).slice(before);
     assert.equal(corrections.length, 1);
     assert.equal(corrections[0].unlock_request_id, requestId);
     assert.equal(corrections[0].action, 'corrected');
-    assert.deepEqual(corrections[0].new_value, { absent: [roll[3]] });
+    assert.deepEqual(corrections[0].new_value, { absent: [corrected] });
 
     const page = await head.get('/admin/audit?kind=attendance');
     assert.equal(page.status, 200);
@@ -666,7 +678,7 @@ describe('a correction after an approved unlock', () => {
     // Students are shown by name and roll number, not by the ids the entry keeps.
     const student = await running.db.query<{ name: string; roll_no: string }>(
       'SELECT name, roll_no FROM students WHERE id = $1',
-      [roll[3]],
+      [corrected],
     );
     const { name, roll_no: rollNo } = student.rows[0];
     assert.ok(page.text.includes(`<dd>absent: ${name} (roll ${rollNo})</dd>`), 'named absentee');
