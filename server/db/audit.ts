@@ -391,6 +391,25 @@ export async function auditPersonChange(
   });
 }
 
+/** The same change made to many people at once (first passwords): one statement for all. */
+export async function auditPeopleChange(
+  tx: Queryable,
+  by: AuditActor,
+  personIds: readonly number[],
+  action: string,
+): Promise<void> {
+  if (personIds.length === 0) return;
+  await tx.query(
+    `INSERT INTO audit_log (institute_id, actor_id, actor_role, record_kind, record_id, action,
+                            summary, department, route)
+     SELECT $1, $2, $3, 'person', u.id, $5, u.name, u.department, $6
+       FROM unnest($4::int[]) WITH ORDINALITY AS p (id, n)
+       JOIN users u ON u.id = p.id
+      ORDER BY p.n`,
+    [by.instituteId, by.accountId, by.role, personIds, action, by.route],
+  );
+}
+
 // ---- the two exceptions to "never changed, never removed"
 
 async function withException<T>(tx: Queryable, name: string, work: () => Promise<T>): Promise<T> {

@@ -1,6 +1,6 @@
 // People of an institute as the console sees them: roles, whether they may sign in, their
 // passwords, and the record of every change an administrator makes to them.
-import { auditPersonChange, type AuditActor } from './audit';
+import { auditPeopleChange, auditPersonChange, type AuditActor } from './audit';
 import type { Database, Queryable } from './database';
 
 export const ROLES = ['teacher', 'hod', 'admin', 'frontdesk'] as const;
@@ -377,7 +377,7 @@ export async function setFirstPasswords(
       [by.instituteId, hashes.map((h) => h.personId), hashes.map((h) => h.passwordHash)],
     );
     const ids = result.rows.map((row) => Number(row.id));
-    for (const id of ids) await record(tx, by, id, 'first password made');
+    await auditPeopleChange(tx, actorOf(by), ids, 'first password made');
     return new Set(ids);
   });
 }
