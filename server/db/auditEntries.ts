@@ -1,7 +1,7 @@
 // Reading the audit log for the console: one page of entries at a time, newest first, and the
 // same entries in batches for a CSV download. Nothing here reads the whole table at once.
 import type { RecordKind } from './audit';
-import type { Queryable } from './database';
+import type { Queryable, SqlParam } from './database';
 
 /** Whose entries someone may read: the institute's, or those of one department's records. */
 export interface AuditScope {
@@ -81,16 +81,26 @@ const SELECT_ENTRIES = `
       SELECT q.reason, q.answered_by FROM marks_unlock_requests q
        WHERE q.id = a.unlock_request_id AND a.record_kind IN ('marks', 'marks_unlock')
     ) r ON a.unlock_request_id IS NOT NULL
-    LEFT JOIN users approver ON approver.id = r.answered_by
-   WHERE a.institute_id = $1
-     AND ($2::boolean OR lower(a.department) = lower($3::text))
-     AND ($4::text IS NULL OR a.record_kind = $4)
-     AND ($5::int IS NULL OR a.actor_id = $5)
-     AND ($6::date IS NULL OR a.at >= $6::date)
-     AND ($7::date IS NULL OR a.at < $7::date + 1)
-     AND ($8::bigint IS NULL OR a.id < $8)
-   ORDER BY a.id DESC
-   LIMIT $9`;
+    LEFT JOIN users approver ON approver.id = r.answered_by`;
+
+// Only the filters in use reach the statement, so that the planner can walk the index of the
+// kind or of the person, newest first, rather than the whole institute's entries.
+function whereOf(scope: AuditScope, filter: AuditFilter): { sql: string; params: SqlParam[] } {
+  const params: SqlParam[] = [scope.instituteId];
+  const conditions = ['a.institute_id = $1'];
+  const add = (condition: (at: string) => string, value: SqlParam) => {
+    params.push(value);
+    conditions.push(condition(`$${params.length}`));
+  };
+  if (!scope.wholeInstitute)
+    add((at) => `lower(a.department) = lower(${at}::text)`, scope.department);
+  if (filter.kind) add((at) => `a.record_kind = ${at}`, filter.kind);
+  if (filter.actorId !== undefined) add((at) => `a.actor_id = ${at}`, filter.actorId);
+  if (filter.from) add((at) => `a.at >= ${at}::date`, filter.from);
+  if (filter.to) add((at) => `a.at < ${at}::date + 1`, filter.to);
+  if (filter.before !== undefined) add((at) => `a.id < ${at}`, filter.before);
+  return { sql: conditions.join(' AND '), params };
+}
 
 function fromRaw(row: RawEntry): AuditEntry {
   return {
@@ -119,17 +129,11 @@ async function readEntries(
   filter: AuditFilter,
   limit: number,
 ): Promise<AuditEntry[]> {
-  const result = await db.query<RawEntry>(SELECT_ENTRIES, [
-    scope.instituteId,
-    scope.wholeInstitute,
-    scope.department,
-    filter.kind ?? null,
-    filter.actorId ?? null,
-    filter.from ?? null,
-    filter.to ?? null,
-    filter.before ?? null,
-    limit,
-  ]);
+  const where = whereOf(scope, filter);
+  const result = await db.query<RawEntry>(
+    `${SELECT_ENTRIES} WHERE ${where.sql} ORDER BY a.id DESC LIMIT ${Math.trunc(limit)}`,
+    where.params,
+  );
   return result.rows.map(fromRaw);
 }
 
