@@ -2,6 +2,7 @@
 // institute, and a new password for anyone. Each command reports in plain sentences and
 // answers with an exit code; a mistake in the arguments is exit 2, a refusal exit 1.
 import type { ServerName } from '../db/accounts';
+import { auditPersonChange } from '../db/audit';
 import type { Database } from '../db/database';
 import { findPersonByUsername, setPasswordHash } from '../db/people';
 import { hashPassword } from '../lib/passwords';
@@ -169,10 +170,12 @@ export const createAdmin = command(
       if (!user.rows[0]) throw new Refusal(`Username ${username} was just taken; nothing changed.`);
       const userId = Number(user.rows[0].id);
       await tx.query(`INSERT INTO user_roles (user_id, role) VALUES ($1, 'admin')`, [userId]);
-      await tx.query(
-        `INSERT INTO admin_audit (institute_id, actor_id, person_id, action, details)
-         VALUES ($1, NULL, $2, 'administrator made', '{"by":"command line"}')`,
-        [instituteId, userId],
+      await auditPersonChange(
+        tx,
+        { instituteId, accountId: null, role: 'command line', route: 'command line' },
+        userId,
+        'administrator made',
+        { new: { roles: ['admin'] } },
       );
       return { newInstitute: institute === null };
     });

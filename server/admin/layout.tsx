@@ -7,7 +7,7 @@ import type { Children } from '@kitajs/html';
 import { isAdmin, type AdminSession } from './sessions';
 
 export type Section =
-  'home' | 'people' | 'import' | 'timetable' | 'unlock' | 'reports' | 'sign-in' | 'none';
+  'home' | 'people' | 'import' | 'timetable' | 'unlock' | 'audit' | 'reports' | 'sign-in' | 'none';
 
 export interface PageFrame {
   title: string;
@@ -24,6 +24,7 @@ const MENU: { section: Section; label: string; href: string; adminOnly: boolean 
   { section: 'import', label: 'Import', href: '/admin/import', adminOnly: true },
   { section: 'timetable', label: 'Timetable', href: '/admin/timetable', adminOnly: true },
   { section: 'unlock', label: 'Unlock requests', href: '/admin/unlock-requests', adminOnly: false },
+  { section: 'audit', label: 'Audit', href: '/admin/audit', adminOnly: false },
   { section: 'reports', label: 'Reports', href: '/admin/reports', adminOnly: false },
 ];
 

@@ -12,6 +12,7 @@ import type { Database } from '../db/database';
 import type { MessageSender } from '../lib/messages';
 import { SignInLimiter, type SignInLimits } from '../db/signInLimits';
 import { hashSessionToken } from '../http/cookies';
+import { auditRoutes } from './auditPage';
 import { homeRoutes } from './home';
 import { importRoutes } from './importPage';
 import { peopleRoutes } from './people';
@@ -169,5 +170,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     sender: options.sender ?? null,
     unlockHours: options.unlockHours ?? DEFAULT_UNLOCK_HOURS,
   });
+  await auditRoutes(app, context);
   await reportRoutes(app, context);
 }

@@ -78,6 +78,9 @@ caption { text-align: left; font-weight: 600; padding: 0.5rem 0; }
 textarea { min-height: 44px; padding: 0.4rem 0.6rem; border: 1px solid #5b6470;
   border-radius: 4px; background: #fff; color: inherit; width: 100%; font: inherit; }
 .requests h3 { font-size: 1.05rem; margin: 0 0 0.25rem; }
+.cards.audit { grid-template-columns: 1fr; }
+.audit h3 { font-size: 1.05rem; margin: 0 0 0.25rem; overflow-wrap: anywhere; }
+.audit dl { margin: 0.5rem 0 0; }
 @media (max-width: 40rem) {
   th.optional, td.optional { display: none; }
 }

@@ -1,4 +1,5 @@
 // Lectures of a staff member, the attendance taken in them and unlock requests.
+import { auditAttendance, type AuditActor } from './audit';
 import type { Database, Queryable, Statement } from './database';
 import { jsonList } from './json';
 
@@ -191,7 +192,9 @@ export async function recordAttendance(
   db: Queryable,
   lecture: OwnLecture,
   absentees: readonly number[],
+  by: AuditActor,
 ): Promise<void> {
+  await auditAttendance(db, by, lecture.id, absentees);
   await db.query(
     `INSERT INTO attendance (lecture_id, student_id, status)
      SELECT $1, s.id, CASE WHEN s.id = ANY($3::int[]) THEN '1' ELSE '0' END

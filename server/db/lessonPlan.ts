@@ -1,4 +1,5 @@
 // The syllabus of a subject and the topics a lecture covered.
+import { auditLessonPlan, type AuditActor } from './audit';
 import type { Queryable } from './database';
 
 export interface TopicEntry {
@@ -44,7 +45,9 @@ export async function saveLessonPlan(
   db: Queryable,
   lectureId: number,
   topicIds: readonly number[],
+  by: AuditActor,
 ): Promise<void> {
+  await auditLessonPlan(db, by, lectureId, topicIds);
   await db.query(
     'DELETE FROM lesson_plan_topics WHERE lecture_id = $1 AND NOT (topic_id = ANY($2::int[]))',
     [lectureId, topicIds],

@@ -10,6 +10,7 @@
 // student's marks are kept as the staff member left them, so that switching the student back to
 // present brings them back; every tally of an entry must leave them out.
 import { CLASS_NAME_SQL, IN_COURSE_SQL } from './attendance';
+import { auditMarks, type AuditActor } from './audit';
 import type { Database, Queryable, Statement } from './database';
 import { currentTermSql } from './terms';
 
@@ -223,7 +224,9 @@ export async function saveMarks(
   maxMarks: string,
   passingMarks: string,
   rows: readonly UploadedMark[],
+  by: AuditActor,
 ): Promise<void> {
+  await auditMarks(db, by, entryId, maxMarks, passingMarks, rows);
   await db.query(
     // An upload ends an unlock window: the entry is locked again as the office left it.
     `UPDATE mark_entries SET max_marks = $2, passing_marks = $3, uploaded_at = now(),

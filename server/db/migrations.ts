@@ -695,6 +695,76 @@ export const migrations: readonly Migration[] = [
         ',"student_status":"') STORED
     `,
   },
+  {
+    id: 150,
+    name: 'one append-only audit log of every change, the console edits of people folded into it',
+    // Rows carry plain ids and no foreign key: nothing deleted elsewhere can cascade into the
+    // log, and an entry outlives the record it is about. The guard refuses every UPDATE, DELETE
+    // and TRUNCATE except two, each switched on by its own code for its own transaction only
+    // (orivana.audit_exception, set with set_config(..., true)): the demo refresh deletes the
+    // entries of the demo institutes it makes anew, and the retention purge blanks the personal
+    // values of visit entries, changing nothing else of them.
+    sql: `
+      CREATE TABLE audit_log (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        at timestamptz NOT NULL DEFAULT now(),
+        institute_id integer NOT NULL,
+        actor_id integer,
+        actor_role text NOT NULL,
+        record_kind text NOT NULL CHECK (record_kind IN ('attendance', 'lesson_plan', 'marks',
+          'visit', 'attendance_unlock', 'marks_unlock', 'import', 'person')),
+        record_id integer NOT NULL,
+        action text NOT NULL,
+        summary text NOT NULL DEFAULT '',
+        department text,
+        old_value jsonb,
+        new_value jsonb,
+        route text,
+        import_id integer,
+        unlock_request_id integer
+      );
+      CREATE INDEX audit_log_institute ON audit_log (institute_id, id);
+      CREATE INDEX audit_log_actor ON audit_log (institute_id, actor_id, id);
+      CREATE INDEX audit_log_kind ON audit_log (institute_id, record_kind, id);
+      CREATE INDEX audit_log_record ON audit_log (record_kind, record_id);
+      CREATE FUNCTION orivana_audit_guard() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        allowed text := coalesce(current_setting('orivana.audit_exception', true), '');
+      BEGIN
+        IF TG_OP = 'DELETE' AND allowed = 'demo refresh' THEN
+          RETURN OLD;
+        END IF;
+        IF TG_OP = 'UPDATE' AND allowed = 'retention purge' AND OLD.record_kind = 'visit'
+           AND to_jsonb(NEW) - 'old_value' - 'new_value' = to_jsonb(OLD) - 'old_value' - 'new_value' THEN
+          RETURN NEW;
+        END IF;
+        RAISE EXCEPTION 'audit entries are never changed or removed (% refused)', TG_OP
+          USING ERRCODE = 'insufficient_privilege';
+      END
+      $$;
+      CREATE TRIGGER audit_log_guard BEFORE UPDATE OR DELETE ON audit_log
+        FOR EACH ROW EXECUTE FUNCTION orivana_audit_guard();
+      CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+        FOR EACH STATEMENT EXECUTE FUNCTION orivana_audit_guard();
+      INSERT INTO audit_log (at, institute_id, actor_id, actor_role, record_kind, record_id,
+                             action, summary, department, old_value, new_value, route)
+      SELECT a.at, a.institute_id, a.actor_id,
+             CASE WHEN a.actor_id IS NULL THEN 'command line' ELSE 'admin' END,
+             'person', coalesce(a.person_id, 0), a.action, coalesce(p.name, ''), p.department,
+             CASE WHEN a.action = 'edited'
+                  THEN (SELECT jsonb_object_agg(f.key, f.value -> 'from') FROM jsonb_each(a.details) f)
+             END,
+             CASE WHEN a.action = 'edited'
+                  THEN (SELECT jsonb_object_agg(f.key, f.value -> 'to') FROM jsonb_each(a.details) f)
+                  WHEN a.details = '{}'::jsonb THEN NULL
+                  ELSE a.details
+             END,
+             CASE WHEN a.actor_id IS NULL THEN 'command line' ELSE 'console' END
+        FROM admin_audit a LEFT JOIN users p ON p.id = a.person_id
+       ORDER BY a.id;
+      DROP TABLE admin_audit
+    `,
+  },
 ];
 
 // Statements that rewrite what is there; "ON DELETE" inside a CREATE TABLE is not one.

@@ -1,5 +1,6 @@
 // People of an institute as the console sees them: roles, whether they may sign in, their
 // passwords, and the record of every change an administrator makes to them.
+import { auditPeopleChange, auditPersonChange, type AuditActor } from './audit';
 import type { Database, Queryable } from './database';
 
 export const ROLES = ['teacher', 'hod', 'admin', 'frontdesk'] as const;
@@ -187,17 +188,38 @@ export interface ChangeBy {
   actorId: number | null;
 }
 
+function actorOf(by: ChangeBy): AuditActor {
+  const fromConsole = by.actorId !== null;
+  return {
+    instituteId: by.instituteId,
+    accountId: by.actorId,
+    role: fromConsole ? 'admin' : 'command line',
+    route: fromConsole ? 'console' : 'command line',
+  };
+}
+
+type FieldValue = string | string[] | null;
+
+/** An edit keeps each changed field's value before and after. */
 async function record(
   tx: Queryable,
   by: ChangeBy,
   personId: number,
   action: string,
-  details: Record<string, unknown> = {},
+  changed: Record<string, { from: FieldValue; to: FieldValue }> = {},
 ): Promise<void> {
-  await tx.query(
-    `INSERT INTO admin_audit (institute_id, actor_id, person_id, action, details)
-     VALUES ($1, $2, $3, $4, $5::jsonb)`,
-    [by.instituteId, by.actorId, personId, action, JSON.stringify(details)],
+  const fields = Object.entries(changed);
+  await auditPersonChange(
+    tx,
+    actorOf(by),
+    personId,
+    action,
+    fields.length === 0
+      ? {}
+      : {
+          old: Object.fromEntries(fields.map(([key, value]) => [key, value.from])),
+          new: Object.fromEntries(fields.map(([key, value]) => [key, value.to])),
+        },
   );
 }
 
@@ -231,7 +253,7 @@ export async function updatePerson(
         changes.roles,
       ]);
     }
-    const changed: Record<string, unknown> = {};
+    const changed: Record<string, { from: FieldValue; to: FieldValue }> = {};
     const was = {
       name: before.name,
       email: before.email,
@@ -355,11 +377,7 @@ export async function setFirstPasswords(
       [by.instituteId, hashes.map((h) => h.personId), hashes.map((h) => h.passwordHash)],
     );
     const ids = result.rows.map((row) => Number(row.id));
-    await tx.query(
-      `INSERT INTO admin_audit (institute_id, actor_id, person_id, action)
-       SELECT $1, $2, unnest($3::int[]), 'first password made'`,
-      [by.instituteId, by.actorId, ids],
-    );
+    await auditPeopleChange(tx, actorOf(by), ids, 'first password made');
     return new Set(ids);
   });
 }
@@ -407,10 +425,10 @@ export async function findPersonChanges(
   limit = 20,
 ): Promise<PersonChange[]> {
   const result = await db.query<{ at: Date; action: string; by: string | null; details: unknown }>(
-    `SELECT a.at, a.action, actor.name AS by, a.details
-       FROM admin_audit a LEFT JOIN users actor ON actor.id = a.actor_id
-      WHERE a.institute_id = $1 AND a.person_id = $2
-      ORDER BY a.at DESC, a.id DESC
+    `SELECT a.at, a.action, actor.name AS by, a.new_value AS details
+       FROM audit_log a LEFT JOIN users actor ON actor.id = a.actor_id
+      WHERE a.institute_id = $1 AND a.record_kind = 'person' AND a.record_id = $2
+      ORDER BY a.id DESC
       LIMIT $3`,
     [instituteId, personId, limit],
   );

@@ -2,6 +2,7 @@
 // a marks entry) a head of department or an administrator may answer, and their answers. An
 // approval opens its one record for a number of hours by setting the record's unlocked_until;
 // the app's lists read that column in the statements they already run.
+import { auditUnlockAnswer } from './audit';
 import type { Database, Queryable } from './database';
 
 export type UnlockKind = 'attendance' | 'marks';
@@ -208,6 +209,18 @@ const TABLES: Record<UnlockKind, { requests: string; record: string; column: str
   marks: { requests: 'marks_unlock_requests', record: 'mark_entries', column: 'entry_id' },
 };
 
+const answererOf = (
+  scope: UnlockScope,
+  answeredBy: number,
+  kind: UnlockKind,
+  answer: UnlockAnswer,
+) => ({
+  instituteId: scope.instituteId,
+  accountId: answeredBy,
+  role: scope.wholeInstitute ? 'admin' : 'hod',
+  route: `POST /admin/unlock-requests/${kind}/:id/${answer.approve ? 'approve' : 'reject'}`,
+});
+
 /**
  * Answers one open request in scope, once: an approval opens its record for `hours`, a rejection
  * keeps its comment. A request out of scope is "not found" (nothing about it is told); one
@@ -264,6 +277,7 @@ export async function answerUnlockRequest(
         [requestId, answeredBy, answer.comment],
       );
     }
+    await auditUnlockAnswer(tx, answererOf(scope, answeredBy, kind, answer), kind, requestId);
     const after = await read();
     return { outcome: 'answered', request: fromRaw(after ?? before), mobile: before.mobile };
   });

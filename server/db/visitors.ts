@@ -1,5 +1,6 @@
 // The visitor desk: people (by mobile number, per institute), their visits, the visit types
 // and the one-time codes that verify a number.
+import { auditVisitStatus, type AuditActor } from './audit';
 import type { Database, Queryable, Statement } from './database';
 import { jsonList } from './json';
 
@@ -553,6 +554,7 @@ export async function changeVisitStatus(
   db: Queryable,
   visitId: number,
   change: { from: VisitStatus; to: VisitStatus; remarks: string | null },
+  by: AuditActor,
 ): Promise<boolean> {
   const stamp = change.to === 'OUT' ? 'exit_time' : 'answered_at';
   const result = await db.query(
@@ -560,5 +562,6 @@ export async function changeVisitStatus(
       WHERE id = $1 AND status = $2`,
     [visitId, change.from, change.to, change.remarks],
   );
+  if (result.rowCount === 1) await auditVisitStatus(db, by, visitId, change);
   return result.rowCount === 1;
 }

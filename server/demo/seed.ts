@@ -5,6 +5,7 @@
 // attendance and lesson plans up to the day of seeding, the marks, the visitors.
 import { stringify } from 'csv-stringify/sync';
 
+import { removeDemoAudit } from '../db/audit';
 import type { Queryable } from '../db/database';
 import { importWithin } from '../import/engine';
 import type { ImportKindName } from '../import/types';
@@ -339,9 +340,12 @@ async function insertInBatches(
 
 /**
  * What the demo made before goes, so that it is made anew for today: attendance, lesson plans,
- * unlock requests, uploaded marks, visitors. The records themselves stay, with their ids.
+ * unlock requests, uploaded marks, visitors, and the audit entries of all that. The records
+ * themselves stay, with their ids.
  */
 async function clearHistory(tx: Queryable, instituteId: number): Promise<void> {
+  // The audit entries of the history that goes, through the one exception the log allows.
+  await removeDemoAudit(tx, instituteId);
   const lecturesOf = `SELECT l.id FROM lectures l JOIN courses co ON co.id = l.course_id
                         JOIN subjects sub ON sub.id = co.subject_id WHERE sub.institute_id = $1`;
   const entriesOf = `SELECT me.id FROM mark_entries me JOIN mark_events e ON e.id = me.event_id

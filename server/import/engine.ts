@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { stringify } from 'csv-stringify/sync';
 
+import { auditImport } from '../db/audit';
 import type { Database, Queryable } from '../db/database';
 import { IMPORT_LOCK, makeAhead } from './ahead';
 import { readCsv } from './csv';
@@ -116,11 +117,22 @@ async function applyWithin(tx: Queryable, request: ApplyRequest): Promise<Import
     ],
   );
   const importId = Number(logged.rows[0].id);
+  await auditImport(tx, importerOf(request), importId, plan);
   for (const change of changes) await change.write?.(tx, importId);
   // The app reads the courses, lectures and marks entries made from what was imported.
   await makeAhead(tx, request.instituteId);
   return plan;
 }
+
+const importerOf = (request: ApplyRequest) => {
+  const by = request.importedBy;
+  return {
+    instituteId: request.instituteId,
+    accountId: typeof by === 'string' ? null : by.userId,
+    role: typeof by === 'string' ? by : 'admin',
+    route: typeof by === 'string' ? by : 'POST /admin/import/apply',
+  };
+};
 
 function sameCounts(a: Counts, b: Counts): boolean {
   return (

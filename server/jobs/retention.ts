@@ -7,6 +7,7 @@
 // Photos are removed through the photo store the caller passes in, after the transaction that
 // blanked the record has committed: a rolled-back purge then never loses a photo that is still
 // referred to.
+import { blankVisitAudit } from '../db/audit';
 import type { Database, Queryable } from '../db/database';
 import { demoPhotos } from '../demo/visitors';
 import { PhotoStore } from '../lib/photos';
@@ -104,6 +105,7 @@ async function blankVisitors(tx: Queryable, visitorIds: number[], now: Date) {
     'UPDATE visits SET purpose = NULL, remarks = NULL WHERE visitor_id = ANY ($1::int[])',
     [visitorIds],
   );
+  await blankVisitAudit(tx, visitorIds);
   return {
     visitors: people.rows.length,
     visits: visits.rowCount ?? 0,

@@ -21,6 +21,7 @@ import {
   saveLessonPlan,
 } from '../db/lessonPlan';
 import { requireAccount, type ApiContext } from '../http/api';
+import { appActor } from '../http/audit';
 import { InputError, ok, sendOkJsonText } from '../http/envelope';
 import { dateField, idField, requiredIdList } from '../http/inputs';
 import { reasonField } from '../http/reason';
@@ -116,7 +117,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
         if ((await countStudentsOfLecture(tx, lecture, absentees)) !== absentees.length) {
           throw new InputError('Some absentees are not students of this lecture');
         }
-        await recordAttendance(tx, lecture, absentees);
+        await recordAttendance(tx, lecture, absentees, appActor(request, 'teacher'));
       });
       return ok([]);
     },
@@ -148,7 +149,7 @@ export async function attendanceRoutes(app: FastifyInstance, context: ApiContext
         if ((await countTopicsOfSubject(tx, lecture.subjectId, topics)) !== topics.length) {
           throw new InputError('Some topics are not part of this subject');
         }
-        await saveLessonPlan(tx, lecture.id, topics);
+        await saveLessonPlan(tx, lecture.id, topics, appActor(request, 'teacher'));
       });
       return ok([]);
     },

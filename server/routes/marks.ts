@@ -19,6 +19,7 @@ import {
   type UploadedMark,
 } from '../db/marks';
 import { field, requireAccount, type ApiContext } from '../http/api';
+import { appActor } from '../http/audit';
 import { echo, InputError, ok } from '../http/envelope';
 import { idField } from '../http/inputs';
 import { reasonField } from '../http/reason';
@@ -233,7 +234,14 @@ export async function marksRoutes(app: FastifyInstance, context: ApiContext): Pr
           throw new InputError(LOCKED);
         }
         const upload = checkUpload(await studentsOfEntry(tx, entry), sent);
-        await saveMarks(tx, entry.id, upload.maxMarks, upload.passingMarks, upload.rows);
+        await saveMarks(
+          tx,
+          entry.id,
+          upload.maxMarks,
+          upload.passingMarks,
+          upload.rows,
+          appActor(request, 'teacher'),
+        );
       });
       return ok([]);
     },

@@ -32,6 +32,7 @@ import {
   type VisitStatus,
 } from '../db/visitors';
 import { field, requireAccount, type ApiContext } from '../http/api';
+import { appActor } from '../http/audit';
 import { hashSessionToken } from '../http/cookies';
 import { InputError, ok, sendOkJsonText } from '../http/envelope';
 import { idField } from '../http/inputs';
@@ -437,7 +438,12 @@ export async function visitorRoutes(
             throw new InputError('This visit is still waiting for an answer');
           }
           if (visit.status === 'REJECTED') throw new InputError('This visit was rejected');
-          await changeVisitStatus(tx, visit.id, { from: 'IN', to: 'OUT', remarks });
+          await changeVisitStatus(
+            tx,
+            visit.id,
+            { from: 'IN', to: 'OUT', remarks },
+            appActor(request, visit.registeredBy === account.userId ? 'front desk' : 'host'),
+          );
           return;
         }
         if (visit.hostId !== account.userId) {
@@ -449,7 +455,12 @@ export async function visitorRoutes(
           throw new InputError('This request has already been answered');
         }
         const to: VisitStatus = answer === '1' ? 'IN' : 'REJECTED';
-        await changeVisitStatus(tx, visit.id, { from: 'WAITING', to, remarks });
+        await changeVisitStatus(
+          tx,
+          visit.id,
+          { from: 'WAITING', to, remarks },
+          appActor(request, 'host'),
+        );
       });
       return ok(await visitEntryById(db, visitId));
     },

@@ -416,7 +416,7 @@ async function snapshot(): Promise<string> {
             array(SELECT role FROM user_roles r WHERE r.user_id = u.id ORDER BY role) AS roles
        FROM users u ORDER BY u.id`,
   );
-  const audit = await running.db.query('SELECT id FROM admin_audit ORDER BY id');
+  const audit = await running.db.query('SELECT id FROM audit_log ORDER BY id');
   const sessions = await running.db.query(
     `SELECT token_hash FROM admin_sessions ORDER BY token_hash`,
   );
@@ -650,7 +650,7 @@ describe('People', () => {
       roles: ['frontdesk', 'hod'],
     });
     const audit = await running.db.query<{ action: string; actor_id: number }>(
-      'SELECT action, actor_id FROM admin_audit WHERE person_id = $1',
+      `SELECT action, actor_id FROM audit_log WHERE record_kind = 'person' AND record_id = $1`,
       [id],
     );
     assert.deepEqual(audit.rows, [{ action: 'edited', actor_id: await userId(school, ADMIN) }]);
@@ -697,7 +697,7 @@ describe('People', () => {
     const back = await new AppClient(running.primaryApiUrl).signIn(school.code, 'pupil2', PASSWORD);
     assert.equal(back.body.success, true);
     const audit = await running.db.query<{ action: string }>(
-      'SELECT action FROM admin_audit WHERE person_id = $1 ORDER BY id',
+      `SELECT action FROM audit_log WHERE record_kind = 'person' AND record_id = $1 ORDER BY id`,
       [id],
     );
     assert.deepEqual(
@@ -739,9 +739,10 @@ describe('People', () => {
       'chosen by the admin',
     );
     assert.equal(again.body.success, true);
-    const audit = await running.db.query('SELECT details FROM admin_audit WHERE person_id = $1', [
-      id,
-    ]);
+    const audit = await running.db.query(
+      `SELECT old_value, new_value FROM audit_log WHERE record_kind = 'person' AND record_id = $1`,
+      [id],
+    );
     assert.doesNotMatch(JSON.stringify(audit.rows), /chosen by the admin|[a-z2-9]{4}-[a-z2-9]{4}/);
   });
 
@@ -802,7 +803,7 @@ describe('People', () => {
     );
     assert.equal(gone.rows[0].password_hash, null, 'a deactivated person gets none');
     const audit = await running.db.query(
-      `SELECT a.action, a.details FROM admin_audit a JOIN institutes i ON i.id = a.institute_id
+      `SELECT a.action, a.new_value FROM audit_log a JOIN institutes i ON i.id = a.institute_id
         WHERE i.code = $1 AND a.action = 'first password made'`,
       [institute.code],
     );

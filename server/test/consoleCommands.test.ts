@@ -201,13 +201,14 @@ describe('set-password', () => {
     );
     const fresh = await signIn(running.primaryApiUrl, school.code, 'tutor2', 'brand new password');
     assert.equal(fresh.success, true);
-    const audit = await running.db.query<{ action: string; details: unknown }>(
-      `SELECT a.action, a.details FROM admin_audit a JOIN users u ON u.id = a.person_id
+    const audit = await running.db.query<{ action: string; new_value: unknown }>(
+      `SELECT a.action, a.new_value FROM audit_log a
+        JOIN users u ON u.id = a.record_id AND a.record_kind = 'person'
         JOIN institutes i ON i.id = u.institute_id
         WHERE i.code = $1 AND u.username = 'tutor2'`,
       [school.code],
     );
-    assert.deepEqual(audit.rows, [{ action: 'password set', details: {} }]);
+    assert.deepEqual(audit.rows, [{ action: 'password set', new_value: null }]);
     assert.doesNotMatch(JSON.stringify(audit.rows), /brand new/);
   });
 

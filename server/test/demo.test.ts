@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServers } from '../app';
+import { findInstituteId } from '../db/accounts';
+import { auditPersonChange } from '../db/audit';
 import { migrate } from '../db/migrations';
 import { demoInstitutes, seedDemo } from '../demo';
 import { DEMO_KNOWN_VISITOR } from '../demo/visitors';
@@ -10,6 +12,7 @@ import { addDays, isoDate, localToday } from '../lib/dates';
 import { readOutbox } from '../lib/messages';
 import { AppClient, assertRefused, list } from './client';
 import { ConsoleClient } from './consoleClient';
+import { createInstitute } from './fixtures';
 import { startTestServer } from './helpers';
 
 const DEMO_PASSWORD = 'demo-for-tests';
@@ -312,6 +315,42 @@ test('a start on a later day brings the demo up to that day, keeping sessions', 
     "SELECT count(*)::int AS count FROM institutes WHERE code IN ('1001', '17')",
   );
   assert.equal(Number(institutes.rows[0]?.count), 2);
+});
+
+test("a refresh takes the old demo institutes' audit entries with them, and only theirs", async () => {
+  const entries = async (instituteId: number) =>
+    Number(
+      (
+        await running.db.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM audit_log WHERE institute_id = $1',
+          [instituteId],
+        )
+      ).rows[0]?.n,
+    );
+  const demoId = await findInstituteId(running.db, 'primary', '1001');
+  assert.ok(demoId !== null);
+  const other = await createInstitute(running.db);
+  const otherId = await findInstituteId(running.db, 'primary', other.code);
+  assert.ok(otherId !== null);
+  for (const instituteId of [demoId, otherId]) {
+    await running.db.transaction((tx) =>
+      auditPersonChange(
+        tx,
+        { instituteId, accountId: null, role: 'command line', route: 'command line' },
+        1,
+        'password set',
+      ),
+    );
+  }
+  const otherBefore = await entries(otherId);
+  assert.ok((await entries(demoId)) > 0);
+  await seedDemo(running.db, { password: DEMO_PASSWORD, refresh: true });
+  assert.equal(await entries(demoId), 0);
+  assert.equal(await entries(otherId), otherBefore);
+  await assert.rejects(
+    running.db.query('DELETE FROM audit_log WHERE institute_id = $1', [otherId]),
+    /never changed or removed/,
+  );
 });
 
 test('every demo account has something to show on every day of the week', async () => {

@@ -173,6 +173,7 @@ async function buildSchool(): Promise<School> {
         upcoming: false,
       },
       ids.rows.map((row) => Number(row.id)),
+      { instituteId: school.id, accountId: null, role: 'command line', route: 'command line' },
     );
   }
   // A lesson plan for the first Data Structures lecture only.

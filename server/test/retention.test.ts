@@ -371,6 +371,8 @@ describe('the daily purge', () => {
         void purging.finally(() => (settled = true)).catch(() => undefined);
         // Wait until the purge is held by the desk's lock, then let the desk commit.
         for (;;) {
+          // Inside a transaction the activity view is read once and then kept: read it afresh.
+          await desk.query('SELECT pg_stat_clear_snapshot()');
           const waiting = await desk.query(
             `SELECT 1 FROM pg_stat_activity
               WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()
