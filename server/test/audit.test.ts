@@ -263,7 +263,7 @@ describe('the table keeps what was written', () => {
     const [entry] = (await entriesIn('Midterm')).filter((each) => each.subName === 'Algebra');
     const students = await running.db.query<{ id: number }>(
       `SELECT s.id FROM students s JOIN classes c ON c.id = s.class_id
-        WHERE c.name = 'Class X' AND c.institute_id = $1 ORDER BY s.id`,
+        WHERE c.name = 'FY Test - X' AND c.institute_id = $1 ORDER BY s.id`,
       [by.instituteId],
     );
     const before = await running.db.query(
@@ -536,7 +536,7 @@ describe('each kind of change writes its entry', () => {
           actor_id: chiefId,
           actor_role: 'admin',
           action: 'edited',
-          old_value: { department: null, roles: [] },
+          old_value: { department: 'General', roles: ['teacher'] },
           new_value: { department: 'Sciences', roles: ['hod'] },
         },
       },
@@ -755,7 +755,7 @@ describe('the Audit page', () => {
     assert.equal(page.text.match(/<h1/g)?.length, 1);
     assert.match(page.text, /<title>Audit · Orivana console<\/title>/);
     assert.match(page.text, /<a href="\/admin\/audit" aria-current="page">Audit<\/a>/);
-    assert.match(page.text, /Attendance taken: Class X, Algebra/);
+    assert.match(page.text, /Attendance taken: FY Test - X, Algebra/);
     assert.match(page.text, /Person edited: =HYPERLINK/);
 
     const onlyAttendance = await admin.get('/admin/audit?kind=attendance');
@@ -817,7 +817,10 @@ describe('the Audit page', () => {
       Array.from({ length: 1234 }, (_, at) => String(1234 - at)),
     );
     const download = await admin.get('/admin/audit.csv?kind=import');
-    const rows = (parse(download.text) as string[][]).slice(1);
+    // The fixture's institute was itself imported: its own files' entries come last.
+    const rows = (parse(download.text) as string[][])
+      .slice(1)
+      .filter((row) => row.some((cell) => /^file \d+$/.test(cell)));
     assert.equal(rows.length, 1234);
     assert.deepEqual(
       rows.map((row) => row[5]),
@@ -843,7 +846,7 @@ describe('the Audit page', () => {
       department: 'Humanities',
       roles: [],
     });
-    const ATTENDANCE = /Attendance taken: Class X, Algebra/;
+    const ATTENDANCE = /Attendance taken: FY Test - X, Algebra/;
     const PERSON = /Person edited: Tom Renamed/;
     const readers: [string, () => Promise<ConsoleClient>, RegExp[], RegExp[]][] = [
       ['the administrator', () => consoleAs(school, 'chief'), [ATTENDANCE, PERSON], []],

@@ -345,7 +345,16 @@ test("a refresh takes the old demo institutes' audit entries with them, and only
   const otherBefore = await entries(otherId);
   assert.ok((await entries(demoId)) > 0);
   await seedDemo(running.db, { password: DEMO_PASSWORD, refresh: true });
-  assert.equal(await entries(demoId), 0);
+  // What is left are the entries of the refresh's own imports of the demo's files.
+  const left = await running.db.query<{ record_kind: string; route: string }>(
+    'SELECT record_kind, route FROM audit_log WHERE institute_id = $1',
+    [demoId],
+  );
+  assert.ok(left.rows.length > 0);
+  assert.deepEqual(
+    [...new Set(left.rows.map((row) => `${row.record_kind} ${row.route}`))],
+    ['import demo'],
+  );
   assert.equal(await entries(otherId), otherBefore);
   await assert.rejects(
     running.db.query('DELETE FROM audit_log WHERE institute_id = $1', [otherId]),

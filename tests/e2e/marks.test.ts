@@ -177,7 +177,7 @@ test('a teacher uploads marks, lands on the events and finds the marks stored', 
   await newEvents.getByText('Select Evaluation Event').waitFor();
   assert.equal(uploads, 1);
   await page
-    .getByText('Marks uploaded for TY B.Sc. Computer Science · ', { exact: false })
+    .getByText('Marks uploaded for TY B.Sc. Computer Science - A · ', { exact: false })
     .waitFor();
   await settled(page, 'snackbar');
   await checkScreen(page, 'marks-uploaded');
