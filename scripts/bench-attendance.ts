@@ -70,7 +70,7 @@ function postFromPage(
 }
 
 /** The open lecture of today with the most students. */
-async function biggestOpenLecture(page: Page, api: string) {
+export async function biggestOpenLecture(page: Page, api: string) {
   const identity: [string, string][] = [
     ['un', 'teacher1'],
     ['ic', '1001'],
