@@ -68,6 +68,8 @@ export function StartScreen({ user }: { user: User | null }) {
       // over, not while somebody may be typing.
       return afterFirstFrameWhenIdle(() => {
         __prefetchImport('./MyApp');
+        // The staff's home, the screen most sign-ins open.
+        __prefetchImport('./screens/staff/timetable/TimeTableView');
         preloadMessageBar();
       });
     }
