@@ -64,14 +64,16 @@ test('a move through the history on the first login screen keeps it, and signing
   assert.match(page.url(), /\/timeTable$/);
 });
 
-test('a signed-in user who opens the login address gets the home, and every text face is fetched', async () => {
+test('a signed-in user who opens the login address gets the home, and every text face is fetched as its Latin cut', async () => {
   const page = await harness.newPage();
   await signIn(page, harness.appUrl, '1001', 'teacher1');
   await page.getByTestId('timetable.list.row').first().waitFor();
   const faces = new Set<string>();
+  const wholeFonts: string[] = [];
   page.on('request', (request) => {
-    const face = /\/(Rubik_\w+)\.[0-9a-f]{32}\.ttf$/.exec(request.url());
+    const face = /\/(Rubik_\w+)\.[0-9a-f]{32}\.woff2$/.exec(request.url());
     if (face) faces.add(face[1]);
+    if (/\/Rubik_\w+\.[0-9a-f]{32}\.ttf$/.test(request.url())) wholeFonts.push(request.url());
   });
   await page.goto(`${harness.appUrl}login`);
   await page.getByTestId('timetable.list.row').first().waitFor();
@@ -80,6 +82,8 @@ test('a signed-in user who opens the login address gets the home, and every text
   // Only the sign-in screen's face comes with the page; the others follow the first frame.
   for (let i = 0; i < 50 && faces.size < 3; i++) await page.waitForTimeout(100);
   assert.deepEqual([...faces].sort(), ['Rubik_400Regular', 'Rubik_500Medium', 'Rubik_700Bold']);
+  // The Latin cuts hold every character of these screens: no whole font is fetched.
+  assert.deepEqual(wholeFonts, []);
 });
 
 test('the login screen is drawn before the rest of the app is downloaded, which follows on its own', async () => {
