@@ -11,6 +11,7 @@ import type { User } from './core/models/user';
 import type { MyApp } from './MyApp';
 import { webPaths, type ScreenName, type ScreenProps } from './navigation/routes';
 import { LoginScreen } from './screens/login/LoginScreen';
+import { fetchOtherTextFaces } from './textFonts';
 import { ErrorBoundary, ErrorView } from './ui/ErrorBoundary';
 import { installFocusRing } from './ui/focusRing';
 import { preloadMessageBar } from './ui/messageBar';
@@ -73,6 +74,8 @@ export function StartScreen({ user }: { user: User | null }) {
         preloadMessageBar();
       });
     }
+    // The app's screens draw in the other text faces too.
+    fetchOtherTextFaces();
     let live = true;
     loadApp().then(
       (loaded) => {

@@ -106,3 +106,23 @@ test('the login screen is drawn before the rest of the app is downloaded, which 
   assert.ok(seen.app >= seen.paint, JSON.stringify(seen));
   assert.equal(await page.getByTestId('login.form.ic').isEditable(), true);
 });
+
+test('the sign-in screen fetches its own face alone; the others follow once the sign-in is sent', async () => {
+  const page = await harness.newPage();
+  const faces: string[] = [];
+  page.on('request', (request) => {
+    const face = /\/(Rubik_\w+)\.[0-9a-f]{32}\.(woff2|ttf)$/.exec(request.url());
+    if (face) faces.push(face[1]);
+  });
+  await page.goto(harness.appUrl);
+  await page.getByTestId('login.form.ic').fill('1001');
+  await page.getByTestId('login.form.username').fill('teacher1');
+  await page.getByTestId('login.form.password').fill(DEMO_PASSWORD);
+  // Time enough for everything the page fetches once it is up.
+  await page.waitForTimeout(1000);
+  assert.deepEqual(faces, ['Rubik_400Regular']);
+  await page.getByTestId('login.form.submit').click();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  for (let i = 0; i < 50 && faces.length < 3; i++) await page.waitForTimeout(100);
+  assert.deepEqual([...faces].sort(), ['Rubik_400Regular', 'Rubik_500Medium', 'Rubik_700Bold']);
+});

@@ -7,6 +7,7 @@ import { Auth } from '../../core/auth';
 import { errorText, log } from '../../core/log';
 import { User } from '../../core/models/user';
 import { takeLoginNotice } from '../../navigation/loginNotice';
+import { fetchOtherTextFaces } from '../../textFonts';
 import { homeAfterSignIn, type ScreenProps } from '../../navigation/routes';
 import { CustomButton } from '../../ui/CustomButton';
 import { SnackbarArea, showSnackBar, useSnackbar } from '../../ui/snackbar';
@@ -55,7 +56,10 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
   const submitForm = async (data: FormData) => {
     setLoading(true);
     try {
-      const answer = await API.login(data.ic, data.username, data.password);
+      const signingIn = API.login(data.ic, data.username, data.password);
+      // The request is out: what the next screens need may share the link with its answer now.
+      fetchOtherTextFaces();
+      const answer = await signingIn;
       if (!answer) throw new ApiError(FAILURE_TEXTS.sessionExpired);
       const user = User.fromJson({ ...answer, ic: data.ic, id: data.username });
       // A sign-in the device could not keep would be gone at the next launch, so it fails here.
