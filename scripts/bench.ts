@@ -20,6 +20,7 @@ import { startServer } from '../server/app';
 import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
 import { benchStudentList, describeStudentList, median, settle } from './bench-attendance';
 import { benchMarks, describeMarks } from './bench-marks';
+import { benchScreens, describeScreens } from './bench-screens';
 import { serverFigures } from './bench-server';
 import { firstLoadScripts, measureBundle } from './bundle-size';
 import { finishWebExport, WEB_EXPORT_ENV } from './web-build';
@@ -358,9 +359,17 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
     }
   }
   ratios.sort((a, b) => a - b);
+  // The headline: the press and the bare fetch timed the same way, to the frame after the
+  // change, by one observer of the page.
+  const same = observed.times.map((time, i) => time / observedLine.times[i]).sort((a, b) => a - b);
   console.log(
-    `timetable next day to rows on screen: median ${ms(median(drawn))}; bare fetch ${ms(median(fetched))}; ` +
-      `median ratio ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)}-${ratios[runs - 1].toFixed(2)}, ${runs} interleaved pairs)`,
+    `timetable next day to rows on screen, both timed to the frame after the change: median ` +
+      `${ms(median(observed.times))}; bare fetch and one line ${ms(median(observedLine.times))}; ` +
+      `median ratio ${median(same).toFixed(2)} (${same[0].toFixed(2)}-${same[runs - 1].toFixed(2)}, ${runs} interleaved pairs)`,
+  );
+  console.log(
+    `  polled every frame against the bare fetch's answer: median ${ms(median(drawn))}; bare fetch ${ms(median(fetched))}; ` +
+      `median ratio ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)}-${ratios[runs - 1].toFixed(2)})`,
   );
   for (const timings of [observed, polledLine, observedLine]) {
     console.log(`  ${describeTimings(timings)}`);
@@ -377,11 +386,13 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
 
 /**
  * `BENCH_ONLY` picks parts, comma separated, when only some figures are wanted:
- * "web" (bundle and cold load), "lists" (timetable, student list, marks), "timetable" (the
- * timetable's figure alone), "server".
+ * "web" (bundle and cold load), "screens" (each screen's first opening in a fresh page),
+ * "lists" (timetable, student list, marks), "timetable" (the timetable's figure alone), "server".
  */
 const parts = new Set(
-  (process.env.BENCH_ONLY ?? 'web,lists,server').split(',').map((part: string) => part.trim()),
+  (process.env.BENCH_ONLY ?? 'web,screens,lists,server')
+    .split(',')
+    .map((part: string) => part.trim()),
 );
 
 async function main(): Promise<void> {
@@ -391,6 +402,14 @@ async function main(): Promise<void> {
     const harness = await startHarness();
     try {
       await coldLoads(harness, blankDir);
+    } finally {
+      await harness.close();
+    }
+  }
+  if (parts.has('screens')) {
+    const harness = await startHarness();
+    try {
+      console.log(describeScreens(await benchScreens({ harness })));
     } finally {
       await harness.close();
     }
