@@ -22,6 +22,8 @@ import { SnackbarArea } from './ui/snackbar';
 import { navigationTheme, primaryTheme } from './ui/theme';
 import { webMetrics } from './ui/webMetrics';
 
+export { preloadScreen } from './navigation/screens';
+
 export const APP_TITLE = 'Orivana';
 
 function savedUserNow(): User | null {

@@ -11,12 +11,14 @@ import type { User } from './core/models/user';
 import type { MyApp } from './MyApp';
 import { webPaths, type ScreenName, type ScreenProps } from './navigation/routes';
 import { LoginScreen } from './screens/login/LoginScreen';
+import { whenSignInSent } from './signInSent';
 import { fetchOtherTextFaces } from './textFonts';
 import { ErrorBoundary, ErrorView } from './ui/ErrorBoundary';
 import { installFocusRing } from './ui/focusRing';
 import { preloadMessageBar } from './ui/messageBar';
 
 type App = typeof MyApp;
+type AppModule = typeof import('./MyApp');
 
 // The bundler's way to download a chunk and define its modules without running any of them.
 declare function __prefetchImport(specifier: string): void;
@@ -27,7 +29,11 @@ let loadingApp: Promise<App> | null = null;
 /** Fetches the app once; a failed download is tried again by the next call. */
 function loadApp(): Promise<App> {
   loadingApp ??= import('./MyApp').then(
-    (module) => (loadedApp = module.MyApp),
+    (module: AppModule) => {
+      // The staff's home, the screen most sign-ins open, set up with the app.
+      module.preloadScreen('TimeTableView');
+      return (loadedApp = module.MyApp);
+    },
     (error: unknown) => {
       loadingApp = null;
       throw error;
@@ -113,6 +119,22 @@ function LoginFirst({ onHandOver }: { onHandOver: (handOver: HandOver) => void }
         replace: (route: ScreenName) => onHandOver({ route }),
       }) as unknown as ScreenProps<'LoginScreen'>['navigation'],
     [onHandOver],
+  );
+
+  // While the sign-in's answer is on its way, the app and its home are set up: the main thread
+  // has nothing else to do, and the answer then finds them ready.
+  useEffect(
+    () =>
+      whenSignInSent(() => {
+        // After the request has left: setting up the app holds the main thread for a while.
+        setTimeout(() => {
+          fetchOtherTextFaces();
+          loadApp().catch((error: unknown) =>
+            log(`The app could not be loaded: ${errorText(error)}`),
+          );
+        }, 0);
+      }),
+    [],
   );
 
   useEffect(() => {

@@ -71,6 +71,12 @@ function load(name: ScreenName, loader: Loader): Promise<ComponentType<any>> {
   return promise;
 }
 
+/** Loads and sets up a screen's code ahead of its first drawing, which then has no wait at all. */
+export function preloadScreen(name: ScreenName): void {
+  const loader = loaders[name];
+  if (loader) load(name, loader).catch(() => undefined);
+}
+
 /** True once the chunk of this screen is in: it is then drawn with no wait at all. */
 export function isScreenLoaded(name: ScreenName): boolean {
   return loaded.has(name);

@@ -7,8 +7,8 @@ import { Auth } from '../../core/auth';
 import { errorText, log } from '../../core/log';
 import { User } from '../../core/models/user';
 import { takeLoginNotice } from '../../navigation/loginNotice';
-import { fetchOtherTextFaces } from '../../textFonts';
 import { homeAfterSignIn, type ScreenProps } from '../../navigation/routes';
+import { signInSent } from '../../signInSent';
 import { CustomButton } from '../../ui/CustomButton';
 import { SnackbarArea, showSnackBar, useSnackbar } from '../../ui/snackbar';
 import { LoginField } from './LoginField';
@@ -57,8 +57,8 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
     setLoading(true);
     try {
       const signingIn = API.login(data.ic, data.username, data.password);
-      // The request is out: what the next screens need may share the link with its answer now.
-      fetchOtherTextFaces();
+      // The request is out: what the next screen needs can be set up while its answer comes.
+      signInSent();
       const answer = await signingIn;
       if (!answer) throw new ApiError(FAILURE_TEXTS.sessionExpired);
       const user = User.fromJson({ ...answer, ic: data.ic, id: data.username });
