@@ -6,6 +6,8 @@
 // runs as if it had been there from the start. A restored user goes to the app straight away.
 import { useEffect, useMemo, useState } from 'react';
 
+import { startTimeTable } from './api/earlyTimeTable';
+import { serverDate } from './core/dates';
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
 import type { MyApp } from './MyApp';
@@ -116,7 +118,11 @@ function LoginFirst({ onHandOver }: { onHandOver: (handOver: HandOver) => void }
   const navigation = useMemo(
     () =>
       ({
-        replace: (route: ScreenName) => onHandOver({ route }),
+        replace: (route: ScreenName) => {
+          // The session is there: the home's day is asked for while the app takes over.
+          if (route === 'TimeTableView') startTimeTable(serverDate(new Date()));
+          onHandOver({ route });
+        },
       }) as unknown as ScreenProps<'LoginScreen'>['navigation'],
     [onHandOver],
   );
