@@ -47,12 +47,16 @@ test('a move through the history on the first login screen keeps it, and signing
   const page = await harness.newPage();
   await page.goto(harness.appUrl);
   await page.getByTestId('login.form.ic').fill('1001');
+  // The move hands over to the app, which draws a login screen of its own: the first one's
+  // field is marked, so the wait below is for the app's.
+  await page.getByTestId('login.form.ic').evaluate((field) => field.setAttribute('data-first', ''));
   // An address of the app's own further back in the tab's history, as after an earlier visit.
   await page.evaluate(() => {
     history.pushState(null, '', '/timeTable');
     history.back();
   });
   await page.waitForURL(/\/login$/);
+  await page.locator('[data-testid="login.form.ic"]:not([data-first])').waitFor();
   await page.getByTestId('login.form.submit').waitFor();
   assert.equal(await page.getByTestId('timetable').count(), 0);
 
@@ -98,7 +102,9 @@ test('the login screen is drawn before the rest of the app is downloaded, which 
         .find((entry) => /\/MyApp-[0-9a-f]+\.js$/.test(entry.name))?.startTime,
     }));
   let seen = await timing();
-  for (let i = 0; i < 50 && seen.app === undefined; i++) {
+  // The paint's entry is recorded a moment after the paint, on a busy machine after the app's
+  // request has started: both are waited for.
+  for (let i = 0; i < 50 && (seen.app === undefined || seen.paint === undefined); i++) {
     await page.waitForTimeout(100);
     seen = await timing();
   }
