@@ -103,3 +103,29 @@ test("a student's home, opened first, sends its request once", async () => {
   await page.waitForTimeout(LATE_MS);
   assert.equal(counts.get('studentAttendance.php'), 1);
 });
+
+test('a screen whose code cannot be downloaded shows its error view, and opens on the next visit', async () => {
+  const page = await harness.newPage();
+  // Refused from the start, so the page's fetching ahead fails too.
+  const chunk = /\/MarkAttendanceScreen-[0-9a-f]+\.js$/;
+  await page.route(chunk, (route) => route.abort());
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await shown(page, 'timetable.list.row').waitFor();
+
+  await openMenu(page, 'timetable');
+  await shown(page, 'staffDrawer.markAttendance').click();
+  await shown(page, 'error-view').waitFor();
+  assert.equal(await page.locator('[data-testid="markAttendance.list.row"]').count(), 0);
+
+  await page.unroute(chunk);
+  // The error view has no way on; an address the app moves to through the history does.
+  await page.evaluate(() => {
+    history.pushState(null, '', '/timeTable');
+    history.pushState(null, '', '/markAttendance');
+    history.back();
+  });
+  await shown(page, 'timetable.list.row').waitFor();
+  await openMenu(page, 'timetable');
+  await shown(page, 'staffDrawer.markAttendance').click();
+  await shown(page, 'markAttendance.list.row').waitFor();
+});
