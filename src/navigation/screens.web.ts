@@ -77,11 +77,6 @@ export function preloadScreen(name: ScreenName): void {
   if (loader) load(name, loader).catch(() => undefined);
 }
 
-/** True once the chunk of this screen is in: it is then drawn with no wait at all. */
-export function isScreenLoaded(name: ScreenName): boolean {
-  return loaded.has(name);
-}
-
 type Shown = { screen: ComponentType<any> } | { failure: unknown } | null;
 
 function chunkScreen(name: ScreenName, loader: Loader): ComponentType<any> {
