@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
+import { captureRequests, timeBare } from './bench-page';
 
 export type StudentListFigures = {
   /** Median time from the tap on the lecture to the first student rows drawn. */
@@ -22,6 +23,11 @@ export type StudentListFigures = {
    * how much of the figure above is that wait.
    */
   watched: { listMs: number; ratio: number; spread: [number, number] };
+  /**
+   * The watched opening against the bare request timed the same way: to the frame after one
+   * line written from its answer, seen by the same observer.
+   */
+  sameWay: { bareMs: number; ratio: number; spread: [number, number] };
   /** The lecture that was opened and how many students it has. */
   lecture: { className: string; subName: string; period: string; students: number };
   runs: number;
@@ -70,7 +76,7 @@ function postFromPage(
 }
 
 /** The open lecture of today with the most students. */
-async function biggestOpenLecture(page: Page, api: string) {
+export async function biggestOpenLecture(page: Page, api: string) {
   const identity: [string, string][] = [
     ['un', 'teacher1'],
     ['ic', '1001'],
@@ -175,8 +181,9 @@ export async function benchStudentList({
       await page.getByTestId('markAttendance.list.row').first().waitFor();
       await settle(page);
     };
+    const captured = captureRequests(page, ['markAttendanceStudentList.php']);
     // The first opening also loads the student list's code, which happens once per visit to
-    // the app: it is not counted.
+    // the app: it is not counted here (the screens' bench reports first openings).
     await timeOpening(page, rowIndex);
     await back();
 
@@ -187,6 +194,8 @@ export async function benchStudentList({
     const ratios: number[] = [];
     const watched: number[] = [];
     const watchedRatios: number[] = [];
+    const sameWay: number[] = [];
+    const bareSameWay: number[] = [];
     for (let i = 0; i < runs; i++) {
       const listed = await timeOpening(page, rowIndex);
       await back();
@@ -198,6 +207,12 @@ export async function benchStudentList({
         ['sas_id', lecture.sas_id],
       ]);
       await settle(page);
+      const request = captured.get('markAttendanceStudentList.php');
+      if (!request) throw new Error('The student list request was not seen.');
+      const bare = await timeBare(page, [request]);
+      await settle(page);
+      sameWay.push(seen / bare);
+      bareSameWay.push(bare);
       drawn.push(listed);
       fetched.push(ms);
       ratios.push(listed / ms);
@@ -212,6 +227,11 @@ export async function benchStudentList({
       fetchMs: median(fetched),
       ratio: median(ratios),
       spread: [sorted[0], sorted[sorted.length - 1]],
+      sameWay: {
+        bareMs: median(bareSameWay),
+        ratio: median(sameWay),
+        spread: [Math.min(...sameWay), Math.max(...sameWay)],
+      },
       watched: {
         listMs: median(watched),
         ratio: median(watchedRatios),
@@ -240,7 +260,9 @@ export function describeStudentList(figures: StudentListFigures): string {
     'after one uncounted opening that loads the screen); timed in the frame after the first ' +
     `row appears, with no frame asked for before: median ${figures.watched.listMs.toFixed(1)} ms, ` +
     `median ratio ${figures.watched.ratio.toFixed(2)} (${figures.watched.spread[0].toFixed(2)}-` +
-    `${figures.watched.spread[1].toFixed(2)})`
+    `${figures.watched.spread[1].toFixed(2)}); against the bare request timed the same way ` +
+    `(${figures.sameWay.bareMs.toFixed(1)} ms): median ratio ${figures.sameWay.ratio.toFixed(2)} ` +
+    `(${figures.sameWay.spread[0].toFixed(2)}-${figures.sameWay.spread[1].toFixed(2)})`
   );
 }
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
 import { median } from './bench-attendance';
+import { captureRequests, quiet, timeBare, timeTap, type CapturedRequest } from './bench-page';
 
 export type MarksFigures = {
   students: number;
@@ -14,7 +15,9 @@ export type MarksFigures = {
   submitMs: number;
   /** Median time of the bare POST of the same body, from the same page. */
   postMs: number;
+  /** Median of the ratios of interleaved pairs (SUBMIT / bare POST), and the smallest and largest. */
   ratio: number;
+  spread: [number, number];
   /** Median time from a keystroke in the last student's field to the frame after it changed. */
   typingMs: number;
   runs: number;
@@ -28,34 +31,6 @@ const ENTRY_SUBJECT = 'Data Structures';
 
 // The page runs these as source text: tsx names compiled functions with a helper that exists only
 // in Node, so a function handed to page.evaluate() would fail in the browser.
-
-/** In the page: press "SUBMIT" and wait until the event screen pushed on top shows its rows. */
-const SUBMIT_AND_WAIT = `new Promise((resolve) => {
-  const start = performance.now();
-  document.querySelector('[data-testid="studentMarks.appbar.action"]').click();
-  const check = () => {
-    const screens = document.querySelectorAll('[data-testid="evaluationEvents"]');
-    const top = screens[screens.length - 1];
-    const row = screens.length > 1 && top.querySelector('[data-testid="evaluationEvents.row"]');
-    if (row && row.getBoundingClientRect().height > 0) resolve(performance.now() - start);
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})`;
-
-/** In the page: the same multipart body posted with fetch alone. */
-const barePost = (url: string, type: string, base64: string) => `(async () => {
-  const bytes = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
-  const start = performance.now();
-  const answer = await fetch(${JSON.stringify(url)}, {
-    method: 'POST',
-    body: bytes,
-    headers: { 'content-type': ${JSON.stringify(type)} },
-    credentials: 'include',
-  });
-  await answer.text();
-  return performance.now() - start;
-})()`;
 
 /** In the page: from the next keydown in the field to the first frame after its text changed. */
 const NEXT_KEYSTROKE = (selector: string) => `new Promise((resolve) => {
@@ -136,44 +111,49 @@ export async function benchMarks({
   try {
     await signIn(page, harness.appUrl, '1001', 'teacher1');
     await openEntry(page);
-    let upload: { url: string; type: string; base64: string } | null = null;
-    page.on('request', (request) => {
-      if (!request.url().includes('/postMarksStudentList.php') || upload) return;
-      upload = {
-        url: request.url(),
-        type: request.headers()['content-type'] ?? '',
-        base64: (request.postDataBuffer() ?? Buffer.alloc(0)).toString('base64'),
-      };
-    });
-
+    // SUBMIT and the bare POST of the same body take turns, both timed by the same page
+    // observer (see bench-page.ts); each pair gives one ratio.
+    const captured = captureRequests(page, ['postMarksStudentList.php']);
     const submitted: number[] = [];
+    const posted: number[] = [];
+    const ratios: number[] = [];
     for (let i = 0; i < runs; i++) {
-      submitted.push((await page.evaluate(SUBMIT_AND_WAIT)) as number);
+      const seen = await timeTap(
+        page,
+        page.getByTestId('studentMarks.appbar.action'),
+        // The screens below the top one are in the page but not drawn.
+        '[data-testid="evaluationEvents.row"]',
+        0,
+      );
       await page.goBack();
       await page.getByTestId('evaluationEvents').nth(1).waitFor({ state: 'detached' });
       const submit = page.getByTestId('studentMarks.appbar.action');
       for (let wait = 0; wait < 200 && !(await submit.isEnabled()); wait++) {
         await page.waitForTimeout(10);
       }
+      await quiet(page);
+      const request = captured.get('postMarksStudentList.php');
+      if (!request) throw new Error('The upload request was not seen.');
+      const bare = await timeBare(page, [request]);
+      await quiet(page);
+      submitted.push(seen.drawn);
+      posted.push(bare);
+      ratios.push(seen.drawn / bare);
     }
-    const sent = upload as { url: string; type: string; base64: string } | null;
-    if (!sent) throw new Error('The upload request was not seen.');
-    const posted: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      posted.push((await page.evaluate(barePost(sent.url, sent.type, sent.base64))) as number);
-    }
-
+    const sent = captured.get('postMarksStudentList.php') as CapturedRequest;
     const body = Buffer.from(sent.base64, 'base64').toString('utf8');
     const afIds = /name="af_id"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? '';
     const students = afIds === '' ? 0 : afIds.split(',').length;
     const typed = await timeTyping(page, keystrokes, students);
     const submitMs = median(submitted);
     const postMs = median(posted);
+    const sorted = [...ratios].sort((a, b) => a - b);
     return {
       students,
       submitMs,
       postMs,
-      ratio: submitMs / postMs,
+      ratio: median(ratios),
+      spread: [sorted[0], sorted[sorted.length - 1]],
       typingMs: median(typed),
       runs,
       keystrokes,
@@ -187,7 +167,8 @@ export function describeMarks(figures: MarksFigures): string {
   return (
     `marks upload of ${figures.students} students (${ENTRY_CLASS}, ${ENTRY_SUBJECT}): SUBMIT to the next screen drawn median ` +
     `${figures.submitMs.toFixed(1)} ms; bare POST of the same body ${figures.postMs.toFixed(1)} ms; ` +
-    `ratio ${figures.ratio.toFixed(2)} (${figures.runs} runs each)\n` +
+    `median ratio ${figures.ratio.toFixed(2)} (${figures.spread[0].toFixed(2)}-${figures.spread[1].toFixed(2)}, ` +
+    `${figures.runs} interleaved pairs, both timed to the frame after the change)\n` +
     `marks entry: one digit typed into student ${figures.students}'s field to the field redrawn median ` +
     `${figures.typingMs.toFixed(1)} ms (${figures.keystrokes} keystrokes)`
   );

@@ -20,6 +20,7 @@ import { startServer } from '../server/app';
 import { signIn, startHarness, type Harness } from '../tests/e2e/harness';
 import { benchStudentList, describeStudentList, median, settle } from './bench-attendance';
 import { benchMarks, describeMarks } from './bench-marks';
+import { benchScreens, describeScreens } from './bench-screens';
 import { serverFigures } from './bench-server';
 import { firstLoadScripts, measureBundle } from './bundle-size';
 import { finishWebExport, WEB_EXPORT_ENV } from './web-build';
@@ -109,19 +110,44 @@ function bundleFigures(blankDir: string): void {
   }
 }
 
-type ColdLoad = { ready: number; firstPaint: number };
+type ColdLoad = { ready: number; firstPaint: number; bytes: number; fontBytes: number };
 
 // Read once the field has taken input, so reading it adds nothing to the figure itself.
 const FIRST_PAINT = `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`;
 
+// Read then too: the bytes the page fetched (the page itself, scripts, fonts, with their
+// headers, as sent on the wire) that had started by the moment the field was in the page, and
+// of them the fonts'. What the page fetches once it is up (the rest of the app) is not counted.
+const BYTES_BEFORE = (ready: number) => `(() => {
+  const page = performance.getEntriesByType('navigation')[0];
+  const before = performance.getEntriesByType('resource').filter((entry) => entry.startTime <= ${ready});
+  const size = (entries) => entries.reduce((sum, entry) => sum + entry.transferSize, 0);
+  const fonts = before.filter((entry) => /\\.(woff2|ttf|otf|woff)$/.test(new URL(entry.name).pathname));
+  return { bytes: (page ? page.transferSize : 0) + size(before), fontBytes: size(fonts) };
+})()`;
+
 async function coldLoad(harness: Harness, url: string, field: string): Promise<ColdLoad> {
   const page = await harness.newPage();
   try {
+    // The moment the field is in the page, seen from inside it.
+    await page.addInitScript(`(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="${field}"]')) return;
+        observer.disconnect();
+        window.__fieldAt = performance.now();
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    })()`);
     await page.goto(url);
     await page.getByTestId(field).waitFor({ state: 'visible' });
     await page.getByTestId(field).fill('1');
     const ready = (await page.evaluate(() => performance.now())) as number;
-    return { ready, firstPaint: (await page.evaluate(FIRST_PAINT)) as number };
+    const fieldAt = (await page.evaluate('window.__fieldAt')) as number;
+    const { bytes, fontBytes } = (await page.evaluate(BYTES_BEFORE(fieldAt))) as {
+      bytes: number;
+      fontBytes: number;
+    };
+    return { ready, firstPaint: (await page.evaluate(FIRST_PAINT)) as number, bytes, fontBytes };
   } finally {
     await page.context().close();
   }
@@ -142,6 +168,9 @@ async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<
     const ratios: number[] = [];
     const appPaint: number[] = [];
     const barePaint: number[] = [];
+    const appBytes: number[] = [];
+    const bareBytes: number[] = [];
+    const appFontBytes: number[] = [];
     for (let i = 0; i < runs; i++) {
       const one = await coldLoad(harness, harness.appUrl, 'login.form.ic');
       const other = await coldLoad(harness, `${blank.primaryUrl}/`, 'blank.field');
@@ -149,6 +178,9 @@ async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<
       bare.push(other.ready);
       appPaint.push(one.firstPaint);
       barePaint.push(other.firstPaint);
+      appBytes.push(one.bytes);
+      bareBytes.push(other.bytes);
+      appFontBytes.push(one.fontBytes);
       ratios.push(app[i] / bare[i]);
     }
     ratios.sort((a, b) => a - b);
@@ -158,6 +190,11 @@ async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<
     );
     console.log(
       `  of which to the first paint: app median ${ms(median(appPaint))}; blank app ${ms(median(barePaint))}`,
+    );
+    console.log(
+      `  bytes fetched before the field takes input (page, scripts, fonts, as sent): app ` +
+        `${kib(median(appBytes))}, of which fonts ${kib(median(appFontBytes))}; blank app ` +
+        `${kib(median(bareBytes))}; ratio ${(median(appBytes) / median(bareBytes)).toFixed(2)}`,
     );
   } finally {
     await blank.close();
@@ -322,9 +359,17 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
     }
   }
   ratios.sort((a, b) => a - b);
+  // The headline: the press and the bare fetch timed the same way, to the frame after the
+  // change, by one observer of the page.
+  const same = observed.times.map((time, i) => time / observedLine.times[i]).sort((a, b) => a - b);
   console.log(
-    `timetable next day to rows on screen: median ${ms(median(drawn))}; bare fetch ${ms(median(fetched))}; ` +
-      `median ratio ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)}-${ratios[runs - 1].toFixed(2)}, ${runs} interleaved pairs)`,
+    `timetable next day to rows on screen, both timed to the frame after the change: median ` +
+      `${ms(median(observed.times))}; bare fetch and one line ${ms(median(observedLine.times))}; ` +
+      `median ratio ${median(same).toFixed(2)} (${same[0].toFixed(2)}-${same[runs - 1].toFixed(2)}, ${runs} interleaved pairs)`,
+  );
+  console.log(
+    `  polled every frame against the bare fetch's answer: median ${ms(median(drawn))}; bare fetch ${ms(median(fetched))}; ` +
+      `median ratio ${median(ratios).toFixed(2)} (${ratios[0].toFixed(2)}-${ratios[runs - 1].toFixed(2)})`,
   );
   for (const timings of [observed, polledLine, observedLine]) {
     console.log(`  ${describeTimings(timings)}`);
@@ -341,11 +386,13 @@ async function timetableFigures(harness: Harness, runs = 20): Promise<void> {
 
 /**
  * `BENCH_ONLY` picks parts, comma separated, when only some figures are wanted:
- * "web" (bundle and cold load), "lists" (timetable, student list, marks), "timetable" (the
- * timetable's figure alone), "server".
+ * "web" (bundle and cold load), "screens" (each screen's first opening in a fresh page),
+ * "lists" (timetable, student list, marks), "timetable" (the timetable's figure alone), "server".
  */
 const parts = new Set(
-  (process.env.BENCH_ONLY ?? 'web,lists,server').split(',').map((part: string) => part.trim()),
+  (process.env.BENCH_ONLY ?? 'web,screens,lists,server')
+    .split(',')
+    .map((part: string) => part.trim()),
 );
 
 async function main(): Promise<void> {
@@ -355,6 +402,14 @@ async function main(): Promise<void> {
     const harness = await startHarness();
     try {
       await coldLoads(harness, blankDir);
+    } finally {
+      await harness.close();
+    }
+  }
+  if (parts.has('screens')) {
+    const harness = await startHarness();
+    try {
+      console.log(describeScreens(await benchScreens({ harness })));
     } finally {
       await harness.close();
     }

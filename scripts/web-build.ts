@@ -1,7 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { subsetFont, toWoff2 } from './font-subset';
 
 const ROOT = join(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist');
@@ -16,6 +19,9 @@ const INPUTS = [
   // The local Babel plugin and the control map that babel.config.js names.
   'scripts/babel-export-declarations.js',
   'scripts/paper-mappings.js',
+  // The cut of the text faces.
+  'scripts/font-subset.ts',
+  'server/http/latinRange.ts',
   'package-lock.json',
 ];
 
@@ -94,10 +100,42 @@ export function deferSharedChunk(html: string): string {
   );
 }
 
-/** What every web export gets after Expo has written it: the page's loads, then compression. */
+// A text face of the export, as Expo names it: family, content hash, extension.
+const TEXT_FACE = /^(Rubik_\w+)\.[0-9a-f]{32}\.ttf$/;
+
+/**
+ * Writes a Latin cut of every text face beside it as WOFF2, named like the export's own files
+ * (family, hash of the content), which the server declares for Latin text and preloads for the
+ * first screen instead of the whole font. Returns the files written.
+ */
+export function cutTextFaces(dir: string = WEB_DIR): string[] {
+  const written: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      const face = TEXT_FACE.exec(entry.name);
+      if (!entry.isFile() || !face) continue;
+      const cut = toWoff2(subsetFont(readFileSync(path)));
+      const hash = createHash('md5').update(cut).digest('hex');
+      const target = join(dirname(path), `${face[1]}.${hash}.woff2`);
+      writeFileSync(target, cut);
+      written.push(target);
+    }
+  };
+  const assets = join(dir, 'assets');
+  if (existsSync(assets)) walk(assets);
+  return written;
+}
+
+/**
+ * What every web export gets after Expo has written it: the page's loads, the cut text faces,
+ * then compression.
+ */
 export function finishWebExport(dir: string = WEB_DIR): void {
   const index = join(dir, 'index.html');
   if (existsSync(index)) writeFileSync(index, deferSharedChunk(readFileSync(index, 'utf8')));
+  cutTextFaces(dir);
   compressWebBuild(dir);
 }
 

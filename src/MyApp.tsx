@@ -22,6 +22,8 @@ import { SnackbarArea } from './ui/snackbar';
 import { navigationTheme, primaryTheme } from './ui/theme';
 import { webMetrics } from './ui/webMetrics';
 
+export { preloadScreen } from './navigation/screens';
+
 function savedUserNow(): User | null {
   try {
     return locator.get(LocalStorageService).user;

@@ -6,16 +6,21 @@
 // runs as if it had been there from the start. A restored user goes to the app straight away.
 import { useEffect, useMemo, useState } from 'react';
 
+import { startTimeTable } from './api/earlyTimeTable';
+import { serverDate } from './core/dates';
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
 import type { MyApp } from './MyApp';
 import { webPaths, type ScreenName, type ScreenProps } from './navigation/routes';
 import { LoginScreen } from './screens/login/LoginScreen';
+import { whenSignInSent } from './signInSent';
+import { fetchOtherTextFaces } from './textFonts';
 import { ErrorBoundary, ErrorView } from './ui/ErrorBoundary';
 import { installFocusRing } from './ui/focusRing';
 import { preloadMessageBar } from './ui/messageBar';
 
 type App = typeof MyApp;
+type AppModule = typeof import('./MyApp');
 
 // The bundler's way to download a chunk and define its modules without running any of them.
 declare function __prefetchImport(specifier: string): void;
@@ -26,7 +31,11 @@ let loadingApp: Promise<App> | null = null;
 /** Fetches the app once; a failed download is tried again by the next call. */
 function loadApp(): Promise<App> {
   loadingApp ??= import('./MyApp').then(
-    (module) => (loadedApp = module.MyApp),
+    (module: AppModule) => {
+      // The staff's home, the screen most sign-ins open, set up with the app.
+      module.preloadScreen('TimeTableView');
+      return (loadedApp = module.MyApp);
+    },
     (error: unknown) => {
       loadingApp = null;
       throw error;
@@ -68,9 +77,13 @@ export function StartScreen({ user }: { user: User | null }) {
       // over, not while somebody may be typing.
       return afterFirstFrameWhenIdle(() => {
         __prefetchImport('./MyApp');
+        // The staff's home, the screen most sign-ins open.
+        __prefetchImport('./screens/staff/timetable/TimeTableView');
         preloadMessageBar();
       });
     }
+    // The app's screens draw in the other text faces too.
+    fetchOtherTextFaces();
     let live = true;
     loadApp().then(
       (loaded) => {
@@ -105,9 +118,29 @@ function LoginFirst({ onHandOver }: { onHandOver: (handOver: HandOver) => void }
   const navigation = useMemo(
     () =>
       ({
-        replace: (route: ScreenName) => onHandOver({ route }),
+        replace: (route: ScreenName) => {
+          // The session is there: the home's day is asked for while the app takes over.
+          if (route === 'TimeTableView') startTimeTable(serverDate(new Date()));
+          onHandOver({ route });
+        },
       }) as unknown as ScreenProps<'LoginScreen'>['navigation'],
     [onHandOver],
+  );
+
+  // While the sign-in's answer is on its way, the app and its home are set up: the main thread
+  // has nothing else to do, and the answer then finds them ready.
+  useEffect(
+    () =>
+      whenSignInSent(() => {
+        // After the request has left: setting up the app holds the main thread for a while.
+        setTimeout(() => {
+          fetchOtherTextFaces();
+          loadApp().catch((error: unknown) =>
+            log(`The app could not be loaded: ${errorText(error)}`),
+          );
+        }, 0);
+      }),
+    [],
   );
 
   useEffect(() => {

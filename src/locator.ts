@@ -1,4 +1,5 @@
 import { API } from './api/api';
+import { fetchTimeTable } from './api/earlyTimeTable';
 import { LocalStorageService } from './core/localstorage_service';
 import { locator } from './core/service_locator';
 import { TimeTableModel } from './core/viewmodels/timetable_model';
@@ -11,10 +12,7 @@ export async function setupLocator(): Promise<void> {
   const storage = await LocalStorageService.getInstance();
   locator.registerSingleton(LocalStorageService, storage);
   locator.registerFactory(VisitorLogModel, () => new VisitorLogModel(() => API.getVisitorList()));
-  locator.registerFactory(
-    TimeTableModel,
-    () => new TimeTableModel((date) => API.getTimeTable({ date })),
-  );
+  locator.registerFactory(TimeTableModel, () => new TimeTableModel(fetchTimeTable));
   locator.registerFactory(
     VisitorFormModel,
     () =>

@@ -23,3 +23,6 @@ export function useTextFontsSettled(): boolean {
   const waitOver = useFontWaitOver();
   return loaded || !!error || waitOver;
 }
+
+/** The fonts load at start on phones: nothing to fetch later. */
+export function fetchOtherTextFaces(): void {}

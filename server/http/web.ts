@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Ports } from './cors';
 import { appPagePolicy, inlineScriptHashes } from './headers';
+import { LATIN_RANGES, outsideRanges, unicodeRange } from './latinRange';
 
 const CONFIG_TAG = '<script src="/config.js"></script>';
 const NOT_BUILT =
@@ -88,11 +89,12 @@ const FIRST_SCREEN_FACE = 'Rubik_400Regular';
 
 /**
  * Preload tags for the text font of the first screen, so it downloads with the page instead
- * of after the whole bundle has run.
+ * of after the whole bundle has run: its Latin cut where the build made one, else the whole font.
  */
 export async function fontPreloads(root: string): Promise<string> {
-  return (await textFonts(root))
-    .filter(({ family }) => family === FIRST_SCREEN_FACE)
+  const first = (await textFonts(root)).filter(({ family }) => family === FIRST_SCREEN_FACE);
+  const cut = first.filter(({ type }) => type === 'font/woff2');
+  return (cut.length ? cut : first)
     .map(
       ({ href, type }) =>
         `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin>`,
@@ -107,14 +109,31 @@ const FONT_STYLE_ID = 'expo-generated-fonts';
 /**
  * The text fonts' faces, declared by the page itself. "fallback" keeps the text unseen for a
  * moment at most while a font is still on its way, then shows the platform's font until it
- * arrives, as the app does when it waits for its fonts.
+ * arrives, as the app does when it waits for its fonts. A family with a Latin cut (WOFF2) has
+ * two faces: the cut for Latin characters and the whole font for all the others, so the whole
+ * font is fetched only for a character outside the cut.
  */
 export async function fontFaces(root: string): Promise<string> {
-  const faces = (await textFonts(root)).map(
-    ({ href, family }) =>
-      `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(href)});font-display:fallback}`,
+  const fonts = await textFonts(root);
+  const hasCut = new Set(
+    fonts.filter(({ type }) => type === 'font/woff2').map(({ family }) => family),
   );
-  return faces.length ? `<style id="${FONT_STYLE_ID}">${faces.join('')}</style>` : '';
+  const faces = fonts.map(({ href, family, type }) => {
+    const cut = type === 'font/woff2';
+    const src = `url(${JSON.stringify(href)})${cut ? ' format("woff2")' : ''}`;
+    const range = !hasCut.has(family)
+      ? ''
+      : `;unicode-range:${unicodeRange(cut ? LATIN_RANGES : outsideRanges())}`;
+    return {
+      cut,
+      rule: `@font-face{font-family:${JSON.stringify(family)};src:${src};font-display:fallback${range}}`,
+    };
+  });
+  // Whole fonts before cuts, each group in the families' order.
+  const ordered = [...faces.filter(({ cut }) => !cut), ...faces.filter(({ cut }) => cut)];
+  return ordered.length
+    ? `<style id="${FONT_STYLE_ID}">${ordered.map(({ rule }) => rule).join('')}</style>`
+    : '';
 }
 
 /** The config script as the page's own first script. */

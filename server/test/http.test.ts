@@ -306,6 +306,54 @@ describe('the web app on the primary server', () => {
     assert.match(font.headers.get('cache-control') ?? '', /immutable/);
   });
 
+  test("a face's Latin cut is what the page preloads, declared after the whole font for Latin only", async () => {
+    const fonts = path.join(webDir, 'assets', 'fonts');
+    const cutHash = 'a'.repeat(32);
+    const cut = path.join(fonts, `Rubik_400Regular.${cutHash}.woff2`);
+    const other = path.join(fonts, `Rubik_500Medium.${'b'.repeat(32)}.ttf`);
+    await writeFile(cut, 'woff2');
+    await writeFile(other, 'ttf');
+    // A new build: the page is put together again.
+    await writeFile(path.join(webDir, 'index.html'), INDEX);
+    try {
+      const page = await (await fetch(`${running.primaryUrl}/`)).text();
+      const cutHref = `/assets/fonts/Rubik_400Regular.${cutHash}.woff2`;
+      const wholeHref = `/assets/fonts/Rubik_400Regular.${FONT_HASH}.ttf`;
+      const preloads = page.match(/<link rel="preload"[^>]*>/g) ?? [];
+      assert.deepEqual(preloads, [
+        `<link rel="preload" href="${cutHref}" as="font" type="font/woff2" crossorigin>`,
+      ]);
+      const faces = [...page.matchAll(/@font-face\{([^}]*)\}/g)].map((match) => match[1]);
+      assert.equal(faces.length, 3, page);
+      const cases: [string, RegExp][] = [
+        [
+          'the whole first face, for every character outside its cut',
+          new RegExp(
+            `"Rubik_400Regular";src:url\\("${wholeHref}"\\);font-display:fallback;unicode-range:U\\+0100-0130, U\\+0132-0151, .*U\\+20BA-2121, .*U\\+FFFE-10FFFF$`,
+          ),
+        ],
+        [
+          'the other face, which has no cut',
+          /"Rubik_500Medium";src:url\("[^"]+\.ttf"\);font-display:fallback$/,
+        ],
+        [
+          'the cut, last, for Latin characters',
+          new RegExp(
+            `"Rubik_400Regular";src:url\\("${cutHref}"\\) format\\("woff2"\\);font-display:fallback;unicode-range:U\\+0000-00FF, .*U\\+20B9, .*U\\+FFFD$`,
+          ),
+        ],
+      ];
+      cases.forEach(([what, pattern], index) => assert.match(faces[index], pattern, what));
+      const font = await fetch(`${running.primaryUrl}${cutHref}`);
+      assert.equal(font.status, 200);
+      assert.match(font.headers.get('cache-control') ?? '', /immutable/);
+    } finally {
+      await rm(cut);
+      await rm(other);
+      await writeFile(path.join(webDir, 'index.html'), INDEX);
+    }
+  });
+
   test('unknown API paths answer the envelope with 404, on both servers', async () => {
     for (const base of [running.primaryApiUrl, running.alternateApiUrl]) {
       const response = await fetch(`${base}noSuchEndpoint.php`);

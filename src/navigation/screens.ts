@@ -46,3 +46,6 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
 
 /** Loads every screen ahead of its first use; nothing to do where they are all loaded. */
 export function prefetchScreens(): void {}
+
+/** Every screen is loaded at start: nothing to load ahead. */
+export function preloadScreen(_name: ScreenName): void {}

@@ -1,9 +1,17 @@
 // The screens of the stack on the web. Only the login screen is in the first download; every
-// other screen is a chunk of its own, fetched the first time it is shown (the stack draws the
-// app's spinner meanwhile) or, once somebody has signed in, ahead of time when the page is idle.
-import { lazy, type ComponentType } from 'react';
+// other screen is a chunk of its own, fetched the first time it is shown (the screen's place
+// shows the app's spinner meanwhile) or ahead of time when the page is idle.
+//
+// A screen whose chunk is in is drawn at once, and one still on its way is drawn the moment it
+// arrives. React's lazy components would do neither: a boundary that has shown its fallback keeps
+// it for a while (a few hundred milliseconds) after the chunk is in, and every update in that
+// while starts the screen's first drawing again from scratch, with what it does on creation (the
+// request of its list) done again each time.
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 
 import { LoginScreen } from '../screens/login/LoginScreen';
+import { drawNow } from '../ui/drawNow';
+import { Spinner } from '../ui/Spinner';
 import type { ScreenName } from './routes';
 
 type Loader = () => Promise<ComponentType<any>>;
@@ -47,12 +55,17 @@ const loaders: Partial<Record<ScreenName, Loader>> = {
     import('../screens/staff/outbox/WaitingToSendScreen').then((m) => m.WaitingToSendScreen),
 };
 
-// One promise per screen, so a prefetch and a first visit share the same download.
+// One promise per screen, so a prefetch and a first visit share the same download, and the
+// screens whose chunk has arrived.
 const loading = new Map<ScreenName, Promise<ComponentType<any>>>();
+const loaded = new Map<ScreenName, ComponentType<any>>();
 function load(name: ScreenName, loader: Loader): Promise<ComponentType<any>> {
   let promise = loading.get(name);
   if (!promise) {
-    promise = loader();
+    promise = loader().then((component) => {
+      loaded.set(name, component);
+      return component;
+    });
     // A failed download may be tried again on the next visit.
     promise.catch(() => loading.delete(name));
     loading.set(name, promise);
@@ -60,8 +73,42 @@ function load(name: ScreenName, loader: Loader): Promise<ComponentType<any>> {
   return promise;
 }
 
-function lazyScreen(name: ScreenName, loader: Loader): ComponentType<any> {
-  return lazy(() => load(name, loader).then((component) => ({ default: component })));
+/** Loads and sets up a screen's code ahead of its first drawing, which then has no wait at all. */
+export function preloadScreen(name: ScreenName): void {
+  const loader = loaders[name];
+  if (loader) load(name, loader).catch(() => undefined);
+}
+
+type Shown = { screen: ComponentType<any> } | { failure: unknown } | null;
+
+function chunkScreen(name: ScreenName, loader: Loader): ComponentType<any> {
+  function ChunkScreen(props: object) {
+    const [shown, setShown] = useState<Shown>(() => {
+      const screen = loaded.get(name);
+      return screen ? { screen } : null;
+    });
+    useEffect(() => {
+      if (shown) return;
+      let live = true;
+      load(name, loader).then(
+        (screen) => {
+          if (live) drawNow(() => setShown({ screen }));
+        },
+        (failure: unknown) => {
+          if (live) setShown({ failure });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [shown]);
+    if (!shown) return createElement(Spinner, { testID: 'screen.loading' });
+    // The screen's error boundary shows that it could not be drawn; the next visit loads again.
+    if ('failure' in shown) throw shown.failure;
+    return createElement(shown.screen, props);
+  }
+  ChunkScreen.displayName = `ChunkScreen(${name})`;
+  return ChunkScreen;
 }
 
 export const screens: Record<ScreenName, ComponentType<any>> = {
@@ -69,7 +116,7 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   ...(Object.fromEntries(
     Object.entries(loaders).map(([name, loader]) => [
       name,
-      lazyScreen(name as ScreenName, loader as Loader),
+      chunkScreen(name as ScreenName, loader as Loader),
     ]),
   ) as Record<Exclude<ScreenName, 'LoginScreen'>, ComponentType<any>>),
 };

@@ -53,12 +53,16 @@ test('a move through the history on the first login screen keeps it, and signing
   const page = await harness.newPage();
   await page.goto(harness.appUrl);
   await page.getByTestId('login.form.ic').fill('1001');
+  // The move hands over to the app, which draws a login screen of its own: the first one's
+  // field is marked, so the wait below is for the app's.
+  await page.getByTestId('login.form.ic').evaluate((field) => field.setAttribute('data-first', ''));
   // An address of the app's own further back in the tab's history, as after an earlier visit.
   await page.evaluate(() => {
     history.pushState(null, '', '/timeTable');
     history.back();
   });
   await page.waitForURL(/\/login$/);
+  await page.locator('[data-testid="login.form.ic"]:not([data-first])').waitFor();
   await page.getByTestId('login.form.submit').waitFor();
   assert.equal(await page.getByTestId('timetable').count(), 0);
 
@@ -70,14 +74,16 @@ test('a move through the history on the first login screen keeps it, and signing
   assert.match(page.url(), /\/timeTable$/);
 });
 
-test('a signed-in user who opens the login address gets the home, and every text face is fetched', async () => {
+test('a signed-in user who opens the login address gets the home, and every text face is fetched as its Latin cut', async () => {
   const page = await harness.newPage();
   await signIn(page, harness.appUrl, '1001', 'teacher1');
   await page.getByTestId('timetable.list.row').first().waitFor();
   const faces = new Set<string>();
+  const wholeFonts: string[] = [];
   page.on('request', (request) => {
-    const face = /\/(Rubik_\w+)\.[0-9a-f]{32}\.ttf$/.exec(request.url());
+    const face = /\/(Rubik_\w+)\.[0-9a-f]{32}\.woff2$/.exec(request.url());
     if (face) faces.add(face[1]);
+    if (/\/Rubik_\w+\.[0-9a-f]{32}\.ttf$/.test(request.url())) wholeFonts.push(request.url());
   });
   await page.goto(`${harness.appUrl}login`);
   await page.getByTestId('timetable.list.row').first().waitFor();
@@ -86,6 +92,8 @@ test('a signed-in user who opens the login address gets the home, and every text
   // Only the sign-in screen's face comes with the page; the others follow the first frame.
   for (let i = 0; i < 50 && faces.size < 3; i++) await page.waitForTimeout(100);
   assert.deepEqual([...faces].sort(), ['Rubik_400Regular', 'Rubik_500Medium', 'Rubik_700Bold']);
+  // The Latin cuts hold every character of these screens: no whole font is fetched.
+  assert.deepEqual(wholeFonts, []);
 });
 
 test('the login screen is drawn before the rest of the app is downloaded, which follows on its own', async () => {
@@ -100,7 +108,9 @@ test('the login screen is drawn before the rest of the app is downloaded, which 
         .find((entry) => /\/MyApp-[0-9a-f]+\.js$/.test(entry.name))?.startTime,
     }));
   let seen = await timing();
-  for (let i = 0; i < 50 && seen.app === undefined; i++) {
+  // The paint's entry is recorded a moment after the paint, on a busy machine after the app's
+  // request has started: both are waited for.
+  for (let i = 0; i < 50 && (seen.app === undefined || seen.paint === undefined); i++) {
     await page.waitForTimeout(100);
     seen = await timing();
   }
@@ -122,4 +132,24 @@ test('the web build carries one icon font, the one its controls draw with', () =
   walk(WEB_DIR);
   const icons = fonts.filter((font) => !font.startsWith('Rubik_'));
   assert.deepEqual([...new Set(icons)], ['MaterialCommunityIcons']);
+});
+
+test('the sign-in screen fetches its own face alone; the others follow once the sign-in is sent', async () => {
+  const page = await harness.newPage();
+  const faces: string[] = [];
+  page.on('request', (request) => {
+    const face = /\/(Rubik_\w+)\.[0-9a-f]{32}\.(woff2|ttf)$/.exec(request.url());
+    if (face) faces.push(face[1]);
+  });
+  await page.goto(harness.appUrl);
+  await page.getByTestId('login.form.ic').fill('1001');
+  await page.getByTestId('login.form.username').fill('teacher1');
+  await page.getByTestId('login.form.password').fill(DEMO_PASSWORD);
+  // Time enough for everything the page fetches once it is up.
+  await page.waitForTimeout(1000);
+  assert.deepEqual(faces, ['Rubik_400Regular']);
+  await page.getByTestId('login.form.submit').click();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  for (let i = 0; i < 50 && faces.length < 3; i++) await page.waitForTimeout(100);
+  assert.deepEqual([...faces].sort(), ['Rubik_400Regular', 'Rubik_500Medium', 'Rubik_700Bold']);
 });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { whenSignInSent } from '../../signInSent';
 import { withApiServers } from '../../test/apiServers';
 import { envelope } from '../../test/httpServer';
 import { renderApp } from '../../test/renderApp';
@@ -48,6 +49,23 @@ describe('LoginScreen', () => {
     ).toEqual(['login.form.ic', 'login.form.username', 'login.form.password']);
     expect(screen.getByTestId('login.form.ic').props.placeholder).toBe('Institue Code');
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  it('tells the listeners once for each sign-in request it sends, and not for an empty form', async () => {
+    primary.answer(() => ({ body: '{"success":false,"error":"Invalid username or password"}' }));
+    const sent: number[] = [];
+    const stop = whenSignInSent(() => sent.push(primary.requests.length));
+    try {
+      await renderApp(null);
+      fill({});
+      expect(sent).toEqual([]);
+      fill({ ic: '1001', username: 'teacher1', password: 'wrong' });
+      await screen.findByText('Invalid username or password');
+      expect(sent).toHaveLength(1);
+      expect(primary.requests).toHaveLength(1);
+    } finally {
+      stop();
+    }
   });
 
   it('shows all three messages at once for an empty form and sends nothing', async () => {

@@ -16,6 +16,7 @@ import { errorText, log } from '../../core/log';
 import { User } from '../../core/models/user';
 import { takeLoginNotice } from '../../navigation/loginNotice';
 import { homeAfterSignIn, type ScreenProps } from '../../navigation/routes';
+import { signInSent } from '../../signInSent';
 import { CustomButton } from '../../ui/CustomButton';
 import { usePageTitle } from '../../ui/pageTitle';
 import { SnackbarArea, showSnackBar, useSnackbar } from '../../ui/snackbar';
@@ -67,7 +68,10 @@ function LoginForm({ navigation }: ScreenProps<'LoginScreen'>) {
   const submitForm = async (data: FormData) => {
     setLoading(true);
     try {
-      const answer = await API.login(data.ic, data.username, data.password);
+      const signingIn = API.login(data.ic, data.username, data.password);
+      // The request is out: what the next screen needs can be set up while its answer comes.
+      signInSent();
+      const answer = await signingIn;
       if (!answer) throw new ApiError(FAILURE_TEXTS.sessionExpired);
       const user = User.fromJson({ ...answer, ic: data.ic, id: data.username });
       // A sign-in the device could not keep would be gone at the next launch, so it fails here.

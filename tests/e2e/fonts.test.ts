@@ -1,0 +1,97 @@
+// The cut text faces the web build makes, as the browser reads them: it accepts them, and Latin
+// text set in a cut face takes exactly the room it takes in the whole font (the same glyphs, the
+// same advances, the same kerning).
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { subsetFont, toWoff2 } from '../../scripts/font-subset';
+import { findChromium } from './harness';
+
+const FACES = ['400Regular', '500Medium', '700Bold'];
+const fontFile = (face: string) =>
+  require.resolve(`@expo-google-fonts/rubik/${face}/Rubik_${face}.ttf`);
+
+const SAMPLES = [
+  'The quick brown fox jumps over the lazy dog',
+  'AVATAR WAVE To Ty Yo Vo LT 1234567890',
+  'Institute Code · Username · Password',
+  'Ä Ö Ü é ñ ç – “quoted” ‘single’ ₹ 1,250.00 … € ©',
+  'fi fl ffi — office flow',
+];
+
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  page = await browser.newPage();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+type Widths = { text: string; whole: number; cut: number }[];
+
+// Runs in the page as written: a string keeps the TypeScript runner's helpers out of it.
+const MEASURE = (whole: Buffer, cut: Buffer, samples: string[]) => `(async () => {
+  const bytes = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const faces = [
+    new FontFace('Whole', bytes(${JSON.stringify(whole.toString('base64'))})),
+    new FontFace('Cut', bytes(${JSON.stringify(cut.toString('base64'))})),
+  ];
+  for (const face of faces) {
+    await face.load();
+    document.fonts.add(face);
+  }
+  const width = (family, text) => {
+    const line = document.createElement('span');
+    line.style.font = '48px ' + family + ', monospace';
+    line.style.whiteSpace = 'pre';
+    line.textContent = text;
+    document.body.appendChild(line);
+    const measured = line.getBoundingClientRect().width;
+    line.remove();
+    return measured;
+  };
+  return ${JSON.stringify(samples)}.map((text) => ({
+    text,
+    whole: width('Whole', text),
+    cut: width('Cut', text),
+  }));
+})()`;
+
+test('each cut face loads in the browser and sets Latin text exactly as the whole font', async () => {
+  for (const face of FACES) {
+    const whole = readFileSync(fontFile(face));
+    const cut = toWoff2(subsetFont(whole));
+    const widths = (await page.evaluate(MEASURE(whole, cut, SAMPLES))) as Widths;
+    for (const { text, whole: wide, cut: narrow } of widths) {
+      assert.ok(
+        Math.abs(wide - narrow) < 0.01,
+        `${face}: "${text}" is ${narrow} wide, not ${wide}`,
+      );
+    }
+  }
+});
+
+test('kerning survives the cut: a kerned pair is narrower than its letters apart', async () => {
+  const whole = readFileSync(fontFile('400Regular'));
+  const cut = toWoff2(subsetFont(whole));
+  const [pair, a, v] = (await page.evaluate(MEASURE(whole, cut, ['AV', 'A', 'V']))) as Widths;
+  assert.ok(pair.cut < a.cut + v.cut - 1, JSON.stringify({ pair, a, v }));
+});
+
+test('a character outside the cut is not in the cut face: the page draws it from the whole font', async () => {
+  const whole = readFileSync(fontFile('400Regular'));
+  const cut = toWoff2(subsetFont(whole));
+  // Cyrillic, which the whole font has: in the cut face it falls through to the monospace font.
+  const [cyrillic] = (await page.evaluate(MEASURE(whole, cut, ['ЖЖЖЖ']))) as Widths;
+  assert.notEqual(Math.round(cyrillic.cut), Math.round(cyrillic.whole));
+});
