@@ -28,6 +28,7 @@ import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes, type AuthOptions } from './routes/auth';
+import { benchRoutes } from './routes/bench';
 import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
@@ -68,6 +69,8 @@ export interface BuildOptions {
   uploads?: UploadFolder;
   /** Hours an approved unlock request opens its lecture or marks entry. Default 24. */
   unlockHours?: number;
+  /** Adds the no-database route the load tests compare the endpoints with (routes/bench.ts). */
+  benchRoute?: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -169,6 +172,7 @@ async function buildServer(
       await attendanceRoutes(api, context);
       await marksRoutes(api, context);
       await visitorRoutes(api, context, visitorDesk, options.codeLimits);
+      if (options.benchRoute) await benchRoutes(api);
     },
     { prefix: '/api' },
   );
@@ -287,6 +291,8 @@ export interface StartOptions {
   backupCommand?: readonly string[];
   /** Hours an approved unlock request opens its lecture or marks entry. Default 24. */
   unlockHours?: number;
+  /** Adds the no-database route of the load tests under "/api/". Default off. */
+  benchRoute?: boolean;
 }
 
 export interface RunningServers {
@@ -383,6 +389,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       codeLimits: options.codeLimits,
       uploads,
       unlockHours: options.unlockHours,
+      benchRoute: options.benchRoute,
     });
     ports.primary = await listen(servers.primary, host, ports.primary, 'PORT');
     try {

@@ -56,6 +56,9 @@
 //   UPLOAD_DIR     upload files while they arrive, default DATA_DIR/uploads (emptied at start)
 //   UNLOCK_HOURS   hours an approved unlock request keeps its lecture or marks entry open to
 //                  the teacher (until they send it again), 1 to 720, default 24
+//   BENCH_ROUTE    "1" adds POST /api/bench/trivial.php, a signed-in route that answers an
+//                  empty list without the database, which the load benchmarks compare the
+//                  endpoints with; default off
 import type { StartOptions } from './app';
 import { lockDataFolder } from './backup/folderLock';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';
