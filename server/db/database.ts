@@ -54,6 +54,13 @@ export interface Database extends Queryable {
    * this thread; absent on PostgreSQL, whose own pool and server take the load.
    */
   readonly workQueue?: WorkQueue;
+  /**
+   * Embedded database only: a count that moves before and after every statement that may change
+   * data, which is any statement but a prepared read (Statement.writes unset). An answer read
+   * while it stayed the same, and looked up while it still is, is the database's answer now.
+   * One process owns the embedded database, so every write passes here.
+   */
+  readonly changes?: () => number;
   /** The first row of a prepared statement, its cells as text (SQL NULL as null); null when none. */
   row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
@@ -178,9 +185,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 function openPglite(db: PGlite, workQueue: WorkQueue): Database {
   const raw = new RawStatements(db);
+  // Any SQL text may write, so every query counts as a change, once when it is asked for and
+  // once when it is over: an answer read in between is not trusted afterwards.
+  let changes = 0;
+  const changing = async <T>(work: () => Promise<T>): Promise<T> => {
+    changes++;
+    try {
+      return await work();
+    } finally {
+      changes++;
+    }
+  };
   const wrap = (target: Pick<PGlite, 'query'>): Queryable => ({
     async query<Row>(sql: string, params: readonly SqlParam[] = []) {
-      const result = await target.query<Row>(sql, [...params]);
+      const result = await changing(() => target.query<Row>(sql, [...params]));
       return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
     },
   });
@@ -196,8 +214,10 @@ function openPglite(db: PGlite, workQueue: WorkQueue): Database {
       handlers.hearing();
       return () => unlisten().catch(() => undefined);
     },
-    row: (statement, params) => raw.row(statement, params),
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    changes: () => changes,
+    row: (statement, params) =>
+      statement.writes ? changing(() => raw.row(statement, params)) : raw.row(statement, params),
+    transaction: (work) => changing(() => db.transaction((tx) => work(wrap(tx)))),
     close: () => {
       workQueue.close();
       return db.close();
