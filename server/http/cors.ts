@@ -45,20 +45,27 @@ export function isAllowedOrigin(
 }
 
 export function corsDelegate(ports: Ports, extraOrigins: readonly string[]) {
+  // The two answers are built once: the delegate runs on every request, most of which carry
+  // no Origin at all. An allowed origin is reflected as the request sent it.
+  const allowed: FastifyCorsOptions = Object.freeze({
+    origin: true,
+    credentials: true,
+    methods: ['GET', 'POST'],
+    // The headers a preflight asks for are reflected; the origin check is the gate.
+    maxAge: 600,
+  });
+  const refused: FastifyCorsOptions = Object.freeze({ ...allowed, origin: false });
   return (
     request: FastifyRequest,
     callback: (error: Error | null, options: FastifyCorsOptions) => void,
   ) => {
     const origin = request.headers.origin;
-    const allowed =
-      origin !== undefined && isAllowedOrigin(origin, request.headers.host, ports, extraOrigins);
-    callback(null, {
-      origin: allowed ? origin : false,
-      credentials: true,
-      methods: ['GET', 'POST'],
-      // The headers a preflight asks for are reflected; the origin check is the gate.
-      maxAge: 600,
-    });
+    callback(
+      null,
+      origin !== undefined && isAllowedOrigin(origin, request.headers.host, ports, extraOrigins)
+        ? allowed
+        : refused,
+    );
   };
 }
 
