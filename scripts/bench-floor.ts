@@ -1,13 +1,15 @@
 // The floor of the server benchmarks: a bare node:http server on the same database layer as the
-// app, answering every request with one staff member's timetable of one day, read by the same
-// function the app's timetable endpoint uses, in the same envelope. No framework, no session
-// check, no body parsing: what the app costs beyond this is what its hooks cost.
+// app, answering a path that starts "/students" with the student list of one lecture and any
+// other with one staff member's timetable of one day, each read by the same function as the
+// app's endpoint, in the same envelope. No framework, no session check, no body parsing: what
+// the app costs beyond this is what its framework and hooks cost.
 //
 //   PORT, and DATABASE_URL or DATA_DIR (a PGlite folder no other process has open),
-//   STAFF_ID and DATE (the timetable answered).
+//   STAFF_ID, DATE (the timetable answered) and LECTURE_ID (the student list answered).
 import http from 'node:http';
 
 import { openDatabase } from '../server/db/database';
+import { studentsOfOwnLectureJson } from '../server/db/attendance';
 import { staffTimetableJson } from '../server/db/timetable';
 import { okJsonText } from '../server/http/envelope';
 
@@ -19,11 +21,16 @@ async function main() {
   );
   const staffId = Number(process.env.STAFF_ID);
   const date = process.env.DATE ?? '';
+  const lectureId = Number(process.env.LECTURE_ID);
+  const answer = (path: string) =>
+    path.startsWith('/students')
+      ? studentsOfOwnLectureJson(db, staffId, lectureId).then((list) => list ?? '[]')
+      : staffTimetableJson(db, staffId, date);
   const server = http.createServer((request, response) => {
     // The body is read to its end and dropped, as a server must before it answers.
     request.resume();
     request.once('end', () => {
-      staffTimetableJson(db, staffId, date).then(
+      answer(request.url ?? '').then(
         (list) => {
           const text = okJsonText(list);
           response.writeHead(200, {

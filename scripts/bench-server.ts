@@ -11,7 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import pg from 'pg';
@@ -683,21 +683,21 @@ export type ServerBenchOptions = {
   rounds?: number;
   /** Worker counts to compare with one worker on PostgreSQL (the first should be 1). */
   workers?: number[];
-  /** Load-generator processes. Default 4. */
+  /** Load-generator processes. Default 6. */
   generators?: number;
 };
 
 async function spawnFloor(
   backend: Backend,
-  staffId: number,
-  date: string,
+  sized: Sized,
 ): Promise<{ origin: string; pid: number; stop: () => Promise<void> }> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
-    STAFF_ID: String(staffId),
-    DATE: date,
+    STAFF_ID: String(sized.staffId),
+    DATE: TIMETABLE_DAYS[5],
+    LECTURE_ID: String(sized.lectures[150]),
   };
   delete env.DATABASE_URL;
   if (backend.kind === 'pglite') env.DATA_DIR = backend.dataDir;
@@ -733,9 +733,10 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
   const label = databaseUrl ? 'PostgreSQL' : 'PGlite';
   const { backend, drop } = await freshBackend(databaseUrl);
   const lines: string[] = [
-    `server on ${label} (own process; load from separate generator processes):`,
+    `server on ${label} (own process; load from separate generator processes; ` +
+      `machine load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores at the start):`,
   ];
-  const generators = await Generators.start(options.generators ?? 4);
+  const generators = await Generators.start(options.generators ?? 6);
   let watcher: pg.Client | null = null;
   try {
     // Idle on an empty database, then the demo seed, then idle again after a restart.
@@ -765,7 +766,7 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
     const backends = watcher ? () => backendPids(watcher, databaseName) : undefined;
 
     running = await spawnServer(backend, { demo: false });
-    const floor = await spawnFloor(floorBackend, sized.staffId, TIMETABLE_DAYS[5]);
+    const floor = await spawnFloor(floorBackend, sized);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const idleSeeded = residentBytes(running.process.pid ?? 0);
     const peak = { bytes: idleSeeded };
@@ -791,7 +792,10 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
         postTarget(`timetable today`, running.apiUrl, endpoints.timetable, sessions),
         ...sizedTargets(running.apiUrl, sized, sessions),
         postTarget('visitor log', running.apiUrl, endpoints.visitors, sessions),
-        { ...postTarget('floor tt 5', running.apiUrl, endpoints.timetable, sessions), floor: true },
+        ...(['timetable', 'students'] as const).map((what) => {
+          const target = postTarget(`floor ${what}`, running.apiUrl, endpoints.timetable, []);
+          return { ...target, order: { ...target.order, path: `/${what}` }, floor: true };
+        }),
       ];
       const server = { server: [running.process.pid ?? 0] };
       const connections = 10;
@@ -810,15 +814,20 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
       );
       for (const target of targets) {
         lines.push(
-          describeTarget(figures, target.name, target.name === '/config.js' ? null : 'api trivial'),
+          describeTarget(
+            figures,
+            target.name,
+            target.name === '/config.js' || target.floor ? null : 'api trivial',
+          ),
         );
       }
       lines.push(
         `    api trivial vs /config.js: ${ratioText(figures, 'api trivial', '/config.js')}`,
       );
       lines.push(
-        `    app vs the floor (bare node:http, same database function, timetable of 5): ` +
-          ratioText(figures, 'timetable 5', 'floor tt 5'),
+        `    app vs the floor (bare node:http, same database function): timetable of 5 ` +
+          `${ratioText(figures, 'timetable 5', 'floor timetable')}, student list of 150 ` +
+          ratioText(figures, 'students 150', 'floor students'),
       );
       lines.push(generatorLine(figures, generators.count));
       lines.push(await soak(generators, running, endpoints, cookies, 10));
