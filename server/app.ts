@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 
@@ -19,7 +18,7 @@ import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { queueForDatabase } from './http/busy';
-import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
+import { corsAnswers, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
 import { securityHeaders } from './http/headers';
 import { BodyBudget, ConnectionGuard, serverOptions, type ServerLimits } from './http/limits';
@@ -151,7 +150,7 @@ async function buildServer(
   });
   const extraOrigins = options.extraOrigins ?? [];
   await securityHeaders(app, { extraOrigins });
-  await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
+  corsAnswers(app, options.ports, extraOrigins);
 
   const visitorDesk = options.visitorDesk ?? visitorDeskIn(options.db, './data').desk;
   const context: ApiContext = {
