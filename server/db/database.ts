@@ -31,6 +31,13 @@ export interface Statement {
    * refusal would undo the change after it had been answered as done.
    */
   readonly writes?: boolean;
+  /**
+   * Its answer depends on nothing but the data and the parameters (no clock, no session): the
+   * embedded database, where every statement takes the server's own thread, remembers it until
+   * anything at all is written. PostgreSQL is written by other processes too, and is asked
+   * every time.
+   */
+  readonly remembered?: boolean;
 }
 
 /** What a listener hears of a channel: each notice, and when notices may have been missed. */
@@ -54,13 +61,6 @@ export interface Database extends Queryable {
    * this thread; absent on PostgreSQL, whose own pool and server take the load.
    */
   readonly workQueue?: WorkQueue;
-  /**
-   * Embedded database only: a count that moves before and after every statement that may change
-   * data, which is any statement but a prepared read (Statement.writes unset). An answer read
-   * while it stayed the same, and looked up while it still is, is the database's answer now.
-   * One process owns the embedded database, so every write passes here.
-   */
-  readonly changes?: () => number;
   /** The first row of a prepared statement, its cells as text (SQL NULL as null); null when none. */
   row(statement: Statement, params: readonly SqlParam[]): Promise<(string | null)[] | null>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
@@ -183,11 +183,46 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return openPglite(pglite, new WorkQueue(limits));
 }
 
+// Bounds of the remembered answers of the embedded database: past either, all are forgotten.
+const MAX_REMEMBERED_ANSWERS = 10_000;
+const MAX_REMEMBERED_CHARS = 16_000_000;
+
 function openPglite(db: PGlite, workQueue: WorkQueue): Database {
   const raw = new RawStatements(db);
-  // Any SQL text may write, so every query counts as a change, once when it is asked for and
-  // once when it is over: an answer read in between is not trusted afterwards.
+  // Answers of remembered statements (see Statement.remembered), good while `changes` stays
+  // where it was when they were read. Any SQL text may write, so every query counts as a change
+  // (as do transactions and writing statements), once when it is asked for and once when it is
+  // over: an answer read in between is not kept. One process owns the embedded database, so
+  // every write passes here: the console's, an import's, the lectures made ahead.
   let changes = 0;
+  const remembered = new Map<string, (string | null)[] | null>();
+  let rememberedAt = 0;
+  let rememberedChars = 0;
+  const rememberedRow = async (statement: Statement, params: readonly SqlParam[]) => {
+    const before = changes;
+    if (rememberedAt !== before) {
+      remembered.clear();
+      rememberedChars = 0;
+      rememberedAt = before;
+    }
+    const key = JSON.stringify([statement.name, ...params.map(textParam)]);
+    const known = remembered.get(key);
+    if (known !== undefined) return known;
+    const row = await raw.row(statement, params);
+    if (changes === before && rememberedAt === before) {
+      const chars = key.length + (row ?? []).reduce((sum, cell) => sum + (cell?.length ?? 0), 0);
+      if (
+        remembered.size >= MAX_REMEMBERED_ANSWERS ||
+        rememberedChars + chars > MAX_REMEMBERED_CHARS
+      ) {
+        remembered.clear();
+        rememberedChars = 0;
+      }
+      remembered.set(key, row);
+      rememberedChars += chars;
+    }
+    return row;
+  };
   const changing = async <T>(work: () => Promise<T>): Promise<T> => {
     changes++;
     try {
@@ -214,9 +249,10 @@ function openPglite(db: PGlite, workQueue: WorkQueue): Database {
       handlers.hearing();
       return () => unlisten().catch(() => undefined);
     },
-    changes: () => changes,
-    row: (statement, params) =>
-      statement.writes ? changing(() => raw.row(statement, params)) : raw.row(statement, params),
+    row: (statement, params) => {
+      if (statement.writes) return changing(() => raw.row(statement, params));
+      return statement.remembered ? rememberedRow(statement, params) : raw.row(statement, params);
+    },
     transaction: (work) => changing(() => db.transaction((tx) => work(wrap(tx)))),
     close: () => {
       workQueue.close();

@@ -12,8 +12,11 @@ export interface TimetableRow {
 }
 
 // The database writes the answer's JSON text itself, so the server passes it on as it comes.
+// The timetable is the most read answer and the least written: the embedded database remembers
+// it (see Statement.remembered).
 const TIMETABLE: Statement = {
   name: 'orivana_timetable',
+  remembered: true,
   text: `SELECT ${jsonList(
     [
       ['sas_period', 'l.period', 'plain'],
@@ -29,47 +32,12 @@ const TIMETABLE: Statement = {
       WHERE co.staff_id = $1 AND l.lecture_date = $2::date`,
 };
 
-// The timetable is the most read answer and the least written. On the embedded database, where
-// every statement takes the server's own thread, the answers are remembered by staff member and
-// date until anything at all is written (see Database.changes): attendance, an import, the
-// lectures made ahead, a rename in the console. PostgreSQL answers from other processes and
-// other machines' writes alike, so nothing is remembered there.
-interface RememberedTimetables {
-  changes: number;
-  lists: Map<string, string>;
-}
-const MAX_REMEMBERED_TIMETABLES = 5_000;
-const rememberedTimetables = new WeakMap<Database, RememberedTimetables>();
-
 /** The staff member's lectures of a date ("2020-03-05") as the JSON text of the answer's list. */
 export async function staffTimetableJson(
   db: Database,
   staffId: number,
   date: string,
 ): Promise<string> {
-  const changes = db.changes;
-  if (!changes) return readTimetable(db, staffId, date);
-  const before = changes();
-  let remembered = rememberedTimetables.get(db);
-  if (!remembered)
-    rememberedTimetables.set(db, (remembered = { changes: before, lists: new Map() }));
-  if (remembered.changes !== before) {
-    remembered.lists.clear();
-    remembered.changes = before;
-  }
-  const key = `${staffId} ${date}`;
-  const known = remembered.lists.get(key);
-  if (known !== undefined) return known;
-  const list = await readTimetable(db, staffId, date);
-  // Kept only when nothing was written while it was read.
-  if (changes() === before && remembered.changes === before) {
-    if (remembered.lists.size >= MAX_REMEMBERED_TIMETABLES) remembered.lists.clear();
-    remembered.lists.set(key, list);
-  }
-  return list;
-}
-
-async function readTimetable(db: Database, staffId: number, date: string): Promise<string> {
   return (await db.row(TIMETABLE, [staffId, date]))?.[0] ?? '[]';
 }
 
