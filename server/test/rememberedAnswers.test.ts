@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { RunningServers } from '../app';
 import type { Statement } from '../db/database';
+import { recentSince } from '../db/visitors';
 import { list, type AppClient } from './client';
 import { createInstitute, signedInClient, type TestInstitute } from './fixtures';
 import { startTestServer } from './helpers';
@@ -201,4 +202,51 @@ test('the student list and the marks list show a write at once', async () => {
     filled.data.filter((row) => row.sm_marks !== '').map((row) => [row.af_id, row.sm_marks]),
     [[absent, '42']],
   );
+});
+
+test('the visitor log shows a new visit and its end at once, and counts the week by the minute', async () => {
+  const staff = await running.db.query<{ id: number; institute_id: number }>(
+    `SELECT u.id, u.institute_id FROM users u JOIN institutes i ON i.id = u.institute_id
+      WHERE i.code = $1 AND u.username = $2`,
+    [school.code, school.tutor2],
+  );
+  const { id: hostId, institute_id: instituteId } = staff.rows[0];
+  const host = await signedInClient(running.primaryApiUrl, school, school.tutor2);
+  const log = async () =>
+    list<{ vl_id: string; visitor_status: string }>(
+      await host.post('visitor/get_user_details.php'),
+    );
+  const before = await log();
+  assert.deepEqual(await log(), before);
+  const person = await running.db.query<{ id: number }>(
+    `INSERT INTO visitors (institute_id, mobile, name) VALUES ($1, '9000000555', 'Rita Remembered')
+     RETURNING id`,
+    [instituteId],
+  );
+  const visit = await running.db.query<{ id: number }>(
+    `INSERT INTO visits (visitor_id, purpose_id, purpose, host_id, registered_by, status, entry_time)
+     SELECT $1, min(id), 'Meeting', $2, $2, 'IN', now() - interval '6 days 23 hours'
+       FROM visit_purposes RETURNING id`,
+    [person.rows[0]?.id, hostId],
+  );
+  const vl_id = String(visit.rows[0]?.id);
+  const added = await log();
+  assert.equal(added.length, before.length + 1);
+  assert.equal(added.find((row) => row.vl_id === vl_id)?.visitor_status, 'IN');
+  // Ended more than a week after it began, it leaves the log.
+  await running.db.query(
+    `UPDATE visits SET status = 'OUT', exit_time = now(), entry_time = now() - interval '8 days'
+      WHERE id = $1`,
+    [vl_id],
+  );
+  assert.deepEqual(await log(), before);
+
+  const cases: [string, string][] = [
+    ['2027-01-09T10:15:00.000Z', '2027-01-02T10:15:00.000Z'],
+    ['2027-01-09T10:15:59.999Z', '2027-01-02T10:15:00.000Z'],
+    ['2027-01-09T10:16:00.000Z', '2027-01-02T10:16:00.000Z'],
+  ];
+  for (const [now, since] of cases) {
+    assert.equal(recentSince(Date.parse(now)).toISOString(), since, now);
+  }
 });
