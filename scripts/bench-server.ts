@@ -95,7 +95,7 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
 /** Starts `server/main.ts start` in a child process on the given database. */
 export async function spawnServer(
   backend: Backend,
-  options: { demo: boolean; workers?: number; webDir?: string },
+  options: { demo: boolean; workers?: number; webDir?: string; env?: Record<string, string> },
 ): Promise<Running> {
   const [port, altPort] = [await freePort(), await freePort()];
   const env: NodeJS.ProcessEnv = {
@@ -110,6 +110,7 @@ export async function spawnServer(
     // The no-database route under /api/ the endpoints are compared with.
     BENCH_ROUTE: '1',
     NODE_ENV: 'production',
+    ...options.env,
   };
   delete env.DATABASE_URL;
   if (backend.kind === 'pglite') env.DATA_DIR = backend.dataDir;
@@ -550,6 +551,8 @@ type Target = {
   floor?: boolean;
   /** Answers of the app's static trivial file, not of "/api/". */
   static?: boolean;
+  /** The server that reads every answer afresh answers it (PGlite only). */
+  afresh?: boolean;
 };
 
 function postTarget(name: string, apiUrl: string, endpoint: Endpoint, cookies: string[]): Target {
@@ -751,13 +754,18 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
 
     const cookies = await makeSessions(backend, 200);
     const sized = await makeSizes(backend);
-    // The floor server opens the database too; PGlite takes one process per folder, so it gets a
-    // copy of the folder as it is now.
-    const floorBackend: Backend =
-      backend.kind === 'pglite' ? { kind: 'pglite', dataDir: `${backend.dataDir}-floor` } : backend;
-    if (floorBackend.kind === 'pglite' && backend.kind === 'pglite') {
-      cpSync(backend.dataDir, floorBackend.dataDir, { recursive: true });
-    }
+    // The floor server opens the database too, and on PGlite so does a second server that reads
+    // every answer afresh (REMEMBER_ANSWERS=0), to show what a read costs when nothing is
+    // remembered. PGlite takes one process per folder, so each gets a copy of the folder as it
+    // is now.
+    const copyOf = (suffix: string): Backend => {
+      if (backend.kind !== 'pglite') return backend;
+      const dataDir = `${backend.dataDir}-${suffix}`;
+      cpSync(backend.dataDir, dataDir, { recursive: true });
+      return { kind: 'pglite', dataDir };
+    };
+    const floorBackend = copyOf('floor');
+    const afreshBackend = backend.kind === 'pglite' ? copyOf('afresh') : null;
     if (backend.kind === 'postgres') {
       watcher = new pg.Client({ connectionString: backend.url });
       await watcher.connect();
@@ -767,6 +775,9 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
 
     running = await spawnServer(backend, { demo: false });
     const floor = await spawnFloor(floorBackend, sized);
+    const afresh =
+      afreshBackend &&
+      (await spawnServer(afreshBackend, { demo: false, env: { REMEMBER_ANSWERS: '0' } }));
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const idleSeeded = residentBytes(running.process.pid ?? 0);
     const peak = { bytes: idleSeeded };
@@ -789,9 +800,17 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
           order: { path: '/config.js', seconds: 0, served: '2xx' },
         },
         trivial,
-        postTarget(`timetable today`, running.apiUrl, endpoints.timetable, sessions),
         ...sizedTargets(running.apiUrl, sized, sessions),
         postTarget('visitor log', running.apiUrl, endpoints.visitors, sessions),
+        // The same requests to the server that remembers nothing.
+        ...(afresh
+          ? [
+              ...sizedTargets(running.apiUrl, sized, sessions).filter((target) =>
+                ['timetable 5', 'students 150', 'marks 150'].includes(target.name),
+              ),
+              postTarget('visitor log', running.apiUrl, endpoints.visitors, sessions),
+            ].map((target) => ({ ...target, name: `afresh ${target.name}`, afresh: true }))
+          : []),
         ...(['timetable', 'students'] as const).map((what) => {
           const target = postTarget(`floor ${what}`, running.apiUrl, endpoints.timetable, []);
           return { ...target, order: { ...target.order, path: `/${what}` }, floor: true };
@@ -802,10 +821,13 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
       const figures = await rounds(
         generators,
         targets,
-        (target) =>
-          target.floor
-            ? { origin: floor.origin, watched: { server: [floor.pid] } }
-            : { origin: running.origin, watched: server },
+        (target) => {
+          if (target.floor) return { origin: floor.origin, watched: { server: [floor.pid] } };
+          if (target.afresh && afresh) {
+            return { origin: afresh.origin, watched: { server: [afresh.process.pid ?? 0] } };
+          }
+          return { origin: running.origin, watched: server };
+        },
         { connections, seconds, rounds: roundCount, backends },
       );
       lines.push(
@@ -833,6 +855,7 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
       lines.push(await soak(generators, running, endpoints, cookies, 10));
     } finally {
       clearInterval(sampler);
+      await afresh?.stop();
       await floor.stop();
       await running.stop();
     }
@@ -853,8 +876,11 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
   } finally {
     await generators.stop();
     await watcher?.end();
-    if (backend.kind === 'pglite')
-      rmSync(`${backend.dataDir}-floor`, { recursive: true, force: true });
+    if (backend.kind === 'pglite') {
+      for (const suffix of ['floor', 'afresh']) {
+        rmSync(`${backend.dataDir}-${suffix}`, { recursive: true, force: true });
+      }
+    }
     await drop();
     console.log(lines.join('\n'));
   }

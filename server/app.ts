@@ -280,6 +280,8 @@ export interface StartOptions {
   codeLimits?: Partial<CodeLimits>;
   /** Bounds of the embedded database's queue of requests (PGlite only); see WorkQueue. */
   databaseQueue?: Partial<WorkQueueLimits>;
+  /** PGlite only: false reads every list afresh instead of remembering it. Default true. */
+  rememberAnswers?: boolean;
   /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
   workers?: number;
   /** Folder of scheduled backups; without it none are taken. */

@@ -215,5 +215,6 @@ export function settingsFromEnvironment(): StartOptions {
     backupCommand: backupCommandWords(process.env.BACKUP_COMMAND),
     unlockHours: unlockHoursFromEnvironment(),
     benchRoute: process.env.BENCH_ROUTE === '1',
+    rememberAnswers: process.env.REMEMBER_ANSWERS !== '0',
   };
 }

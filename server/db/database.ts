@@ -79,6 +79,11 @@ export interface DatabaseOptions {
   inMemory?: boolean;
   /** Bounds of the embedded database's queue of requests; see WorkQueue. */
   databaseQueue?: Partial<WorkQueueLimits>;
+  /**
+   * Embedded database only: false reads every answer afresh, even of remembered statements
+   * (see Statement.remembered). Default true.
+   */
+  rememberAnswers?: boolean;
 }
 
 export interface WorkQueueLimits {
@@ -180,14 +185,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : await PGlite.create(options.dataDir ?? './data', {
         startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
       });
-  return openPglite(pglite, new WorkQueue(limits));
+  return openPglite(pglite, new WorkQueue(limits), options.rememberAnswers ?? true);
 }
 
 // Bounds of the remembered answers of the embedded database: past either, all are forgotten.
 const MAX_REMEMBERED_ANSWERS = 10_000;
 const MAX_REMEMBERED_CHARS = 16_000_000;
 
-function openPglite(db: PGlite, workQueue: WorkQueue): Database {
+function openPglite(db: PGlite, workQueue: WorkQueue, rememberAnswers: boolean): Database {
   const raw = new RawStatements(db);
   // Answers of remembered statements (see Statement.remembered), good while `changes` stays
   // where it was when they were read. Any SQL text may write, so every query counts as a change
@@ -251,7 +256,9 @@ function openPglite(db: PGlite, workQueue: WorkQueue): Database {
     },
     row: (statement, params) => {
       if (statement.writes) return changing(() => raw.row(statement, params));
-      return statement.remembered ? rememberedRow(statement, params) : raw.row(statement, params);
+      return statement.remembered && rememberAnswers
+        ? rememberedRow(statement, params)
+        : raw.row(statement, params);
     },
     transaction: (work) => changing(() => db.transaction((tx) => work(wrap(tx)))),
     close: () => {

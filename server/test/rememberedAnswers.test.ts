@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { RunningServers } from '../app';
-import type { Statement } from '../db/database';
+import { openDatabase, type Statement } from '../db/database';
 import { recentSince } from '../db/visitors';
 import { list, type AppClient } from './client';
 import { createInstitute, signedInClient, type TestInstitute } from './fixtures';
@@ -248,5 +248,23 @@ test('the visitor log shows a new visit and its end at once, and counts the week
   ];
   for (const [now, since] of cases) {
     assert.equal(recentSince(Date.parse(now)).toISOString(), since, now);
+  }
+});
+
+test('an embedded database told not to remember reads every answer afresh', async () => {
+  const statement: Statement = {
+    name: 'orivana_test_echo',
+    text: 'SELECT $1::text',
+    remembered: true,
+  };
+  for (const rememberAnswers of [true, false]) {
+    const db = await openDatabase({ inMemory: true, rememberAnswers });
+    try {
+      const first = await db.row(statement, ['a']);
+      assert.deepEqual(first, ['a']);
+      assert.equal(first === (await db.row(statement, ['a'])), rememberAnswers);
+    } finally {
+      await db.close();
+    }
   }
 });
