@@ -108,6 +108,7 @@ async function steady(
   let next = 0;
   let busy = 0;
   let wrong = 0;
+  let served = 0;
   const result = await autocannon({
     url: new URL(apiUrl).origin,
     connections,
@@ -127,13 +128,14 @@ async function steady(
         onResponse: (status: number, body: string) => {
           if (status === 503) busy++;
           else if (status !== 200 || !body.startsWith('{"success":true')) wrong++;
+          else served++;
         },
       },
     ],
   });
-  const answered = result.requests.total - busy;
+  // Only successful answers count as served: a busy or wrong answer is not.
   return (
-    `${connections} connections: ${(answered / seconds).toFixed(0)} answered/s, ` +
+    `${connections} connections: ${(served / seconds).toFixed(0)} served/s, ` +
     `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
     `${((100 * busy) / Math.max(1, result.requests.total)).toFixed(1)}% busy, ` +
     `${wrong + result.errors + result.timeouts} errors`

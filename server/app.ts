@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
 
@@ -19,7 +18,7 @@ import { DEFAULT_DEMO_PASSWORD, seedDemo } from './demo';
 import { demoPhotos } from './demo/visitors';
 import { apiScope, type ApiContext } from './http/api';
 import { queueForDatabase } from './http/busy';
-import { corsDelegate, isTrustedPageRequest, type Ports } from './http/cors';
+import { corsAnswers, isTrustedPageRequest, type Ports } from './http/cors';
 import { fail } from './http/envelope';
 import { securityHeaders } from './http/headers';
 import { BodyBudget, ConnectionGuard, serverOptions, type ServerLimits } from './http/limits';
@@ -29,6 +28,7 @@ import { webRoutes } from './http/web';
 import { prepareInChild } from './prepare';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes, type AuthOptions } from './routes/auth';
+import { benchRoutes } from './routes/bench';
 import { marksRoutes } from './routes/marks';
 import { studentRoutes } from './routes/student';
 import { timetableRoutes } from './routes/timetable';
@@ -69,6 +69,8 @@ export interface BuildOptions {
   uploads?: UploadFolder;
   /** Hours an approved unlock request opens its lecture or marks entry. Default 24. */
   unlockHours?: number;
+  /** Adds the no-database route the load tests compare the endpoints with (routes/bench.ts). */
+  benchRoute?: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -161,7 +163,7 @@ async function buildServer(
   });
   const extraOrigins = options.extraOrigins ?? [];
   await securityHeaders(app, { extraOrigins });
-  await app.register(cors, { delegator: corsDelegate(options.ports, extraOrigins) });
+  corsAnswers(app, options.ports, extraOrigins);
 
   const visitorDesk = options.visitorDesk ?? visitorDeskIn(options.db, './data').desk;
   const context: ApiContext = {
@@ -182,6 +184,7 @@ async function buildServer(
       await attendanceRoutes(api, context);
       await marksRoutes(api, context);
       await visitorRoutes(api, context, visitorDesk, options.codeLimits);
+      if (options.benchRoute) await benchRoutes(api);
     },
     { prefix: '/api' },
   );
@@ -290,6 +293,8 @@ export interface StartOptions {
   codeLimits?: Partial<CodeLimits>;
   /** Bounds of the embedded database's queue of requests (PGlite only); see WorkQueue. */
   databaseQueue?: Partial<WorkQueueLimits>;
+  /** PGlite only: false reads every list afresh instead of remembering it. Default true. */
+  rememberAnswers?: boolean;
   /** Server processes sharing the ports (PostgreSQL only); read by serveUntilStopped. */
   workers?: number;
   /** Folder of scheduled backups; without it none are taken. */
@@ -300,6 +305,8 @@ export interface StartOptions {
   backupCommand?: readonly string[];
   /** Hours an approved unlock request opens its lecture or marks entry. Default 24. */
   unlockHours?: number;
+  /** Adds the no-database route of the load tests under "/api/". Default off. */
+  benchRoute?: boolean;
 }
 
 export interface RunningServers {
@@ -396,6 +403,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       codeLimits: options.codeLimits,
       uploads,
       unlockHours: options.unlockHours,
+      benchRoute: options.benchRoute,
     });
     ports.primary = await listen(servers.primary, host, ports.primary, 'PORT');
     try {

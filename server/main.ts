@@ -58,6 +58,11 @@
 //                  the teacher (until they send it again), 1 to 720, default 24
 //   LOG_FORMAT     "human" (one short line per request) or "json" (one JSON object per line);
 //                  default human, json under NODE_ENV=production
+//   BENCH_ROUTE    "1" adds POST /api/bench/trivial.php, a signed-in route that answers an
+//                  empty list without the database, which the load benchmarks compare the
+//                  endpoints with; default off
+//   REMEMBER_ANSWERS  PGlite only: "0" reads the timetable and the lists afresh on every
+//                  request instead of remembering them until the next write; default on
 import type { StartOptions } from './app';
 import { lockDataFolder } from './backup/folderLock';
 import { defaultBackupFolder, migrateWithBackup } from './backup/upgrade';

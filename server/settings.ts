@@ -217,5 +217,7 @@ export function settingsFromEnvironment(): StartOptions {
     backupEvery: backupSchedule(process.env.BACKUP_EVERY || DEFAULT_BACKUP_EVERY),
     backupCommand: backupCommandWords(process.env.BACKUP_COMMAND),
     unlockHours: unlockHoursFromEnvironment(),
+    benchRoute: process.env.BENCH_ROUTE === '1',
+    rememberAnswers: process.env.REMEMBER_ANSWERS !== '0',
   };
 }

@@ -137,6 +137,7 @@ export async function findOwnLecture(
 // of the row. The entries are those jsonList writes: {"sname", "roll_no", "att_status", "af_id"}.
 const STUDENTS_OF_OWN_LECTURE: Statement = {
   name: 'orivana_students_of_lecture',
+  remembered: true,
   text: `SELECT (SELECT coalesce(
                    '[' || string_agg(
                      -- The status is '0' or '1' by the table's check: nothing to escape.

@@ -31,6 +31,13 @@ export interface Statement {
    * refusal would undo the change after it had been answered as done.
    */
   readonly writes?: boolean;
+  /**
+   * Its answer depends on nothing but the data and the parameters (no clock, no session): the
+   * embedded database, where every statement takes the server's own thread, remembers it until
+   * anything at all is written. PostgreSQL is written by other processes too, and is asked
+   * every time.
+   */
+  readonly remembered?: boolean;
 }
 
 /** What a listener hears of a channel: each notice, and when notices may have been missed. */
@@ -72,6 +79,11 @@ export interface DatabaseOptions {
   inMemory?: boolean;
   /** Bounds of the embedded database's queue of requests; see WorkQueue. */
   databaseQueue?: Partial<WorkQueueLimits>;
+  /**
+   * Embedded database only: false reads every answer afresh, even of remembered statements
+   * (see Statement.remembered). Default true.
+   */
+  rememberAnswers?: boolean;
 }
 
 export interface WorkQueueLimits {
@@ -173,14 +185,60 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : await PGlite.create(options.dataDir ?? './data', {
         startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
       });
-  return openPglite(pglite, new WorkQueue(limits));
+  return openPglite(pglite, new WorkQueue(limits), options.rememberAnswers ?? true);
 }
 
-function openPglite(db: PGlite, workQueue: WorkQueue): Database {
+// Bounds of the remembered answers of the embedded database: past either, all are forgotten.
+const MAX_REMEMBERED_ANSWERS = 10_000;
+const MAX_REMEMBERED_CHARS = 16_000_000;
+
+function openPglite(db: PGlite, workQueue: WorkQueue, rememberAnswers: boolean): Database {
   const raw = new RawStatements(db);
+  // Answers of remembered statements (see Statement.remembered), good while `changes` stays
+  // where it was when they were read. Any SQL text may write, so every query counts as a change
+  // (as do transactions and writing statements), once when it is asked for and once when it is
+  // over: an answer read in between is not kept. One process owns the embedded database, so
+  // every write passes here: the console's, an import's, the lectures made ahead.
+  let changes = 0;
+  const remembered = new Map<string, (string | null)[] | null>();
+  let rememberedAt = 0;
+  let rememberedChars = 0;
+  const rememberedRow = async (statement: Statement, params: readonly SqlParam[]) => {
+    const before = changes;
+    if (rememberedAt !== before) {
+      remembered.clear();
+      rememberedChars = 0;
+      rememberedAt = before;
+    }
+    const key = JSON.stringify([statement.name, ...params.map(textParam)]);
+    const known = remembered.get(key);
+    if (known !== undefined) return known;
+    const row = await raw.row(statement, params);
+    if (changes === before && rememberedAt === before) {
+      const chars = key.length + (row ?? []).reduce((sum, cell) => sum + (cell?.length ?? 0), 0);
+      if (
+        remembered.size >= MAX_REMEMBERED_ANSWERS ||
+        rememberedChars + chars > MAX_REMEMBERED_CHARS
+      ) {
+        remembered.clear();
+        rememberedChars = 0;
+      }
+      remembered.set(key, row);
+      rememberedChars += chars;
+    }
+    return row;
+  };
+  const changing = async <T>(work: () => Promise<T>): Promise<T> => {
+    changes++;
+    try {
+      return await work();
+    } finally {
+      changes++;
+    }
+  };
   const wrap = (target: Pick<PGlite, 'query'>): Queryable => ({
     async query<Row>(sql: string, params: readonly SqlParam[] = []) {
-      const result = await target.query<Row>(sql, [...params]);
+      const result = await changing(() => target.query<Row>(sql, [...params]));
       return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
     },
   });
@@ -196,8 +254,13 @@ function openPglite(db: PGlite, workQueue: WorkQueue): Database {
       handlers.hearing();
       return () => unlisten().catch(() => undefined);
     },
-    row: (statement, params) => raw.row(statement, params),
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    row: (statement, params) => {
+      if (statement.writes) return changing(() => raw.row(statement, params));
+      return statement.remembered && rememberAnswers
+        ? rememberedRow(statement, params)
+        : raw.row(statement, params);
+    },
+    transaction: (work) => changing(() => db.transaction((tx) => work(wrap(tx)))),
     close: () => {
       workQueue.close();
       return db.close();

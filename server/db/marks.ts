@@ -186,6 +186,7 @@ export async function studentsOfEntry(db: Queryable, entry: OwnEntry): Promise<M
 // check, and ids are digits: neither needs escaping.
 const MARKS_LIST: Statement = {
   name: 'orivana_marks_list',
+  remembered: true,
   text: `SELECT coalesce(to_json(me.max_marks)::text, 'null'),
                 coalesce(to_json(me.passing_marks)::text, 'null'),
                 (SELECT coalesce('[' || string_agg(

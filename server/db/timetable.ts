@@ -12,8 +12,11 @@ export interface TimetableRow {
 }
 
 // The database writes the answer's JSON text itself, so the server passes it on as it comes.
+// The timetable is the most read answer and the least written: the embedded database remembers
+// it (see Statement.remembered).
 const TIMETABLE: Statement = {
   name: 'orivana_timetable',
+  remembered: true,
   text: `SELECT ${jsonList(
     [
       ['sas_period', 'l.period', 'plain'],

@@ -415,6 +415,17 @@ export async function visitEntryById(db: Queryable, visitId: number): Promise<Vi
   return result.rows[0] ? visitEntry(result.rows[0]) : null;
 }
 
+// A visit stays in the lists for a week after it began. The week is counted back from the
+// start of the current minute, so a list's answer stays the same all minute and the embedded
+// database can remember it: a visit may stay listed up to a minute past its week.
+const RECENT_MS = 7 * 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+
+/** The instant after which a visit counts as recent. */
+export function recentSince(now = Date.now()): Date {
+  return new Date(Math.floor(now / MINUTE_MS) * MINUTE_MS - RECENT_MS);
+}
+
 /**
  * The visitor log of a staff member: the visits they logged or that came to meet them, of
  * the last week, newest first; a visit still waiting or inside stays listed until it ends.
@@ -427,10 +438,10 @@ export async function visitorLog(
   const result = await db.query<VisitRow>(
     `${VISIT_QUERY}
       WHERE (vs.registered_by = $1 OR vs.host_id = $1)
-        AND (vs.entry_time > now() - interval '7 days' OR vs.status IN ('WAITING', 'IN'))
+        AND (vs.entry_time > $3::timestamptz OR vs.status IN ('WAITING', 'IN'))
       ORDER BY vs.entry_time DESC, vs.id DESC
       LIMIT $2`,
-    [staffId, limit],
+    [staffId, limit, recentSince()],
   );
   return result.rows.map(visitEntry);
 }
@@ -444,10 +455,10 @@ export async function visitRequests(
   const result = await db.query<VisitRow>(
     `${VISIT_QUERY}
       WHERE vs.host_id = $1
-        AND (vs.status = 'WAITING' OR vs.entry_time > now() - interval '7 days')
+        AND (vs.status = 'WAITING' OR vs.entry_time > $3::timestamptz)
       ORDER BY vs.status = 'WAITING' DESC, vs.entry_time DESC, vs.id DESC
       LIMIT $2`,
-    [staffId, limit],
+    [staffId, limit, recentSince()],
   );
   return result.rows.map(visitEntry);
 }
@@ -461,6 +472,8 @@ const ISO = (column: string) =>
 function visitListStatement(name: string, where: string, order: string): Statement {
   return {
     name,
+    // The clock comes in as a parameter (recentSince), so the answer is the data's alone.
+    remembered: true,
     text: `SELECT ${jsonList(
       [
         ['v_id', 'v.v_id', 'plain'],
@@ -494,19 +507,19 @@ function visitListStatement(name: string, where: string, order: string): Stateme
 const VISITOR_LOG = visitListStatement(
   'orivana_visitor_log',
   `(vs.registered_by = $1 OR vs.host_id = $1)
-   AND (vs.entry_time > now() - interval '7 days' OR vs.status IN ('WAITING', 'IN'))`,
+   AND (vs.entry_time > $3::timestamptz OR vs.status IN ('WAITING', 'IN'))`,
   'vs.entry_time DESC, vs.id DESC',
 );
 
 const VISIT_REQUESTS = visitListStatement(
   'orivana_visit_requests',
-  `vs.host_id = $1 AND (vs.status = 'WAITING' OR vs.entry_time > now() - interval '7 days')`,
+  `vs.host_id = $1 AND (vs.status = 'WAITING' OR vs.entry_time > $3::timestamptz)`,
   "vs.status = 'WAITING' DESC, vs.entry_time DESC, vs.id DESC",
 );
 
 /** visitorLog's list as the JSON text of the answer's data. */
 export async function visitorLogJson(db: Database, staffId: number, limit = 200): Promise<string> {
-  return (await db.row(VISITOR_LOG, [staffId, limit]))?.[0] ?? '[]';
+  return (await db.row(VISITOR_LOG, [staffId, limit, recentSince()]))?.[0] ?? '[]';
 }
 
 /** visitRequests's list as the JSON text of the answer's data. */
@@ -515,7 +528,7 @@ export async function visitRequestsJson(
   staffId: number,
   limit = 200,
 ): Promise<string> {
-  return (await db.row(VISIT_REQUESTS, [staffId, limit]))?.[0] ?? '[]';
+  return (await db.row(VISIT_REQUESTS, [staffId, limit, recentSince()]))?.[0] ?? '[]';
 }
 
 /** A visit of the institute, locked until the transaction ends. */

@@ -1,8 +1,7 @@
 // The web app is served by the primary server and calls the alternate one from that origin,
 // with the session cookie. Only the app's own origin (and any configured extra origins) may
 // do that: the primary port on whatever host name the page was opened with.
-import type { FastifyRequest } from 'fastify';
-import type { FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Ports {
   primary: number;
@@ -44,22 +43,66 @@ export function isAllowedOrigin(
   );
 }
 
-export function corsDelegate(ports: Ports, extraOrigins: readonly string[]) {
-  return (
-    request: FastifyRequest,
-    callback: (error: Error | null, options: FastifyCorsOptions) => void,
-  ) => {
+const PREFLIGHT_METHODS = 'GET, POST';
+// How long a browser may keep a preflight's answer, in seconds.
+const PREFLIGHT_MAX_AGE = '600';
+
+/** Adds `field` to the answer's Vary header, unless it is there already or the header is "*". */
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  if (current === undefined || current === '') {
+    reply.header('vary', field);
+    return;
+  }
+  const text = Array.isArray(current) ? current.join(', ') : String(current);
+  const wanted = field.toLowerCase();
+  for (const part of text.split(',')) {
+    const name = part.trim().toLowerCase();
+    if (name === '*' || name === wanted) return;
+  }
+  reply.header('vary', `${text}, ${field}`);
+}
+
+/**
+ * Answers cross-origin requests of the allowed origins with credentials, on every route of the
+ * server, and their preflights at once (before any session check). Everything it sends is
+ * fixed when the server is built; per request it only checks the origin. An answer always
+ * varies by Origin; the headers a preflight asks for are reflected, as the origin check is the
+ * gate.
+ */
+export function corsAnswers(
+  app: FastifyInstance,
+  ports: Ports,
+  extraOrigins: readonly string[],
+): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    addVary(reply, 'Origin');
     const origin = request.headers.origin;
-    const allowed =
-      origin !== undefined && isAllowedOrigin(origin, request.headers.host, ports, extraOrigins);
-    callback(null, {
-      origin: allowed ? origin : false,
-      credentials: true,
-      methods: ['GET', 'POST'],
-      // The headers a preflight asks for are reflected; the origin check is the gate.
-      maxAge: 600,
-    });
-  };
+    if (
+      origin === undefined ||
+      !isAllowedOrigin(origin, request.headers.host, ports, extraOrigins)
+    ) {
+      return done();
+    }
+    reply.header('access-control-allow-origin', origin);
+    reply.header('access-control-allow-credentials', 'true');
+    if (request.raw.method !== 'OPTIONS') return done();
+    if (!request.headers['access-control-request-method']) {
+      void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.header('access-control-allow-methods', PREFLIGHT_METHODS);
+    addVary(reply, 'Access-Control-Request-Headers');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    reply.header('access-control-max-age', PREFLIGHT_MAX_AGE);
+    // Browsers wait for a body on a 204 without a length.
+    void reply.code(204).header('content-length', '0').send();
+  });
+  // A preflight is answered by the hook above; any other OPTIONS request finds nothing.
+  app.options('*', (_request, reply) => {
+    reply.callNotFound();
+  });
 }
 
 declare module 'fastify' {

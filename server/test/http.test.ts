@@ -153,6 +153,60 @@ describe('cross-origin calls to the alternate server', () => {
     });
   }
 
+  test('the answers of preflights and plain requests, header by header', async () => {
+    const origin = `http://127.0.0.1:${running.ports.primary}`;
+    const host = `127.0.0.1:${running.ports.alternate}`;
+    const preflight = (headers: Record<string, string>) =>
+      rawRequest(running.ports.alternate, {
+        method: 'OPTIONS',
+        path: '/api/mUserLogin.php',
+        headers: { host, ...headers },
+      });
+    const allowed = await preflight({
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type, x-extra',
+    });
+    assert.equal(allowed.status, 204);
+    assert.equal(allowed.body, '');
+    assert.equal(allowed.headers['content-length'], '0');
+    assert.equal(allowed.headers['access-control-allow-origin'], origin);
+    assert.equal(allowed.headers['access-control-allow-credentials'], 'true');
+    assert.equal(allowed.headers['access-control-allow-methods'], 'GET, POST');
+    assert.equal(allowed.headers['access-control-allow-headers'], 'content-type, x-extra');
+    assert.equal(allowed.headers['access-control-max-age'], '600');
+    assert.equal(allowed.headers.vary, 'Origin, Access-Control-Request-Headers');
+    // The security headers go out on a preflight too.
+    assert.equal(allowed.headers['x-content-type-options'], 'nosniff');
+
+    // A preflight without the method it asks for is not one.
+    const unnamed = await preflight({ origin });
+    assert.equal(unnamed.status, 400);
+    assert.equal(unnamed.body, 'Invalid Preflight Request');
+
+    // From an origin that is not allowed, an OPTIONS request is an unknown endpoint.
+    for (const headers of [
+      { origin: 'http://127.0.0.1:9', 'access-control-request-method': 'POST' },
+      {} as Record<string, string>,
+    ]) {
+      const refused = await preflight(headers);
+      assert.equal(refused.status, 404);
+      assert.deepEqual(JSON.parse(refused.body), {
+        success: false,
+        error: 'Unknown endpoint',
+        data: null,
+      });
+      assert.equal(refused.headers['access-control-allow-origin'], undefined);
+      assert.equal(refused.headers['access-control-allow-methods'], undefined);
+      assert.equal(refused.headers.vary, 'Origin');
+    }
+
+    // Every answer varies by Origin, with or without one.
+    const plain = await rawRequest(running.ports.alternate, { path: '/api/studentMarks.php' });
+    assert.equal(plain.headers.vary, 'Origin');
+    assert.equal(plain.headers['access-control-allow-origin'], undefined);
+  });
+
   test("a cross-origin sign-in sets the alternate server's own cookie", async () => {
     const form = new FormData();
     form.append('un', 'tutor');
