@@ -306,8 +306,16 @@ test('a saved lesson plan or the end of its day locks the lecture: changes are r
   ]);
   assert.equal((await lectures(-1))[0].mark_status, '1');
   for (const locked of [lecture, yesterday]) {
+    // Another register than the stored one, whatever the demo's history holds (the same again
+    // would be taken as a repeat): everybody present marked absent.
+    const present = (await students(locked.sas_id))
+      .filter((student) => student.att_status === '0')
+      .map((student) => student.af_id);
     assertRefused(
-      await tutor.get('markClassAttendance.php', { sas_id: locked.sas_id, absentees: '' }),
+      await tutor.get('markClassAttendance.php', {
+        sas_id: locked.sas_id,
+        absentees: present.join(','),
+      }),
       /locked/,
     );
     // Another plan than the saved one (the same again would be taken as a repeat).
