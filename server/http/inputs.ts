@@ -17,10 +17,27 @@ export function anyField(request: FastifyRequest, names: readonly string[]): str
   return undefined;
 }
 
+// What each id names, in the words people read: a refusal never names a field by its wire name.
+const NAMED: Record<string, string> = {
+  sas_id: 'lecture',
+  sms_id: 'marks entry',
+  ee_id: 'evaluation',
+  af_id: 'student',
+  pc_id: 'subject',
+  v_id: 'visitor',
+  vl_id: 'visit',
+  staff_id: 'member of staff',
+  purpose_id: 'visit type',
+  absentees: 'absent students',
+  topics: 'topics',
+};
+
+const named = (name: string) => NAMED[name] ?? 'record';
+
 export function idField(request: FastifyRequest, name: string): number {
   const value = field(request, name)?.trim();
-  if (!value) throw new InputError(`Missing "${name}"`);
-  if (!ID.test(value)) throw new InputError(`Invalid "${name}"`);
+  if (!value) throw new InputError(`The request does not say which ${named(name)}.`);
+  if (!ID.test(value)) throw new InputError(`That is not a ${named(name)} the server knows.`);
   return Number(value);
 }
 
@@ -30,7 +47,9 @@ export function idList(text: string | undefined, name: string): number[] {
   for (const piece of (text ?? '').split(',')) {
     const value = piece.trim();
     if (value === '') continue;
-    if (!ID.test(value)) throw new InputError(`Invalid "${name}": list ids joined by ","`);
+    if (!ID.test(value)) {
+      throw new InputError(`The ${named(name)} are not given as the server reads them.`);
+    }
     ids.add(Number(value));
   }
   return [...ids];
@@ -42,7 +61,9 @@ export function idList(text: string | undefined, name: string): number[] {
  */
 export function requiredIdList(request: FastifyRequest, name: string): number[] {
   const text = field(request, name);
-  if (text === undefined) throw new InputError(`Missing "${name}" (send it empty for none)`);
+  if (text === undefined) {
+    throw new InputError(`The request does not give the ${named(name)} (none is an empty list).`);
+  }
   return idList(text, name);
 }
 

@@ -117,11 +117,11 @@ test('a request without its data field is refused and changes nothing', async ()
     list<Topic>(await tutor.get('getLessonPlan.php', { sas_id: lecture.sas_id }));
   assertRefused(
     await tutor.get('markClassAttendance.php', { sas_id: lecture.sas_id }),
-    /Missing "absentees"/,
+    /does not give the absent students/,
   );
   assertRefused(
     await tutor.post('markClassAttendance.php', { sas_id: lecture.sas_id }),
-    /Missing "absentees"/,
+    /does not give the absent students/,
   );
   const marked = await running.db.query<{ mark_status: string; count: number }>(
     `SELECT l.mark_status, (SELECT count(*)::int FROM attendance a WHERE a.lecture_id = l.id) AS count
@@ -144,7 +144,7 @@ test('a request without its data field is refused and changes nothing', async ()
   ]);
   assertRefused(
     await tutor.get('postLessonPlan.php', { sas_id: lecture.sas_id }),
-    /Missing "topics"/,
+    /does not give the topics/,
   );
   assert.deepEqual(
     (await plan()).map((topic) => topic.status),
@@ -235,8 +235,12 @@ test("absentees outside the lecture's class are refused and change nothing", asy
       /not students of this lecture/,
     ],
     ['an id nobody has', `${roster[0].af_id},999999`, /not students of this lecture/],
-    ['text', 'all', /Invalid "absentees"/],
-    ['SQL', `${roster[0].af_id}); DELETE FROM attendance; --`, /Invalid "absentees"/],
+    ['text', 'all', /absent students are not given as the server reads them/],
+    [
+      'SQL',
+      `${roster[0].af_id}); DELETE FROM attendance; --`,
+      /absent students are not given as the server reads them/,
+    ],
   ];
   for (const [name, absentees, error] of refusals) {
     const answer = await tutor.get('markClassAttendance.php', {
@@ -381,8 +385,8 @@ test('unlock requests are refused for an open lecture, a missing id and an overl
   const [locked] = await lectures(-1);
   const refusals: [Record<string, string>, RegExp][] = [
     [{ sas_id: lecture.sas_id, unlock_reason: 'Please let me mark it' }, /not locked/],
-    [{ unlock_reason: 'Please let me mark it' }, /Missing "sas_id"/],
-    [{ sas_id: 'abc', unlock_reason: 'Please let me mark it' }, /Invalid "sas_id"/],
+    [{ unlock_reason: 'Please let me mark it' }, /does not say which lecture/],
+    [{ sas_id: 'abc', unlock_reason: 'Please let me mark it' }, /not a lecture the server knows/],
     [{ sas_id: locked.sas_id }, /provide a reason/],
     [{ sas_id: locked.sas_id, unlock_reason: 'x'.repeat(1001) }, /too long/],
     [{ sas_id: locked.sas_id, unlock_reason: 'Oops!!' }, /too short \(at least 7 characters\)/],

@@ -392,7 +392,10 @@ test("a student session is not allowed, and an event not the teacher's is not fo
     await tutor.post('manageMarksTL.php', { ee_id: '999999' }),
     'Evaluation event not found',
   );
-  assertRefused(await tutor.post('manageMarksTL.php', {}), 'Missing "ee_id"');
+  assertRefused(
+    await tutor.post('manageMarksTL.php', {}),
+    'The request does not say which evaluation.',
+  );
 });
 
 test('an event of the institute with nothing for this teacher is an empty list', async () => {

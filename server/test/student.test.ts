@@ -120,13 +120,13 @@ describe('date-wise attendance', () => {
     [
       'an id that is not a number',
       () => ({ af_id: '1 OR 1=1', pc_id: summary[0].pc_id }),
-      /Invalid "af_id"/,
+      /not a student the server knows/,
     ],
-    ['a missing id', () => ({ af_id: summary[0].af_id }), /Missing "pc_id"/],
+    ['a missing id', () => ({ af_id: summary[0].af_id }), /does not say which subject/],
     [
       'a huge id',
       () => ({ af_id: '99999999999999999999', pc_id: summary[0].pc_id }),
-      /Invalid "af_id"/,
+      /not a student the server knows/,
     ],
   ];
   for (const [name, fields, error] of refusals) {

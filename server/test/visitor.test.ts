@@ -549,7 +549,11 @@ describe('registering a visit', () => {
         { ...base, v_id: String(unverified.rows[0]?.id) },
         "This visitor's mobile number has not been verified",
       ],
-      ['a v_id that is not a number', { ...base, v_id: '1 OR 1=1' }, 'Invalid "v_id"'],
+      [
+        'a v_id that is not a number',
+        { ...base, v_id: '1 OR 1=1' },
+        'That is not a visitor the server knows.',
+      ],
     ];
     const visits = await countRows('visits');
     for (const [name, fields, error] of cases) {
@@ -650,8 +654,8 @@ describe('answering requests and recording exits', () => {
       [stranger, { vl_id: String(inside.vl_id), exit: '1' }, 'Visitor not found'],
       [stranger, { vl_id: String(waiting.vl_id), is_approved: '1' }, 'Visitor not found'],
       [desk, { vl_id: '999999', exit: '1' }, 'Visitor not found'],
-      [desk, { vl_id: 'abc', exit: '1' }, 'Invalid "vl_id"'],
-      [desk, { exit: '1' }, 'Missing "vl_id"'],
+      [desk, { vl_id: 'abc', exit: '1' }, 'That is not a visit the server knows.'],
+      [desk, { exit: '1' }, 'The request does not say which visit.'],
       [desk, { vl_id: String(inside.vl_id) }, 'Mark the exit or answer the request.'],
       [
         desk,
