@@ -263,7 +263,20 @@ export async function marksRoutes(app: FastifyInstance, context: ConsoleContext)
         return refuse('Only an administrator locks the marks of an evaluation.', 403);
       }
       const locked =
-        eventId === undefined ? null : await lockEvent(context.db, session.instituteId, eventId);
+        eventId === undefined
+          ? null
+          : await context.db.transaction((tx) =>
+              lockEvent(
+                tx,
+                {
+                  instituteId: session.instituteId,
+                  accountId: session.userId,
+                  role: 'admin',
+                  route: 'POST /admin/reports/marks/lock',
+                },
+                eventId,
+              ),
+            );
       if (!locked) return refuse('There is no such evaluation here. Nothing was changed.', 404);
       return reply.redirect(
         linkTo(`${BASE}/marks`, { evaluation: eventId ?? 0, locked: locked.locked }),

@@ -274,6 +274,26 @@ export async function auditMarks(
   });
 }
 
+/** An administrator locks an evaluation's entries: one entry for each entry that was open. */
+export async function auditMarksLocked(
+  tx: Queryable,
+  by: AuditActor,
+  locked: readonly { entryId: number; wasStatus: string }[],
+): Promise<void> {
+  for (const { entryId, wasStatus } of locked) {
+    const context = await entryContext(tx, entryId);
+    await insertEntry(tx, by, {
+      kind: 'marks',
+      recordId: entryId,
+      action: 'locked',
+      ...context,
+      unlockRequestId: null,
+      oldValue: { mark_status: wasStatus },
+      newValue: { mark_status: '1' },
+    });
+  }
+}
+
 /** A visit moves from one status to another, with the remarks given (personal: see below). */
 export async function auditVisitStatus(
   tx: Queryable,

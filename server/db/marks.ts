@@ -10,7 +10,7 @@
 // student's marks are kept as the staff member left them, so that switching the student back to
 // present brings them back; every tally of an entry must leave them out.
 import { CLASS_NAME_SQL, IN_COURSE_SQL } from './attendance';
-import { auditMarks, type AuditActor } from './audit';
+import { auditMarks, auditMarksLocked, type AuditActor } from './audit';
 import type { Database, Queryable, Statement } from './database';
 import { currentTermSql } from './terms';
 
@@ -282,18 +282,29 @@ export async function addMarksUnlockRequest(
  */
 export async function lockEvent(
   db: Queryable,
-  instituteId: number,
+  by: AuditActor,
   eventId: number,
 ): Promise<{ title: string; locked: number } | null> {
   const event = await db.query<{ title: string }>(
     'SELECT title FROM mark_events WHERE id = $1 AND institute_id = $2 FOR UPDATE',
-    [eventId, instituteId],
+    [eventId, by.instituteId],
   );
   if (!event.rows[0]) return null;
-  const locked = await db.query(
-    `UPDATE mark_entries SET mark_status = '1', unlocked_until = NULL
-      WHERE event_id = $1 AND (mark_status = '0' OR unlocked_until > now())`,
+  const open = await db.query<{ id: number; status: string }>(
+    `SELECT me.id, ${STATUS_SQL} AS status FROM mark_entries me
+      WHERE me.event_id = $1 AND (me.mark_status = '0' OR me.unlocked_until > now())
+      ORDER BY me.id FOR UPDATE`,
     [eventId],
   );
-  return { title: event.rows[0].title, locked: locked.rowCount };
+  const ids = open.rows.map((row) => Number(row.id));
+  await auditMarksLocked(
+    db,
+    by,
+    open.rows.map((row) => ({ entryId: Number(row.id), wasStatus: row.status })),
+  );
+  await db.query(
+    `UPDATE mark_entries SET mark_status = '1', unlocked_until = NULL WHERE id = ANY($1::int[])`,
+    [ids],
+  );
+  return { title: event.rows[0].title, locked: ids.length };
 }

@@ -836,6 +836,15 @@ test('"Lock marks" locks every open entry of an evaluation; only its own institu
   });
   assert.equal(done.status, 303);
   const shown = await admin.get(done.location ?? '');
-  assert.match(shown.text, /are locked: \d+ entr(y was|ies were) still open/);
+  const count = Number(/are locked: (\d+) entr(?:y was|ies were) still open/.exec(shown.text)?.[1]);
+  assert.ok(count >= 1);
   assert.ok((await statuses()).every((status) => status !== '0'));
+  // Each entry that was open has its audit entry, naming the administrator.
+  const logged = await running.db.query<{ action: string; actor_role: string }>(
+    `SELECT action, actor_role FROM audit_log
+      WHERE institute_id = $1 AND record_kind = 'marks' AND action = 'locked'`,
+    [school.id],
+  );
+  assert.equal(logged.rows.length, count);
+  assert.ok(logged.rows.every((row) => row.actor_role === 'admin'));
 });
