@@ -3,96 +3,26 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { createAdmin } from '../../server/admin/commands';
-import { startServer, type RunningServers } from '../../server/app';
-import { assertAccessible, DEMO_PASSWORD, findChromium, screenshot } from './harness';
+import { screenshot } from './harness';
+import { CONSOLE_WIDTHS, startConsoleHarness, type ConsoleHarness } from './consoleHarness';
 
 const ADMIN_PASSWORD = 'console-e2e-password';
-const CONSOLE_WIDTHS = [390, 1280] as const;
 
-let servers: RunningServers;
-let browser: Browser;
+let harness: ConsoleHarness;
 
 before(async () => {
-  const executablePath = findChromium();
-  // The console is served by the institute server itself; the app's web build is not needed.
-  servers = await startServer({
-    port: 0,
-    altPort: 0,
-    inMemory: true,
-    demo: true,
-    demoPassword: DEMO_PASSWORD,
-    webDir: './no-web-build-for-the-console',
-    log: () => undefined,
-    messageLog: () => undefined,
-  });
-  process.env.ADMIN_PASSWORD = ADMIN_PASSWORD;
-  const code = await createAdmin.run(['--institute', '1001', '--username', 'office'], {
-    db: servers.db,
-    out: () => undefined,
-    err: (line) => assert.fail(line),
-    readSecret: () => Promise.reject(new Error('not asked')),
-  });
-  delete process.env.ADMIN_PASSWORD;
-  assert.equal(code, 0);
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  harness = await startConsoleHarness({ username: 'office', password: ADMIN_PASSWORD });
 });
 
 after(async () => {
-  await browser?.close().catch(() => undefined);
-  await servers?.close();
+  await harness?.close();
 });
 
-async function newPage(width: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width, height: 900 },
-    javaScriptEnabled: false,
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  return page;
-}
+const newPage = (width: number): Promise<Page> => harness.newPage(width);
 
-/**
- * axe-core is a script put on the page, which a page without JavaScript cannot run and the
- * console's policy would refuse anyway; what the page shows is scanned in a second browser
- * context that runs scripts and passes the policy by.
- */
-async function checkPage(page: Page, name: string): Promise<void> {
-  const html = await page.content();
-  const context = await browser.newContext({
-    viewport: page.viewportSize() ?? undefined,
-    bypassCSP: true,
-  });
-  try {
-    const scanned = await context.newPage();
-    // Exactly what the user sees, even the answer to a form, on the console's own address so
-    // that its stylesheet applies.
-    await scanned.goto(`${servers.primaryUrl}/admin/console.css`);
-    await scanned.setContent(html, { waitUntil: 'load' });
-    assert.equal(await scanned.locator('h1').count(), 1, `${name}: one h1`);
-    for (const landmark of ['header', 'main']) {
-      assert.equal(await scanned.locator(landmark).count(), 1, `${name}: one ${landmark}`);
-    }
-    await assertAccessible(scanned, name);
-  } finally {
-    await context.close();
-  }
-  await screenshot(page, name);
-}
+const checkPage = (page: Page, name: string): Promise<void> => harness.checkPage(page, name);
 
 /** The outline drawn around what has keyboard focus, so a keyboard user sees where they are. */
 async function focusRing(page: Page): Promise<string> {
@@ -122,7 +52,7 @@ async function tabTo(page: Page, label: string): Promise<void> {
 for (const width of CONSOLE_WIDTHS) {
   test(`at ${width} px: sign in, find a person, set a password, sign out`, async () => {
     const page = await newPage(width);
-    await page.goto(`${servers.primaryUrl}/admin/`);
+    await page.goto(`${harness.servers.primaryUrl}/admin/`);
     assert.match(page.url(), /\/admin\/sign-in$/);
     assert.equal(await page.title(), 'Sign in · Orivana console');
     await checkPage(page, `console-sign-in-${width}`);
@@ -178,7 +108,7 @@ for (const width of CONSOLE_WIDTHS) {
     form.append('ic', '1001');
     form.append('un', 'teacher1');
     form.append('pw', password);
-    const answer = await fetch(`${servers.primaryApiUrl}mUserLogin.php`, {
+    const answer = await fetch(`${harness.servers.primaryApiUrl}mUserLogin.php`, {
       method: 'POST',
       body: form,
     });
@@ -187,7 +117,7 @@ for (const width of CONSOLE_WIDTHS) {
     await tabTo(page, 'Sign out');
     await page.keyboard.press('Enter');
     await page.getByText('You have signed out.').waitFor();
-    await page.goto(`${servers.primaryUrl}/admin/people`);
+    await page.goto(`${harness.servers.primaryUrl}/admin/people`);
     assert.match(page.url(), /\/admin\/sign-in/, 'signed out: People is closed');
     await page.context().close();
   });
@@ -195,13 +125,13 @@ for (const width of CONSOLE_WIDTHS) {
 
 test('a form posted without its token is refused with a page that says so', async () => {
   const page = await newPage(1280);
-  await page.goto(`${servers.primaryUrl}/admin/sign-in`);
+  await page.goto(`${harness.servers.primaryUrl}/admin/sign-in`);
   await page.getByLabel('Institute code').fill('1001');
   await page.getByLabel('Username').fill('office');
   await page.getByLabel('Password').fill(ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL(/\/admin\/$/);
-  await page.goto(`${servers.primaryUrl}/admin/people?q=teacher1`);
+  await page.goto(`${harness.servers.primaryUrl}/admin/people?q=teacher1`);
   await page.locator('table a').first().click();
   await page.getByRole('heading', { level: 1 }).waitFor();
   // The browser no longer holds the secret the page's token was made with.
@@ -216,7 +146,7 @@ test('a form posted without its token is refused with a page that says so', asyn
 for (const [at, width] of CONSOLE_WIDTHS.entries()) {
   test(`at ${width} px: check a faulty file, then import a good one; the timetable page`, async () => {
     const page = await newPage(width);
-    await page.goto(`${servers.primaryUrl}/admin/sign-in`);
+    await page.goto(`${harness.servers.primaryUrl}/admin/sign-in`);
     await page.getByLabel('Institute code').fill('1001');
     await page.getByLabel('Username').fill('office');
     await page.getByLabel('Password').fill(ADMIN_PASSWORD);

@@ -5,24 +5,21 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { createAdmin } from '../../server/admin/commands';
-import { startServer, type RunningServers } from '../../server/app';
-import { assertAccessible, DEMO_PASSWORD, findChromium, screenshot } from './harness';
+import { DEMO_PASSWORD, screenshot } from './harness';
+import { CONSOLE_WIDTHS, startConsoleHarness, type ConsoleHarness } from './consoleHarness';
 
 const ADMIN_PASSWORD = 'console-audit-e2e-password';
-const WIDTHS = [390, 1280] as const;
 
-let servers: RunningServers;
-let browser: Browser;
+let harness: ConsoleHarness;
 
 /** Signs teacher1 in to the app and sends the attendance of their first lecture today. */
 async function teacherSendsAttendance(): Promise<void> {
   const call = async (path: string, fields: Record<string, string>, cookie = '') => {
     const body = new FormData();
     for (const [name, value] of Object.entries(fields)) body.append(name, value);
-    const answer = await fetch(`${servers.primaryApiUrl}${path}`, {
+    const answer = await fetch(`${harness.servers.primaryApiUrl}${path}`, {
       method: 'POST',
       body,
       headers: cookie ? { cookie } : {},
@@ -51,65 +48,15 @@ async function teacherSendsAttendance(): Promise<void> {
 }
 
 before(async () => {
-  const executablePath = findChromium();
-  servers = await startServer({
-    port: 0,
-    altPort: 0,
-    inMemory: true,
-    demo: true,
-    demoPassword: DEMO_PASSWORD,
-    webDir: './no-web-build-for-the-console',
-    log: () => undefined,
-    messageLog: () => undefined,
-  });
-  process.env.ADMIN_PASSWORD = ADMIN_PASSWORD;
-  const code = await createAdmin.run(['--institute', '1001', '--username', 'auditor'], {
-    db: servers.db,
-    out: () => undefined,
-    err: (line) => assert.fail(line),
-    readSecret: () => Promise.reject(new Error('not asked')),
-  });
-  delete process.env.ADMIN_PASSWORD;
-  assert.equal(code, 0);
+  harness = await startConsoleHarness({ username: 'auditor', password: ADMIN_PASSWORD });
   await teacherSendsAttendance();
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
 });
 
 after(async () => {
-  await browser?.close().catch(() => undefined);
-  await servers?.close();
+  await harness?.close();
 });
 
-/** Scanned by axe in a second context that runs scripts, as the console's own flow does. */
-async function checkPage(page: Page, name: string): Promise<void> {
-  const html = await page.content();
-  const context = await browser.newContext({
-    viewport: page.viewportSize() ?? undefined,
-    bypassCSP: true,
-  });
-  try {
-    const scanned = await context.newPage();
-    await scanned.goto(`${servers.primaryUrl}/admin/console.css`);
-    await scanned.setContent(html, { waitUntil: 'load' });
-    assert.equal(await scanned.locator('h1').count(), 1, `${name}: one h1`);
-    for (const landmark of ['header', 'main']) {
-      assert.equal(await scanned.locator(landmark).count(), 1, `${name}: one ${landmark}`);
-    }
-    // Nothing is wider than the window.
-    const overflow = await scanned.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    assert.ok(overflow <= 0, `${name}: ${overflow} px wider than the window`);
-    await assertAccessible(scanned, name);
-  } finally {
-    await context.close();
-  }
-  await screenshot(page, name);
-}
+const checkPage = (page: Page, name: string): Promise<void> => harness.checkPage(page, name);
 
 async function tabTo(page: Page, label: string): Promise<void> {
   for (let i = 0; i < 40; i += 1) {
@@ -126,16 +73,16 @@ async function tabTo(page: Page, label: string): Promise<void> {
   assert.fail(`Tab never reached "${label}"`);
 }
 
-for (const width of WIDTHS) {
+for (const width of CONSOLE_WIDTHS) {
   test(`at ${width} px: the Audit page lists the attendance sent, filters by keyboard and downloads a CSV`, async () => {
-    const context = await browser.newContext({
+    const context = await harness.browser.newContext({
       viewport: { width, height: 900 },
       javaScriptEnabled: false,
       acceptDownloads: true,
     });
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
-    await page.goto(`${servers.primaryUrl}/admin/sign-in`);
+    await page.goto(`${harness.servers.primaryUrl}/admin/sign-in`);
     await page.getByLabel('Institute code').fill('1001');
     await page.getByLabel('Username').fill('auditor');
     await page.getByLabel('Password').fill(ADMIN_PASSWORD);

@@ -4,61 +4,25 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { createAdmin } from '../../server/admin/commands';
-import { startServer, type RunningServers } from '../../server/app';
-import { assertAccessible, DEMO_PASSWORD, findChromium, screenshot } from './harness';
+import { CONSOLE_WIDTHS, startConsoleHarness, type ConsoleHarness } from './consoleHarness';
 
 const ADMIN_PASSWORD = 'reports-e2e-password';
-const WIDTHS = [390, 1280] as const;
 
-let servers: RunningServers;
-let browser: Browser;
+let harness: ConsoleHarness;
 
 before(async () => {
-  const executablePath = findChromium();
-  servers = await startServer({
-    port: 0,
-    altPort: 0,
-    inMemory: true,
-    demo: true,
-    demoPassword: DEMO_PASSWORD,
-    webDir: './no-web-build-for-the-console',
-    log: () => undefined,
-    messageLog: () => undefined,
-  });
-  process.env.ADMIN_PASSWORD = ADMIN_PASSWORD;
-  const code = await createAdmin.run(['--institute', '1001', '--username', 'reporter'], {
-    db: servers.db,
-    out: () => undefined,
-    err: (line) => assert.fail(line),
-    readSecret: () => Promise.reject(new Error('not asked')),
-  });
-  delete process.env.ADMIN_PASSWORD;
-  assert.equal(code, 0);
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  harness = await startConsoleHarness({ username: 'reporter', password: ADMIN_PASSWORD });
 });
 
 after(async () => {
-  await browser?.close().catch(() => undefined);
-  await servers?.close();
+  await harness?.close();
 });
 
 /** Two open requests of the institute's teachers, on lectures of days gone by. */
 async function askToUnlock(): Promise<void> {
-  await servers.db.query(
+  await harness.servers.db.query(
     `INSERT INTO unlock_requests (lecture_id, staff_id, reason)
      SELECT l.id, co.staff_id, 'Marked the wrong division by mistake'
        FROM lectures l
@@ -73,14 +37,14 @@ async function askToUnlock(): Promise<void> {
 }
 
 async function signedIn(width: number): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await harness.browser.newContext({
     viewport: { width, height: 900 },
     javaScriptEnabled: false,
     acceptDownloads: true,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  await page.goto(`${servers.primaryUrl}/admin/sign-in`);
+  await page.goto(`${harness.servers.primaryUrl}/admin/sign-in`);
   await page.getByLabel('Institute code').fill('1001');
   await page.getByLabel('Username').fill('reporter');
   await page.getByLabel('Password').fill(ADMIN_PASSWORD);
@@ -89,34 +53,9 @@ async function signedIn(width: number): Promise<Page> {
   return page;
 }
 
-/**
- * axe-core cannot run on a page without scripts under the console's policy, so what the page
- * shows is scanned in a second context that runs scripts and passes the policy by.
- */
-async function checkPage(page: Page, name: string): Promise<void> {
-  const html = await page.content();
-  const context = await browser.newContext({
-    viewport: page.viewportSize() ?? undefined,
-    bypassCSP: true,
-  });
-  try {
-    const scanned = await context.newPage();
-    await scanned.goto(`${servers.primaryUrl}/admin/console.css`);
-    await scanned.setContent(html, { waitUntil: 'load' });
-    assert.equal(await scanned.locator('h1').count(), 1, `${name}: one h1`);
-    await assertAccessible(scanned, name);
-    // Nothing wider than the screen but the tables, which scroll inside their own region.
-    const overflow = await scanned.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    assert.ok(overflow <= 0, `${name}: the page is ${overflow} px wider than the screen`);
-  } finally {
-    await context.close();
-  }
-  await screenshot(page, name);
-}
+const checkPage = (page: Page, name: string): Promise<void> => harness.checkPage(page, name);
 
-for (const width of WIDTHS) {
+for (const width of CONSOLE_WIDTHS) {
   test(`at ${width} px: answer unlock requests, then every report and a download`, async () => {
     await askToUnlock();
     const page = await signedIn(width);
