@@ -7,11 +7,11 @@ import { after, before, test } from 'node:test';
 import type { RunningServers } from '../app';
 import type { Queryable } from '../db/database';
 import { seedDemo } from '../demo';
-import { applyImport, checkImport } from '../import/engine';
 import type { ImportKindName } from '../import/types';
 import { addDays, isoDate, localToday } from '../lib/dates';
 import { AppClient, list } from './client';
 import { startTestServer } from './helpers';
+import { importFile as importInto } from './importing';
 
 const DEMO_PASSWORD = 'demo-for-tests';
 
@@ -65,17 +65,8 @@ async function demoIds(db: Queryable): Promise<Record<string, string[]>> {
   };
 }
 
-async function importFile(instituteId: number, kind: ImportKindName, text: string): Promise<void> {
-  const request = {
-    instituteId,
-    kind,
-    bytes: new TextEncoder().encode(text),
-    fileName: `${kind}.csv`,
-  };
-  const plan = await checkImport(running.db, request);
-  assert.deepEqual(plan.errors, []);
-  await applyImport(running.db, { ...request, expected: plan, importedBy: 'command line' });
-}
+const importFile = (instituteId: number, kind: ImportKindName, text: string) =>
+  importInto(running.db, instituteId, kind, text);
 
 /** Everything of one institute, table by table, as text. */
 async function snapshot(instituteId: number): Promise<string> {

@@ -7,12 +7,12 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServers } from '../app';
 import type { Queryable } from '../db/database';
 import { makeAhead } from '../import/ahead';
-import { applyImport, checkImport, describeFault } from '../import/engine';
 import type { ImportKindName } from '../import/types';
 import { addDays, isoDate, isoWeekday, localToday, type CalendarDate } from '../lib/dates';
 import { hashPassword } from '../lib/passwords';
 import { AppClient, assertRefused, list } from './client';
 import { startTestServer } from './helpers';
+import { importFile as importInto } from './importing';
 
 const PASSWORD = 'imported but real';
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
@@ -37,17 +37,8 @@ interface School {
   code: string;
 }
 
-async function importFile(school: School, kind: ImportKindName, file: string): Promise<void> {
-  const request = {
-    instituteId: school.id,
-    kind,
-    bytes: new TextEncoder().encode(file),
-    fileName: `${kind}.csv`,
-  };
-  const plan = await checkImport(running.db, request);
-  assert.deepEqual(plan.errors.map(describeFault), [], `faulty rows in the ${kind} file`);
-  await applyImport(running.db, { ...request, expected: plan, importedBy: 'command line' });
-}
+const importFile = (school: School, kind: ImportKindName, file: string) =>
+  importInto(running.db, school.id, kind, file);
 
 /**
  * A term from two weeks ago to two months on. Division A: Data Structures every day in P2 by

@@ -18,13 +18,13 @@ import {
   type ReportScope,
   type VisitKey,
 } from '../db/reports';
-import { applyImport, checkImport, describeFault } from '../import/engine';
 import type { ImportKindName } from '../import/types';
 import { hashPassword } from '../lib/passwords';
 import { AppClient, list } from './client';
 import { ConsoleClient } from './consoleClient';
 import { PASSWORD } from './fixtures';
 import { startTestServer } from './helpers';
+import { importFile as importInto } from './importing';
 
 let running: RunningServers;
 let counter = 0;
@@ -41,17 +41,8 @@ interface School {
   code: string;
 }
 
-async function importFile(school: School, kind: ImportKindName, file: string): Promise<void> {
-  const request = {
-    instituteId: school.id,
-    kind,
-    bytes: new TextEncoder().encode(file),
-    fileName: `${kind}.csv`,
-  };
-  const plan = await checkImport(running.db, request);
-  assert.deepEqual(plan.errors.map(describeFault), [], `faulty rows in the ${kind} file`);
-  await applyImport(running.db, { ...request, expected: plan, importedBy: 'command line' });
-}
+const importFile = (school: School, kind: ImportKindName, file: string) =>
+  importInto(running.db, school.id, kind, file);
 
 const STUDENTS_HEADER = 'student_id,full_name,program,year,division,roll_no,batch';
 const KIRAN = 'S1,Kiran Patil,B.Sc. Computer Science,SY,A,1,B1';
