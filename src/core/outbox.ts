@@ -1,6 +1,6 @@
 import { cannotReach } from './keptCopies';
 import { errorText, log } from './log';
-import { userEntries } from './userStore';
+import { otherUsersEntries, removeOtherUserEntries, userEntries } from './userStore';
 
 // What a teacher sent while the server could not be reached: a lecture's register, its lesson
 // plan, a marks upload. Each is kept on the device (before the screen says it is saved) and
@@ -218,6 +218,24 @@ export async function sendOrKeep(
     await keepInOutbox(item);
     return 'kept';
   }
+}
+
+/** Other accounts of this device with items still waiting, and how many each has. */
+export function waitingForOthers(): { ic: string; username: string; count: number }[] {
+  return otherUsersEntries('outbox').flatMap(({ ic, username, entries: kept }) => {
+    try {
+      const parsed = JSON.parse(kept.get(ITEMS) ?? 'null') as Stored | null;
+      const count = parsed && Array.isArray(parsed.items) ? parsed.items.length : 0;
+      return count > 0 ? [{ ic, username, count }] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Drops the items another account of this device left waiting, at the signed-in user's word. */
+export async function discardForOther(ic: string, username: string): Promise<void> {
+  await removeOtherUserEntries('outbox', ic, username);
 }
 
 /** Drops everything the signed-in user's outbox holds (a fresh device, in tests). */

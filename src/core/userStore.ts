@@ -65,3 +65,50 @@ export function userEntries(kind: string) {
     },
   };
 }
+
+/**
+ * The entries of one kind that belong to other users of this device than the one signed in,
+ * by owner: the institute code and username they were kept for, and their raw values by name.
+ */
+export function otherUsersEntries(
+  kind: string,
+): { ic: string; username: string; entries: Map<string, string> }[] {
+  const store = storage();
+  if (!store) return [];
+  const own = ownerPrefix(store, kind);
+  const owners = new Map<string, { ic: string; username: string; entries: Map<string, string> }>();
+  for (const key of store.keys()) {
+    if (!key.startsWith(`${kind}:`) || (own && key.startsWith(own))) continue;
+    const [, ic, username, ...name] = key.split(':');
+    if (ic === undefined || username === undefined || name.length === 0) continue;
+    const owner = `${ic}:${username}`;
+    let found = owners.get(owner);
+    if (!found) {
+      found = {
+        ic: decodeURIComponent(ic),
+        username: decodeURIComponent(username),
+        entries: new Map(),
+      };
+      owners.set(owner, found);
+    }
+    found.entries.set(name.join(':'), store.getFromDisk(key) ?? '');
+  }
+  return [...owners.values()];
+}
+
+/** Removes the entries of one kind kept for another user of this device. */
+export async function removeOtherUserEntries(
+  kind: string,
+  ic: string,
+  username: string,
+): Promise<void> {
+  const store = storage();
+  if (!store) return;
+  const prefix = `${kind}:${encodeURIComponent(ic)}:${encodeURIComponent(username)}:`;
+  await Promise.all(
+    store
+      .keys()
+      .filter((key) => key.startsWith(prefix))
+      .map((key) => store.removeFromDisk(key)),
+  );
+}

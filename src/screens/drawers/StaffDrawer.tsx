@@ -9,6 +9,7 @@ import { outboxItems, subscribeToOutbox } from '../../core/outbox';
 import { openRoute, type Navigation } from '../../navigation/routes';
 import { greyPalette, para1Style, para2Style } from '../../ui/theme';
 import { useSnackbar } from '../../ui/snackbar';
+import { OthersWaitingPrompt } from '../staff/outbox/OthersWaitingPrompt';
 import { startOutbox } from '../staff/outbox/sending';
 import { MenuHeader } from './MenuHeader';
 import { signOut } from './signOut';
@@ -129,6 +130,7 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
           onPress: () => void signOut(navigation, showMessage, { before: closeMenu }),
         })}
       </ScrollView>
+      <OthersWaitingPrompt />
     </SafeAreaView>
   );
 }
