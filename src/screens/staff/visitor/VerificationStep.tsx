@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 
 import { errorText, log } from '../../../core/log';
 import { CustomButton } from '../../../ui/CustomButton';
+import { DESK_NEEDS_NETWORK, NeedsNetwork } from '../../../ui/NeedsNetwork';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { caption1Style, para1Style } from '../../../ui/theme';
@@ -29,6 +30,7 @@ type Props = {
 export function VerificationStep(props: Props) {
   return (
     <PushedScreen title={props.title} testID={props.testID}>
+      <NeedsNetwork text={DESK_NEEDS_NETWORK} testID={`${props.testID}.offline`} />
       <SnackbarArea>
         <StepForm {...props} />
       </SnackbarArea>

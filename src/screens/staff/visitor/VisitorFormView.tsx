@@ -24,6 +24,7 @@ import { BaseView } from '../../../ui/BaseView';
 import { ChoiceMark } from '../../../ui/Choice';
 import { CustomButton } from '../../../ui/CustomButton';
 import { LoadView, type Pending } from '../../../ui/LoadView';
+import { DESK_NEEDS_NETWORK, NeedsNetwork } from '../../../ui/NeedsNetwork';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { showSnackBar, SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { DecorativeIcon } from '../../../ui/icons';
@@ -85,6 +86,7 @@ export function VisitorFormView({ navigation, route }: ScreenProps<'VisitorFormV
       onModelReady={(model) => void model.getPurposeType()}
       builder={(model) => (
         <PushedScreen title="Visitor Form" testID="visitorForm">
+          <NeedsNetwork text={DESK_NEEDS_NETWORK} testID="visitorForm.offline" />
           <SnackbarArea>
             <View style={styles.screen}>
               <LoadView<PurposeType>

@@ -1,3 +1,4 @@
+import { useNetInfo } from '@react-native-community/netinfo';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
@@ -26,6 +27,21 @@ describe('VisitorVerifyView', () => {
     submitNumber();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(requestsTo(servers.primary(), 'verify_otp.php')).toHaveLength(0);
+  });
+
+  it('says plainly, while the device is offline, that the desk needs the network', async () => {
+    await startRegistration();
+    expect(screen.queryByTestId('visitorVerify.offline')).toBeNull();
+    const online = jest.mocked(useNetInfo)();
+    jest.mocked(useNetInfo).mockReturnValue({ ...online, isConnected: false });
+    try {
+      await startRegistration();
+      expect(await screen.findByTestId('visitorVerify.offline')).toHaveTextContent(
+        /^No connection\. The visitor desk needs the network/,
+      );
+    } finally {
+      jest.mocked(useNetInfo).mockReturnValue(online);
+    }
   });
 
   it('shows "+91 " before the number without making it part of what is sent', async () => {
