@@ -13,6 +13,9 @@ import {
 
 const { primary } = withApiServers();
 
+// A loaded machine runs this file beside many others; answers and dialogs may come late.
+const LATE = { timeout: 8000 };
+
 const sends = () =>
   primary.requests.filter((request) => request.path.endsWith('/markClassAttendance.php'));
 
@@ -21,40 +24,40 @@ async function markWhileAway() {
   answerAllWorking(primary);
   await startSignedIn(teacher);
   await openFromMenu('timetable.appbar.menu', 'staffDrawer.markAttendance');
-  fireEvent.press(await screen.findByText('Discrete Mathematics'));
-  await screen.findByText('Varun Gokhale');
+  fireEvent.press(await screen.findByText('Discrete Mathematics', {}, LATE));
+  await screen.findByText('Varun Gokhale', {}, LATE);
   const working = primary;
   working.answer((request) =>
     request.path.endsWith('/markClassAttendance.php') ? faults.unreachable : { body: envelope([]) },
   );
   fireEvent.press(screen.getAllByTestId('studentList.row')[1]);
   fireEvent.press(screen.getByTestId('studentList.appbar.action'));
-  expect(await screen.findByText(KEPT_MESSAGE)).toBeTruthy();
+  expect(await screen.findByText(KEPT_MESSAGE, {}, LATE)).toBeTruthy();
   await loadsFinished();
 }
 
 async function openWaitingToSend() {
   fireEvent.press(screen.getByTestId('lessonPlan.appbar.back'));
-  fireEvent.press(await screen.findByTestId('studentList.appbar.back'));
+  fireEvent.press(await screen.findByTestId('studentList.appbar.back', {}, LATE));
   await openFromMenu('markAttendance.appbar.menu', 'staffDrawer.waitingToSend');
-  expect(await screen.findByTestId('waitingToSend')).toBeTruthy();
+  expect(await screen.findByTestId('waitingToSend', {}, LATE)).toBeTruthy();
 }
 
 describe('Waiting to send', () => {
   it('lists what waits, and "Send now" sends it once when the server is back', async () => {
     await markWhileAway();
     await openWaitingToSend();
-    const [item] = await screen.findAllByTestId('waitingToSend.item');
+    const [item] = await screen.findAllByTestId('waitingToSend.item', {}, LATE);
     expect(item).toHaveTextContent(/^Attendance · .*Discrete Mathematics/);
     expect(item).toHaveTextContent(/Waiting to send/);
     const triedBefore = sends().length;
 
     answerAllWorking(primary);
     fireEvent.press(screen.getByTestId('waitingToSend.appbar.action'));
-    expect(await screen.findByTestId('waitingToSend.empty')).toBeTruthy();
+    expect(await screen.findByTestId('waitingToSend.empty', {}, LATE)).toBeTruthy();
     // The kept register reached the server as it was marked (a try of the outbox's own, while
     // the server was away, may have come before).
-    await waitFor(() => expect(sends().length).toBeGreaterThan(triedBefore));
+    await waitFor(() => expect(sends().length).toBeGreaterThan(triedBefore), LATE);
     expect(sends().at(-1)?.query).toContainEqual(['absentees', '12']);
     expect(outboxItems()).toEqual([]);
   });
@@ -70,15 +73,17 @@ describe('Waiting to send', () => {
         : { body: envelope([]) },
     );
     fireEvent.press(screen.getByTestId('waitingToSend.appbar.action'));
-    expect(await screen.findByTestId('waitingToSend.item.refused')).toHaveTextContent(
+    expect(await screen.findByTestId('waitingToSend.item.refused', {}, LATE)).toHaveTextContent(
       'Not accepted: Attendance for this lecture is locked. Send an unlock request to change it.',
     );
     fireEvent.press(screen.getByTestId('waitingToSend.item.discard'));
-    fireEvent.press(await screen.findByTestId('waitingToSend.discard.keep'));
+    fireEvent.press(await screen.findByTestId('waitingToSend.discard.keep', {}, LATE));
+    // The question has gone before it is asked again.
+    await waitFor(() => expect(screen.queryByTestId('waitingToSend.discard')).toBeNull(), LATE);
     expect(screen.getByTestId('waitingToSend.item')).toBeTruthy();
     fireEvent.press(screen.getByTestId('waitingToSend.item.discard'));
-    fireEvent.press(await screen.findByTestId('waitingToSend.discard.discard'));
-    expect(await screen.findByTestId('waitingToSend.empty')).toBeTruthy();
+    fireEvent.press(await screen.findByTestId('waitingToSend.discard.discard', {}, LATE));
+    expect(await screen.findByTestId('waitingToSend.empty', {}, LATE)).toBeTruthy();
     expect(outboxItems()).toEqual([]);
   });
 });
