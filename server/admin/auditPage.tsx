@@ -22,7 +22,7 @@ import {
 } from '../db/auditEntries';
 import { safeCell } from '../import/engine';
 import { isoDate, parseCalendarDate } from '../lib/dates';
-import { Notice, renderPage } from './layout';
+import { Notice, renderPage, DateRangeFields } from './layout';
 import { formToken, sendHtml, type ConsoleContext } from './respond';
 import { isAdmin, type AdminSession } from './sessions';
 import { shownMoment } from './unlockPage';
@@ -269,14 +269,7 @@ async function auditPage(
               ))}
             </select>
           </div>
-          <div>
-            <label for="from">From</label>
-            <input id="from" name="from" type="date" value={typed.from} />
-          </div>
-          <div>
-            <label for="to">To</label>
-            <input id="to" name="to" type="date" value={typed.to} />
-          </div>
+          <DateRangeFields typed={typed} />
           <button type="submit" class="primary">
             Show
           </button>

@@ -105,3 +105,28 @@ export function Notice({ kind, text }: { kind: 'done' | 'problem'; text: string 
     </p>
   );
 }
+
+/**
+ * The "from" and "to" days of a filter form, as typed (kept when the page answers), each with
+ * its label: "From", or what the range counts ("Lectures from").
+ */
+export function DateRangeFields({
+  typed,
+  what,
+}: {
+  typed: { from?: string; to?: string };
+  what?: string;
+}): JSX.Element {
+  return (
+    <>
+      <div>
+        <label for="from">{what ? `${what} from` : 'From'}</label>
+        <input id="from" name="from" type="date" value={typed.from} />
+      </div>
+      <div>
+        <label for="to">{what ? `${what} to` : 'To'}</label>
+        <input id="to" name="to" type="date" value={typed.to} />
+      </div>
+    </>
+  );
+}

@@ -13,6 +13,7 @@ import {
   type AttendanceRow,
   type ReportScope,
 } from '../db/reports';
+import { DateRangeFields } from './layout';
 import type { ConsoleContext } from './respond';
 import { scopeOf, sessionOf } from './unlockPage';
 import {
@@ -165,14 +166,7 @@ async function AttendanceFilters({
           ))}
         </select>
       </div>
-      <div>
-        <label for="from">Lectures from</label>
-        <input id="from" name="from" type="date" value={typed.from} />
-      </div>
-      <div>
-        <label for="to">Lectures to</label>
-        <input id="to" name="to" type="date" value={typed.to} />
-      </div>
+      <DateRangeFields typed={typed} what="Lectures" />
       {withOrder ? (
         <div>
           <label for="order">Order</label>

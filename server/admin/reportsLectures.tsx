@@ -12,6 +12,7 @@ import {
   type UnmarkedKind,
 } from '../db/reports';
 import { addDays, isoDate, localToday, parseCalendarDate } from '../lib/dates';
+import { DateRangeFields } from './layout';
 import type { ConsoleContext } from './respond';
 import { scopeOf, sessionOf } from './unlockPage';
 import {
@@ -120,14 +121,7 @@ export async function unmarkedRoutes(app: FastifyInstance, context: ConsoleConte
               ))}
             </select>
           </div>
-          <div>
-            <label for="from">From</label>
-            <input id="from" name="from" type="date" value={typed.from} />
-          </div>
-          <div>
-            <label for="to">To</label>
-            <input id="to" name="to" type="date" value={typed.to} />
-          </div>
+          <DateRangeFields typed={typed} />
           <button type="submit" class="primary">
             Show
           </button>

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { REPORT_PAGE_SIZE, visitsReport, type VisitKey, type VisitRow } from '../db/reports';
 import { addDays, isoDate, localToday } from '../lib/dates';
+import { DateRangeFields } from './layout';
 import type { ConsoleContext } from './respond';
 import { isAdmin } from './sessions';
 import { scopeOf, sessionOf, shownMoment } from './unlockPage';
@@ -95,14 +96,7 @@ export async function visitorRoutes(app: FastifyInstance, context: ConsoleContex
             : 'Visits to the people of your department, the latest first.'}
         </p>
         <form method="get" action={`${BASE}/visitors`} class="search" role="search">
-          <div>
-            <label for="from">From</label>
-            <input id="from" name="from" type="date" value={typed.from} />
-          </div>
-          <div>
-            <label for="to">To</label>
-            <input id="to" name="to" type="date" value={typed.to} />
-          </div>
+          <DateRangeFields typed={typed} />
           <div>
             <label class="check">
               <input type="checkbox" name="inside" value="1" checked={filter.insideOnly} />

@@ -20,7 +20,7 @@ import {
 } from '../db/unlock';
 import { isoDate, parseCalendarDate } from '../lib/dates';
 import { maskedNumber, type MessageSender } from '../lib/messages';
-import { CsrfField, Notice, renderPage } from './layout';
+import { CsrfField, Notice, renderPage, DateRangeFields } from './layout';
 import { formToken, sendHtml, type ConsoleContext } from './respond';
 import { isAdmin, type AdminSession } from './sessions';
 
@@ -313,14 +313,7 @@ async function listPage(
               ))}
             </select>
           </div>
-          <div>
-            <label for="from">Asked from</label>
-            <input id="from" name="from" type="date" value={typed.from} />
-          </div>
-          <div>
-            <label for="to">Asked to</label>
-            <input id="to" name="to" type="date" value={typed.to} />
-          </div>
+          <DateRangeFields typed={typed} what="Asked" />
           <button type="submit" class="primary">
             Show
           </button>
