@@ -18,7 +18,6 @@ import { scopeOf, sessionOf } from './unlockPage';
 import {
   BASE,
   Cell,
-  CHUNK,
   dayOf,
   decodeKey,
   DownloadLink,
@@ -31,6 +30,7 @@ import {
   text,
   wholeNumber,
   type Query,
+  inChunks,
 } from './reportsShared';
 
 const UNMARKED_HEAD = ['Teacher', 'Date', 'Period', 'Division', 'Subject'];
@@ -159,9 +159,12 @@ export async function unmarkedRoutes(app: FastifyInstance, context: ConsoleConte
     const { filter } = readLectureForm(request.query as Query);
     return sendCsv(reply, context, `${filter.kind}-lectures.csv`, async function* () {
       yield [UNMARKED_HEAD];
-      let after: LectureKey | null = null;
-      for (;;) {
-        const rows = await unmarkedLectures(context.db, scope, filter, after, CHUNK);
+      const chunks = inChunks(
+        (after: LectureKey | null, limit) =>
+          unmarkedLectures(context.db, scope, filter, after, limit),
+        keyOfLecture,
+      );
+      for await (const rows of chunks) {
         yield rows.map((row) => [
           row.teacher,
           row.lectureDate,
@@ -169,9 +172,6 @@ export async function unmarkedRoutes(app: FastifyInstance, context: ConsoleConte
           row.className,
           row.subjectName,
         ]);
-        const last = rows[rows.length - 1];
-        if (rows.length < CHUNK || !last) break;
-        after = keyOfLecture(last);
       }
     });
   });

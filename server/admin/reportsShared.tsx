@@ -17,6 +17,24 @@ export const BASE = '/admin/reports';
 /** Rows an export reads at a time. */
 export const CHUNK = 1000;
 
+/**
+ * Every row of a query read by position (keyset paging), a chunk at a time, so an export never
+ * holds more than one chunk: `read` gives the rows after a key, `keyOf` the key of a row.
+ */
+export async function* inChunks<Row, Key>(
+  read: (after: Key | null, limit: number) => Promise<Row[]>,
+  keyOf: (row: Row) => Key,
+): AsyncGenerator<Row[]> {
+  let after: Key | null = null;
+  for (;;) {
+    const rows = await read(after, CHUNK);
+    yield rows;
+    const last = rows[rows.length - 1];
+    if (rows.length < CHUNK || last === undefined) return;
+    after = keyOf(last);
+  }
+}
+
 export type Query = Record<string, unknown>;
 
 export function text(query: Query, name: string, length = 80): string {

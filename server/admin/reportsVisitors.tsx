@@ -11,7 +11,6 @@ import { scopeOf, sessionOf, shownMoment } from './unlockPage';
 import {
   BASE,
   Cell,
-  CHUNK,
   dayOf,
   decodeKey,
   DownloadLink,
@@ -23,6 +22,7 @@ import {
   Table,
   text,
   type Query,
+  inChunks,
 } from './reportsShared';
 
 const VISIT_HEAD = [
@@ -138,14 +138,11 @@ export async function visitorRoutes(app: FastifyInstance, context: ConsoleContex
     const { filter } = readVisitForm(request.query as Query);
     return sendCsv(reply, context, 'visitors.csv', async function* () {
       yield [VISIT_HEAD];
-      let after: VisitKey | null = null;
-      for (;;) {
-        const rows = await visitsReport(context.db, scope, filter, after, CHUNK);
-        yield rows.map(visitCells);
-        const last = rows[rows.length - 1];
-        if (rows.length < CHUNK || !last) break;
-        after = last.key;
-      }
+      const chunks = inChunks(
+        (after: VisitKey | null, limit) => visitsReport(context.db, scope, filter, after, limit),
+        (visit) => visit.key,
+      );
+      for await (const rows of chunks) yield rows.map(visitCells);
     });
   });
 }
