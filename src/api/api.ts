@@ -48,6 +48,11 @@ function optionsOf(sent: SendOptions) {
   return { timeout: SUBMIT_TIME_LIMIT_MS, quietOn401: sent.background === true };
 }
 
+/** A read fetched ahead in the background gives up and reports an ended session as a send does. */
+function readOptionsOf(sent: SendOptions) {
+  return sent.background === true ? optionsOf(sent) : {};
+}
+
 /** The fields that have a value; an absent one is left out of the request. */
 function given(...fields: Field[]): Field[] {
   return fields.filter(([, value]) => value != null);
@@ -76,11 +81,14 @@ export class API {
     return true;
   }
 
-  static async getTimeTable({ date }: { date?: string } = {}): Promise<TimeTableRow[] | null> {
+  static async getTimeTable(
+    { date }: { date?: string } = {},
+    sent: SendOptions = {},
+  ): Promise<TimeTableRow[] | null> {
     const fields = await withIdentity(['date', date]);
     log(fields[0][1]);
     log(fields[1][1]);
-    return dataList(await postForm('time_table/post_timeTable.php', fields));
+    return dataList(await postForm('time_table/post_timeTable.php', fields, readOptionsOf(sent)));
   }
 
   static async getAttendance(): Promise<AttendanceSummaryEntry[] | null> {
@@ -101,10 +109,12 @@ export class API {
     return dataList(await getQuery('studentMarks.php', await withIdentity()));
   }
 
-  static async getEventsForAttendance({ date }: { date?: string } = {}): Promise<
-    LectureEntry[] | null
-  > {
-    return dataList(await postForm('markAttendanceTL.php', await withIdentity(['ad', date])));
+  static async getEventsForAttendance(
+    { date }: { date?: string } = {},
+    sent: SendOptions = {},
+  ): Promise<LectureEntry[] | null> {
+    const fields = await withIdentity(['ad', date]);
+    return dataList(await postForm('markAttendanceTL.php', fields, readOptionsOf(sent)));
   }
 
   static async unlockAttendance({
@@ -115,11 +125,12 @@ export class API {
     return dataList(await postForm('unlock_attendance.php', fields));
   }
 
-  static async getStudentList({ sasid }: { sasid?: string | null } = {}): Promise<
-    StudentEntry[] | null
-  > {
+  static async getStudentList(
+    { sasid }: { sasid?: string | null } = {},
+    sent: SendOptions = {},
+  ): Promise<StudentEntry[] | null> {
     const fields = await withIdentity(['sas_id', sasid]);
-    return dataList(await postForm('markAttendanceStudentList.php', fields));
+    return dataList(await postForm('markAttendanceStudentList.php', fields, readOptionsOf(sent)));
   }
 
   static async markAttendance(
@@ -131,10 +142,12 @@ export class API {
     return true;
   }
 
-  static async getLessonPlan({ sasid }: { sasid?: string | null } = {}): Promise<
-    TopicEntry[] | null
-  > {
-    return dataList(await getQuery('getLessonPlan.php', await withIdentity(['sas_id', sasid])));
+  static async getLessonPlan(
+    { sasid }: { sasid?: string | null } = {},
+    sent: SendOptions = {},
+  ): Promise<TopicEntry[] | null> {
+    const fields = await withIdentity(['sas_id', sasid]);
+    return dataList(await getQuery('getLessonPlan.php', fields, readOptionsOf(sent)));
   }
 
   static async submitLessonPlan(

@@ -50,6 +50,15 @@ export function cannotReach(error: unknown): boolean {
   );
 }
 
+/** Whether a failure is an answer of an ended session (the API marks it `signedOut`). */
+export function isSignedOut(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { signedOut?: unknown }).signedOut === true
+  );
+}
+
 /** Removes every copy of the signed-in user; called before the user is forgotten. */
 export async function removeKeptCopiesOfUser(): Promise<void> {
   await kept.removeAll();

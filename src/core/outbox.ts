@@ -1,4 +1,4 @@
-import { cannotReach } from './keptCopies';
+import { cannotReach, isSignedOut } from './keptCopies';
 import { errorText, log } from './log';
 import { otherUsersEntries, removeOtherUserEntries, userEntries } from './userStore';
 
@@ -25,6 +25,8 @@ export interface OutboxItem {
   madeAt: number;
   /** The server's text, once it refused the item. */
   refusal?: string;
+  /** Whether the teacher has been told of the refusal. */
+  told?: boolean;
 }
 
 /** Sends one item; throws the API's failure. */
@@ -79,6 +81,16 @@ export function isWaiting(kind: OutboxKind, record: string): boolean {
   return stored().some((item) => item.kind === kind && item.record === record);
 }
 
+/** The first refused item the teacher has not been told of yet, if any. */
+export function untoldRefusal(): OutboxItem | null {
+  return outboxItems().find((item) => item.refusal && !item.told) ?? null;
+}
+
+/** Notes that the teacher has been told the item was refused. */
+export async function markTold(id: string): Promise<void> {
+  await store(stored().map((item) => (item.id === id ? { ...item, told: true } : item)));
+}
+
 /** Whether the last try was answered with an ended session: the teacher must sign in again. */
 export function outboxNeedsSignIn(): boolean {
   return signInNeeded;
@@ -99,10 +111,17 @@ export function setOutboxSender(send: OutboxSend): void {
  * is replaced in its place (the latest register of a lecture wins).
  */
 export async function keepInOutbox(
-  item: Omit<OutboxItem, 'id' | 'madeAt' | 'refusal'>,
+  item: Omit<OutboxItem, 'id' | 'madeAt' | 'refusal' | 'told'>,
   madeAt = Date.now(),
 ): Promise<void> {
-  const made: OutboxItem = { ...item, id: `${madeAt}-${++sequence}`, madeAt };
+  const made: OutboxItem = {
+    kind: item.kind,
+    record: item.record,
+    fields: item.fields,
+    label: item.label,
+    id: `${madeAt}-${++sequence}`,
+    madeAt,
+  };
   const items = [...stored()];
   const at = items.findIndex(
     (other) => other.kind === item.kind && other.record === item.record && !other.refusal,
@@ -120,7 +139,11 @@ export async function discardFromOutbox(id: string): Promise<void> {
 
 /** Makes a refused item wait again, to be sent with the others (after an unlock, say). */
 export async function sendAgain(id: string): Promise<void> {
-  await store(stored().map((item) => (item.id === id ? { ...item, refusal: undefined } : item)));
+  await store(
+    stored().map((item) =>
+      item.id === id ? { ...item, refusal: undefined, told: undefined } : item,
+    ),
+  );
   await sendWaiting();
 }
 
@@ -175,14 +198,6 @@ async function sendAll(send: OutboxSend): Promise<void> {
   }
 }
 
-function isSignedOut(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { signedOut?: unknown }).signedOut === true
-  );
-}
-
 function scheduleTry(after: number): void {
   if (retry) clearTimeout(retry);
   retry = setTimeout(() => {
@@ -197,7 +212,7 @@ function scheduleTry(after: number): void {
  * kept and 'kept' answered; a refusal throws as the send did.
  */
 export async function sendOrKeep(
-  item: Omit<OutboxItem, 'id' | 'madeAt' | 'refusal'>,
+  item: Omit<OutboxItem, 'id' | 'madeAt' | 'refusal' | 'told'>,
   send: () => Promise<unknown>,
 ): Promise<'sent' | 'kept'> {
   const group = (kind: OutboxKind) => (kind === 'marks' ? 'entry' : 'lecture');

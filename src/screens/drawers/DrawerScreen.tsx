@@ -15,6 +15,7 @@ import { iconButtonTarget, READING_WIDTH, readingColumn } from '../../ui/a11y';
 import { AppBarTitle, wrappingAppBar } from '../../ui/AppBarTitle';
 import { ModalSpinner } from '../../ui/Spinner';
 import { appBarIconColor, appBarStyle, greyPalette } from '../../ui/theme';
+import { StaffBackground } from '../staff/outbox/StaffBackground';
 import { useSigningOut } from './signOut';
 import { StaffDrawer } from './StaffDrawer';
 import { StudentDrawer } from './StudentDrawer';
@@ -103,6 +104,7 @@ export function DrawerScreen({
           <View style={styles.body}>{children}</View>
         </View>
         <WhileOnTop open={open} closeMenu={closeMenu} signingOut={signingOut} />
+        {menu === 'staff' && <StaffBackground />}
       </UsablePane>
     </Drawer>
   );

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,8 +9,6 @@ import { outboxItems, subscribeToOutbox } from '../../core/outbox';
 import { openRoute, type Navigation } from '../../navigation/routes';
 import { greyPalette, para1Style, para2Style } from '../../ui/theme';
 import { useSnackbar } from '../../ui/snackbar';
-import { OthersWaitingPrompt } from '../staff/outbox/OthersWaitingPrompt';
-import { startOutbox } from '../staff/outbox/sending';
 import { MenuHeader } from './MenuHeader';
 import { signOut } from './signOut';
 
@@ -29,8 +27,6 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
   const showMessage = useSnackbar();
   const [visitorsOpen, setVisitorsOpen] = useState(false);
   const user = Auth.user;
-  // A staff member's screens are up: what waits on the phone is sent from now on.
-  useEffect(() => startOutbox(), []);
   const waiting = useSyncExternalStore(subscribeToOutbox, outboxItems).length;
 
   const entry = ({ title, icon, onPress, indented, expanded, testID }: Entry) => (
@@ -130,7 +126,6 @@ export function StaffDrawer({ closeMenu }: { closeMenu: () => void }) {
           onPress: () => void signOut(navigation, showMessage, { before: closeMenu }),
         })}
       </ScrollView>
-      <OthersWaitingPrompt />
     </SafeAreaView>
   );
 }

@@ -86,4 +86,41 @@ describe('Waiting to send', () => {
     expect(await screen.findByTestId('waitingToSend.empty', {}, LATE)).toBeTruthy();
     expect(outboxItems()).toEqual([]);
   });
+
+  it('a refused register asks for its unlock from the item, and is sent again once it is open', async () => {
+    await markWhileAway();
+    const locked =
+      '{"success":false,"error":"Attendance for this lecture is locked. Send an unlock request to change it."}';
+    let open = false;
+    primary.answer((request) => {
+      if (request.path.endsWith('/markClassAttendance.php') && !open) return { body: locked };
+      return { body: envelope([]) };
+    });
+    await openWaitingToSend();
+    fireEvent.press(screen.getByTestId('waitingToSend.appbar.action'));
+    await screen.findByTestId('waitingToSend.item.refused', {}, LATE);
+
+    fireEvent.press(screen.getByTestId('waitingToSend.item.unlock'));
+    expect(await screen.findByTestId('waitingToSend.reason.about', {}, LATE)).toHaveTextContent(
+      /^Why should the attendance of .*Discrete Mathematics.* be unlocked\?$/,
+    );
+    fireEvent.changeText(screen.getByTestId('waitingToSend.reason.reason'), 'Network was down');
+    fireEvent.press(screen.getByTestId('waitingToSend.reason.confirm'));
+    expect(await screen.findByTestId('waitingToSend.alert.message', {}, LATE)).toHaveTextContent(
+      'Request sent successfully.',
+    );
+    const unlock = primary.requests.find((request) =>
+      request.path.endsWith('/unlock_attendance.php'),
+    );
+    expect(unlock?.fields).toContainEqual(['unlock_reason', 'Network was down']);
+    const sasId = unlock?.fields.find(([name]) => name === 'sas_id')?.[1];
+    expect(sends().at(-1)?.query).toContainEqual(['sas_id', sasId]);
+    fireEvent.press(screen.getByTestId('waitingToSend.alert.ok'));
+    expect(await screen.findByTestId('waitingToSend.item.requested', {}, LATE)).toBeTruthy();
+
+    open = true;
+    fireEvent.press(screen.getByTestId('waitingToSend.item.again'));
+    expect(await screen.findByTestId('waitingToSend.empty', {}, LATE)).toBeTruthy();
+    expect(sends().at(-1)?.query).toContainEqual(['absentees', '12']);
+  });
 });

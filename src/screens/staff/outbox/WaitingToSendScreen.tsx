@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Divider, Portal } from 'react-native-paper';
 import { format } from 'date-fns';
@@ -12,25 +12,49 @@ import {
   subscribeToOutbox,
   type OutboxItem,
 } from '../../../core/outbox';
+import { API } from '../../../api/api';
 import type { ScreenProps } from '../../../navigation/routes';
+import { AlertDialog } from '../../../ui/AlertDialog';
+import { ReasonDialog } from '../../../ui/ReasonDialog';
+import { useUnlockRequests } from '../../../ui/useUnlockRequests';
 import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
 import { PushedScreen } from '../../../ui/PushedScreen';
 import { colors, greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
 import { startOutbox } from './sending';
+import { KIND_TEXT } from './StaffBackground';
 
-const KIND_TEXT: Record<OutboxItem['kind'], string> = {
-  attendance: 'Attendance',
-  lessonPlan: 'Lesson plan',
-  marks: 'Marks',
-};
+/** Asks for the record of a refused item to be opened again: its lecture, or its marks entry. */
+function askUnlock(item: OutboxItem, reason: string): Promise<unknown> {
+  return item.kind === 'marks'
+    ? API.unlockMarks({ reason, smsId: item.record })
+    : API.unlockAttendance({ reason, sasId: item.record });
+}
 
-/** What waits to be sent, in the order it goes, with "Send now"; a refused item can be discarded. */
+const itemKey = (item: OutboxItem) => item.id;
+
+/**
+ * What waits to be sent, in the order it goes, with "Send now". A refused item can be asked to be
+ * unlocked, sent again once it is, or discarded after a confirmation.
+ */
 export function WaitingToSendScreen(_: ScreenProps<'WaitingToSendScreen'>) {
   const items = useSyncExternalStore(subscribeToOutbox, outboxItems);
   const needsSignIn = useSyncExternalStore(subscribeToOutbox, outboxNeedsSignIn);
   const { busy, submit } = useSubmitOnce();
   const [discarding, setDiscarding] = useState<OutboxItem | null>(null);
+  // Items whose unlock was asked for from here: the line says so until they are sent again.
+  const [requested, setRequested] = useState<ReadonlySet<string>>(new Set());
+  const onSent = useCallback(
+    (item: OutboxItem) => setRequested((before) => new Set(before).add(item.id)),
+    [],
+  );
+  const unlocks = useUnlockRequests<OutboxItem>({
+    key: itemKey,
+    send: askUnlock,
+    onSent,
+    what: 'unlock request',
+    holdResults: discarding != null,
+  });
 
   const sendNow = () =>
     void submit(async () => {
@@ -69,9 +93,28 @@ export function WaitingToSendScreen(_: ScreenProps<'WaitingToSendScreen'>) {
                   <Text style={styles.refused} testID="waitingToSend.item.refused">
                     {`Not accepted: ${item.refusal}`}
                   </Text>
+                  {requested.has(item.id) && (
+                    <Text style={styles.line} testID="waitingToSend.item.requested">
+                      Unlock requested. Send it again once the unlock is granted.
+                    </Text>
+                  )}
                   <View style={styles.actions}>
                     <Button
-                      onPress={() => void sendAgain(item.id)}
+                      onPress={() => unlocks.ask(item)}
+                      contentStyle={textButtonTarget}
+                      testID="waitingToSend.item.unlock"
+                    >
+                      Ask to unlock
+                    </Button>
+                    <Button
+                      onPress={() => {
+                        setRequested((before) => {
+                          const after = new Set(before);
+                          after.delete(item.id);
+                          return after;
+                        });
+                        void sendAgain(item.id);
+                      }}
                       contentStyle={textButtonTarget}
                       testID="waitingToSend.item.again"
                     >
@@ -97,6 +140,27 @@ export function WaitingToSendScreen(_: ScreenProps<'WaitingToSendScreen'>) {
           ))
         )}
       </ScrollView>
+      {unlocks.asking && (
+        <ReasonDialog
+          visible
+          onConfirm={unlocks.confirm}
+          sending={unlocks.asking.sending}
+          initialReason={unlocks.asking.draft}
+          onDraft={unlocks.keepReason}
+          onDismiss={unlocks.dismiss}
+          about={`Why should the ${KIND_TEXT[unlocks.asking.item.kind].toLowerCase()} of ${unlocks.asking.item.label} be unlocked?`}
+          testID="waitingToSend.reason"
+        />
+      )}
+      {unlocks.result && (
+        <AlertDialog
+          message={unlocks.result.message}
+          detail={unlocks.result.detail}
+          about={unlocks.result.item.label}
+          onClose={unlocks.closeResult}
+          testID="waitingToSend.alert"
+        />
+      )}
       <Portal>
         <Dialog
           visible={discarding != null}
@@ -145,7 +209,13 @@ const styles = StyleSheet.create({
   item: { backgroundColor: greyPalette[0], paddingHorizontal: 16, paddingTop: 12, borderRadius: 8 },
   line: { ...para2Style, color: colors.secondLine, paddingBottom: 8 },
   refused: { ...para2Style, color: colors.errorOutline, paddingBottom: 4 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingBottom: 4 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingBottom: 4,
+  },
   empty: {
     ...rubik('400'),
     fontSize: 16,
