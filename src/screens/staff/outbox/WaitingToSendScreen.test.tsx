@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { KEPT_MESSAGE, outboxItems } from '../../../core/outbox';
+import { KEPT_MESSAGE, outboxItems, sendWaiting } from '../../../core/outbox';
 import { withApiServers } from '../../../test/apiServers';
 import { envelope, faults } from '../../../test/httpServer';
 import {
   answerAllWorking,
+  listsLaidOut,
   loadsFinished,
   openFromMenu,
   startSignedIn,
@@ -122,5 +123,35 @@ describe('Waiting to send', () => {
     fireEvent.press(screen.getByTestId('waitingToSend.item.again'));
     expect(await screen.findByTestId('waitingToSend.empty', {}, LATE)).toBeTruthy();
     expect(sends().at(-1)?.query).toContainEqual(['absentees', '12']);
+  });
+
+  it('a refusal in the background is told once, on the screen in front, and leads to the item', async () => {
+    await markWhileAway();
+    fireEvent.press(screen.getByTestId('lessonPlan.appbar.back'));
+    fireEvent.press(await screen.findByTestId('studentList.appbar.back', {}, LATE));
+    await screen.findAllByTestId('markAttendance.list.row', {}, LATE);
+    primary.answer((request) =>
+      request.path.endsWith('/markClassAttendance.php')
+        ? { body: '{"success":false,"error":"Attendance for this lecture is locked."}' }
+        : { body: envelope([]) },
+    );
+    await act(() => sendWaiting());
+    expect(await screen.findByTestId('refusedNotice.text', {}, LATE)).toHaveTextContent(
+      /^The server did not accept the attendance of .*Discrete Mathematics/,
+    );
+    expect(screen.getAllByTestId('refusedNotice.detail')).toHaveLength(1);
+    expect(screen.getByTestId('refusedNotice.detail')).toHaveTextContent(
+      'Attendance for this lecture is locked.',
+    );
+    fireEvent.press(screen.getByTestId('refusedNotice.open'));
+    expect(await screen.findByTestId('waitingToSend.item.refused', {}, LATE)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('refusedNotice')).toBeNull(), LATE);
+    fireEvent.press(screen.getByTestId('waitingToSend.appbar.back'));
+    await screen.findAllByTestId('markAttendance.list.row', {}, LATE);
+    // Told once: back on the list, and after another try, the notice does not come again.
+    await act(() => sendWaiting());
+    await listsLaidOut();
+    expect(screen.queryByTestId('refusedNotice')).toBeNull();
+    expect(outboxItems()).toHaveLength(1);
   });
 });
