@@ -2,7 +2,7 @@ import { errorText, log } from './log';
 import { userEntries } from './userStore';
 
 // Answers the app keeps of what the signed-in user opened (a day's timetable and lectures, a
-// lecture's students and topics), so that a classroom without signal still shows them. A kept
+// lecture's students and topics, the evaluation events), so that a classroom without signal still shows them. A kept
 // copy stands in only when the server cannot be reached; online, screens load fresh. The copies
 // hold students' names and go at sign-out.
 
@@ -70,4 +70,6 @@ export const keptNames = {
   lectures: (date: string) => `lectures/${date}`,
   students: (sasid: string) => `students/${sasid}`,
   topics: (sasid: string) => `topics/${sasid}`,
+  /** The evaluation events, where a marks upload kept on the phone goes on to. */
+  events: 'events',
 };

@@ -157,6 +157,39 @@ export async function signIn(
   await page.getByTestId('login.form.submit').click();
 }
 
+/** One of the day's lectures as the phone keeps it. */
+export type KeptLecture = { className?: string; mark_status?: string; sas_id?: string };
+
+/**
+ * Waits until the signed-in staff member's phone has fetched ahead today's lecture list and,
+ * for each of its lectures, the students and topics; answers the lectures kept.
+ */
+export async function fetchedAhead(
+  page: Page,
+  ic: string,
+  account: string,
+): Promise<KeptLecture[]> {
+  const found = await page.waitForFunction(
+    (owner) => {
+      const name = Object.keys(localStorage).find((key) => key.startsWith(`${owner}lectures/`));
+      if (!name) return null;
+      const kept = JSON.parse(localStorage.getItem(name) ?? 'null') as {
+        value: { sas_id?: string }[] | null;
+      } | null;
+      const lectures = kept?.value ?? [];
+      const all = lectures.every(
+        (lecture) =>
+          localStorage.getItem(`${owner}students/${lecture.sas_id}`) != null &&
+          localStorage.getItem(`${owner}topics/${lecture.sas_id}`) != null,
+      );
+      return all ? lectures : null;
+    },
+    `kept:${ic}:${account}:`,
+    { timeout: 20_000, polling: 100 },
+  );
+  return (await found.jsonValue()) as KeptLecture[];
+}
+
 export function shownDate(date: Date): string {
   return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
 }

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { checkScreen, settled, signIn, startHarness, type Harness } from './harness';
+import { checkScreen, fetchedAhead, settled, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -28,13 +28,6 @@ const lectureOfB = (page: Page) =>
     .filter({ has: page.getByTestId('markAttendance.list.row.open') })
     .first();
 
-async function openLectureList(page: Page) {
-  await page.getByTestId('timetable.appbar.menu').click();
-  await settled(page, 'staffDrawer.header');
-  await page.getByTestId('staffDrawer.markAttendance').click();
-  await lectureOfB(page).waitFor();
-}
-
 /** The attendance the server holds for the lecture of the student list last opened. */
 async function storedAttendance(lectureId: string) {
   const rows = await harness.servers.db.query<{ status: string }>(
@@ -42,6 +35,15 @@ async function storedAttendance(lectureId: string) {
     [Number(lectureId)],
   );
   return rows.rows.map((row) => row.status);
+}
+
+/** The topics saved as covered in the lecture's lesson plan. */
+async function storedTopics(lectureId: string) {
+  const rows = await harness.servers.db.query<{ topic_id: number }>(
+    'SELECT topic_id FROM lesson_plan_topics WHERE lecture_id = $1 ORDER BY topic_id',
+    [Number(lectureId)],
+  );
+  return rows.rows.map((row) => row.topic_id);
 }
 
 function lectureIdOf(page: Page): Promise<string> {
@@ -55,36 +57,48 @@ function lectureIdOf(page: Page): Promise<string> {
   });
 }
 
-test('offline, the kept student list is marked and its register reaches the server once, later', async () => {
+test('offline, a lecture never opened is drawn from what was fetched ahead, and its register reaches the server once, later', async () => {
   const page = await harness.newPage();
-  const sent: number[] = [];
+  const sent: [string, number][] = [];
   page.on('response', (response) => {
-    if (response.url().includes('markClassAttendance.php')) sent.push(response.status());
+    const name = new URL(response.url()).pathname.split('/').pop() ?? '';
+    if (name === 'markClassAttendance.php' || name === 'postLessonPlan.php') {
+      sent.push([name, response.status()]);
+    }
   });
   await signIn(page, harness.appUrl, '1001', 'teacher1');
-  await openLectureList(page);
-  const lectureId = lectureIdOf(page);
-  // Online: the students load, and the phone keeps them.
-  await lectureOfB(page).click();
-  await page.getByTestId('studentList.row').first().waitFor();
-  const id = await lectureId;
-  await page.getByTestId('studentList.appbar.back').click();
-  await lectureOfB(page).waitFor();
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  // Online, nothing but the timetable was opened; the phone fetches the rest ahead.
+  const kept = await fetchedAhead(page, '1001', 'teacher1');
+  const id = kept.find(
+    (lecture) => lecture.className?.endsWith(' - B') && lecture.mark_status === '0',
+  )?.sas_id;
+  assert.ok(id, 'an open lecture of division B was kept');
 
-  // The signal goes. The lecture opens from what was kept, with when it was fetched.
+  // The signal goes. The lecture list and the lecture open from what was kept, with when it
+  // was fetched.
   await page.context().setOffline(true);
+  await page.getByTestId('timetable.appbar.menu').click();
+  await settled(page, 'staffDrawer.header');
+  await page.getByTestId('staffDrawer.markAttendance').click();
+  await page.getByTestId('markAttendance.list.kept').waitFor();
   await lectureOfB(page).click();
   await page.getByTestId('studentList.list.kept').waitFor();
   assert.match(
     (await page.getByTestId('studentList.list.kept').innerText()).trim(),
     /^Offline\W+saved\W+\d\d:\d\d$/,
   );
-  assert.ok((await page.getByTestId('studentList.row').count()) > 0);
+  assert.equal((await page.getByTestId('studentList.row').count()) > 0, true);
   await checkScreen(page, 'offline-student-list');
   await page.getByTestId('studentList.row').nth(2).click();
   await page.getByTestId('studentList.appbar.action').click();
   await page.getByText(KEPT).first().waitFor();
   assert.deepEqual(await storedAttendance(id), []);
+  // The lesson plan opens from the topics kept ahead, and is kept behind the register.
+  await page.getByTestId('lessonPlan.row').first().click();
+  await page.getByTestId('lessonPlan.appbar.action').click();
+  await lectureOfB(page).waitFor();
+  assert.deepEqual(await storedTopics(id), []);
 
   // The network is back but the server still does not answer: a reload shows what waits.
   await page.route(/markClassAttendance\.php/, (route) => route.abort('connectionrefused'));
@@ -110,7 +124,12 @@ test('offline, the kept student list is marked and its register reaches the serv
   const stored = await storedAttendance(id);
   assert.equal(stored.length >= 150, true);
   assert.equal(stored.filter((status) => status === '1').length, 1);
-  assert.equal(sent.filter((status) => status === 200).length, 1);
+  // Each reached the server once, the register before its lesson plan.
+  assert.deepEqual(
+    sent.filter(([, status]) => status === 200).map(([name]) => name),
+    ['markClassAttendance.php', 'postLessonPlan.php'],
+  );
+  assert.equal((await storedTopics(id)).length, 1);
   await page.context().close();
 });
 
@@ -154,5 +173,137 @@ test('an answer lost on its way back: the register is sent again and taken as th
   // Every try reached the server (the phone tried again on its own, too); it holds one register.
   assert.ok(reached >= 1);
   assert.deepEqual(await storedAttendance(id), first);
+  await page.context().close();
+});
+
+test('refused later: a register that arrives after its lecture locked stays with the server’s text until discarded', async () => {
+  const page = await harness.newPage();
+  await page.setViewportSize({ width: 320, height: 720 });
+  await signIn(page, harness.appUrl, '1001', 'teacher3');
+  await page.getByTestId('timetable.appbar.menu').click();
+  await settled(page, 'staffDrawer.header');
+  await page.getByTestId('staffDrawer.markAttendance').click();
+  const open = page
+    .getByTestId('markAttendance.list.row')
+    .filter({ has: page.getByTestId('markAttendance.list.row.open') })
+    .first();
+  await open.waitFor();
+  const lectureId = lectureIdOf(page);
+  await open.click();
+  await page.getByTestId('studentList.row').first().waitFor();
+  const id = await lectureId;
+
+  await page.context().setOffline(true);
+  await page.getByTestId('studentList.row').nth(1).click();
+  await page.getByTestId('studentList.appbar.action').click();
+  await page.getByText(KEPT).first().waitFor();
+  await page.getByTestId('lessonPlan.appbar.back').click();
+  await page.getByTestId('studentList.appbar.back').click();
+  await page.getByTestId('markAttendance.list.row.waiting').first().waitFor();
+  // Meanwhile the lecture locks: its plan was saved from elsewhere.
+  await harness.servers.db.query('UPDATE lectures SET plan_saved_at = now() WHERE id = $1', [
+    Number(id),
+  ]);
+
+  // Back online, the phone sends the register by itself; the server refuses it, and the
+  // teacher is told once, on the screen in front.
+  await page.context().setOffline(false);
+  await page.getByTestId('refusedNotice').waitFor({ timeout: 20_000 });
+  await settled(page, 'refusedNotice');
+  assert.match(await page.getByTestId('refusedNotice.detail').innerText(), /locked/i);
+  await checkScreen(page, 'offline-refused-notice');
+  await page.getByTestId('refusedNotice.open').click();
+  const refused = page.getByTestId('waitingToSend.item.refused');
+  await refused.waitFor();
+  assert.match(await refused.innerText(), /^Not accepted: .*locked/i);
+  await checkScreen(page, 'offline-refused-item');
+  assert.deepEqual(await storedAttendance(id), []);
+
+  // The unlock is asked for from the item.
+  await page.getByTestId('waitingToSend.item.unlock').click();
+  await page.getByTestId('waitingToSend.reason.reason').fill('Marked in class with no signal');
+  await page.getByTestId('waitingToSend.reason.confirm').click();
+  await page.getByText('Request sent successfully.').waitFor();
+  await page.getByTestId('waitingToSend.alert.ok').click();
+  await page.getByTestId('waitingToSend.item.requested').waitFor();
+  const requests = await harness.servers.db.query(
+    'SELECT 1 FROM unlock_requests WHERE lecture_id = $1',
+    [Number(id)],
+  );
+  assert.equal(requests.rows.length, 1);
+
+  // Discarded only once confirmed.
+  await page.getByTestId('waitingToSend.item.discard').click();
+  await settled(page, 'waitingToSend.discard');
+  await checkScreen(page, 'offline-refused-discard');
+  await page.getByTestId('waitingToSend.discard.keep').click();
+  await page.getByTestId('waitingToSend.discard').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('waitingToSend.item').count(), 1);
+  await page.getByTestId('waitingToSend.item.discard').click();
+  await page.getByTestId('waitingToSend.discard.discard').click();
+  await page.getByTestId('waitingToSend.empty').waitFor();
+  assert.deepEqual(await storedAttendance(id), []);
+  await page.context().close();
+});
+
+test('a marks upload made offline is kept, and reaches the server once when the network returns', async () => {
+  const page = await harness.newPage();
+  let uploads = 0;
+  page.on('response', (response) => {
+    if (
+      new URL(response.url()).pathname.endsWith('/postMarksStudentList.php') &&
+      response.status() === 200
+    ) {
+      uploads++;
+    }
+  });
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.appbar.menu').click();
+  await settled(page, 'staffDrawer.header');
+  await page.getByTestId('staffDrawer.uploadMarks').click();
+  await page.getByText('Unit Test 1', { exact: true }).click();
+  const entry = page
+    .getByTestId('subjectList.row')
+    .filter({ has: page.getByTestId('subjectList.row.open') })
+    .first();
+  await entry.click();
+  const present = page
+    .getByTestId('studentMarks.row')
+    .filter({ has: page.getByTestId('studentMarks.row.marks') })
+    .first();
+  await present.waitFor();
+  const name = await present.getByTestId('studentMarks.row.name').innerText();
+
+  await page.context().setOffline(true);
+  await page.getByTestId('studentMarks.header.passMarks').fill('10');
+  await present.getByTestId('studentMarks.row.marks').fill('17');
+  await page.getByTestId('studentMarks.appbar.action').click();
+  await page.getByText(KEPT).first().waitFor();
+  // On as if sent: the events screen, drawn from what was kept of it.
+  const events = page.getByTestId('evaluationEvents').nth(1);
+  await events.getByTestId('evaluationEvents.row').first().waitFor();
+  await events.getByText(/^Offline\W+saved/).waitFor();
+
+  assert.equal(uploads, 0);
+
+  await page.context().setOffline(false);
+  const deadline = Date.now() + 20_000;
+  while (uploads === 0 && Date.now() < deadline) await page.waitForTimeout(100);
+  // What the phone still holds says why, should nothing have reached the server.
+  const waiting = await page.evaluate(() =>
+    Object.entries(localStorage)
+      .filter(([key]) => key.startsWith('outbox:'))
+      .map(([, value]) => value.replace(/"(marks|status|afIds)":"[^"]*",?/g, ''))
+      .join('\n'),
+  );
+  assert.equal(uploads, 1, waiting);
+  const stored = await harness.servers.db.query<{ marks: string }>(
+    `SELECT em.marks FROM entry_marks em JOIN students s ON s.id = em.student_id
+      WHERE s.name = $1 AND em.marks = '17'`,
+    [name],
+  );
+  assert.equal(stored.rows.length >= 1, true);
+  await page.waitForTimeout(1_000);
+  assert.equal(uploads, 1);
   await page.context().close();
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { signIn, startHarness, type Harness } from './harness';
+import { fetchedAhead, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -49,9 +49,22 @@ test("each of a teacher's screens, opened for the first time in the page, sends 
     opened.push([screen, `${name} ${counts.get(name) ?? 0}`]);
   };
 
+  // The timetable of today, told apart from tomorrow's, which the phone fetches ahead.
+  let timetablesOfToday = 0;
+  const today = new Date();
+  const todayField = `name="date"\r\n\r\n${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}\r\n`;
+  page.on('request', (request) => {
+    if (request.url().includes('/post_timeTable.php') && request.postData()?.includes(todayField)) {
+      timetablesOfToday++;
+    }
+  });
   await signIn(page, harness.appUrl, '1001', 'teacher1');
   await shown(page, 'timetable.list.row').waitFor();
-  await expectOnce('post_timeTable.php', 'timetable');
+  // Once the phone has fetched ahead what a classroom needs, each screen's own requests count.
+  await fetchedAhead(page, '1001', 'teacher1');
+  await page.waitForTimeout(LATE_MS);
+  opened.push(['timetable', `post_timeTable.php ${timetablesOfToday}`]);
+  counts.clear();
 
   await openMenu(page, 'timetable');
   await shown(page, 'staffDrawer.markAttendance').click();

@@ -6,6 +6,7 @@ import { API } from '../../../api/api';
 import type { EvaluationEvent } from '../../../core/models/marksUpload';
 import type { ScreenProps } from '../../../navigation/routes';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
+import { keptNames } from '../../../core/keptCopies';
 import { LoadView, useLoad } from '../../../ui/LoadView';
 import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, titleStyle } from '../../../ui/theme';
@@ -29,7 +30,12 @@ function EvaluationEvents({ navigation }: ScreenProps<'EvaluationEventScreen'>) 
   useEffect(() => {
     if (notice) showMessage(notice);
   }, [notice, showMessage]);
-  const { pending, reload } = useLoad(() => API.getEvaluationEvents(), 'The evaluation events');
+  const { pending, reload } = useLoad(
+    () => API.getEvaluationEvents(),
+    'The evaluation events',
+    undefined,
+    keptNames.events,
+  );
 
   const openEvent = useCallback(
     (event: EvaluationEvent) => {

@@ -5,7 +5,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { Auth } from '../../../core/auth';
 import { discardForOther, waitingForOthers } from '../../../core/outbox';
 import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
-import { colors, para1Style, rubik } from '../../../ui/theme';
+import { colors, greyPalette, para1Style, rubik } from '../../../ui/theme';
 
 // Asked once per signed-in user, by the first staff screen that is drawn: every staff screen
 // has its own menu, and only one of them may ask.
@@ -31,7 +31,7 @@ export function OthersWaitingPrompt() {
   const items = other.count === 1 ? '1 item' : `${other.count} items`;
   return (
     <Portal>
-      <Dialog visible onDismiss={next} style={dialogFrame} testID="othersWaiting">
+      <Dialog visible onDismiss={next} style={[dialogFrame, styles.dialog]} testID="othersWaiting">
         <DialogBody title="Kept for someone else">
           <Dialog.Title style={styles.title}>Kept for someone else</Dialog.Title>
           <Dialog.Content>
@@ -61,4 +61,7 @@ export function OthersWaitingPrompt() {
   );
 }
 
-const styles = StyleSheet.create({ title: { ...rubik('500') } });
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: greyPalette[0] },
+  title: { ...rubik('500') },
+});

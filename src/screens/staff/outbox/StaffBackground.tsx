@@ -44,7 +44,7 @@ function RefusedNotice({ navigation }: { navigation: Navigation }) {
   const close = () => void markTold(refused.id);
   return (
     <Portal>
-      <Dialog visible onDismiss={close} style={dialogFrame} testID="refusedNotice">
+      <Dialog visible onDismiss={close} style={[dialogFrame, styles.dialog]} testID="refusedNotice">
         <DialogBody title="Not accepted">
           <Dialog.Title style={styles.title}>Not accepted</Dialog.Title>
           <Dialog.Content>
@@ -77,6 +77,8 @@ function RefusedNotice({ navigation }: { navigation: Navigation }) {
 }
 
 const styles = StyleSheet.create({
+  // The white of the app's other dialogs, on which their texts and buttons read at 4.5:1.
+  dialog: { backgroundColor: greyPalette[0] },
   title: { ...rubik('500') },
   detail: { ...para2Style, color: greyPalette[500], marginTop: 8 },
 });

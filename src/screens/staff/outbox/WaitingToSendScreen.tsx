@@ -165,7 +165,7 @@ export function WaitingToSendScreen(_: ScreenProps<'WaitingToSendScreen'>) {
         <Dialog
           visible={discarding != null}
           onDismiss={() => setDiscarding(null)}
-          style={dialogFrame}
+          style={[dialogFrame, styles.dialog]}
           testID="waitingToSend.discard"
         >
           <DialogBody title="Discard it?">
@@ -224,5 +224,6 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   warning: { ...para2Style, color: colors.errorOutline, padding: 12 },
+  dialog: { backgroundColor: greyPalette[0] },
   dialogTitle: { ...rubik('500') },
 });
