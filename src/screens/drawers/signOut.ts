@@ -4,6 +4,7 @@ import { FAILURE_TEXTS } from '../../api/client';
 import { signOutEverywhere } from '../../api/session';
 import { removeDraftsOfUser } from '../../core/drafts';
 import { removeKeptCopiesOfUser } from '../../core/keptCopies';
+import { stopFetchingAhead } from '../staff/atHand';
 import { errorText, log } from '../../core/log';
 import { openRouteAlone, type Navigation } from '../../navigation/routes';
 import type { ShowMessage } from '../../ui/snackbar';
@@ -43,7 +44,9 @@ export async function signOut(
   try {
     // Unsent edits go with the user: the next person on this device must not find them.
     await removeDraftsOfUser();
-    // The kept copies hold students' names: they go with the user too.
+    // The kept copies hold students' names: they go with the user too, and nothing fetched
+    // ahead in the background is kept after them.
+    stopFetchingAhead();
     await removeKeptCopiesOfUser();
     await signOutEverywhere();
   } catch (error) {

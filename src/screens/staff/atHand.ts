@@ -23,6 +23,16 @@ const background = { background: true };
 
 let running: Promise<void> | null = null;
 let held = false;
+// Counts the stops: a run started before the last one keeps nothing more.
+let stops = 0;
+
+/**
+ * Ends the running fetch's keeping; called as a sign-out starts, so that nothing lands on the
+ * device after the user's copies were removed.
+ */
+export function stopFetchingAhead(): void {
+  stops += 1;
+}
 
 /**
  * Holds the runs that start on their own (after sign-in, app to the front, back online); an
@@ -50,7 +60,8 @@ async function run(now: Date): Promise<void> {
   const today = localMidnight(now);
   const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
   const days = [serverDate(today), serverDate(tomorrow)];
-  const stillSignedIn = () => Auth.user === user;
+  const stop = stops;
+  const stillSignedIn = () => Auth.user === user && stops === stop;
 
   /** The kept copy, fetched anew unless it is recent; null when it could not be had. */
   async function fetched<T>(name: string, load: () => Promise<T | null>): Promise<T | null> {
