@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { subsetFont, toWoff2 } from '../../scripts/font-subset';
+import { cutTextFace } from '../../scripts/font-subset';
 import { findChromium } from './harness';
 
 const FACES = ['400Regular', '500Medium', '700Bold'];
@@ -70,7 +70,7 @@ const MEASURE = (whole: Buffer, cut: Buffer, samples: string[]) => `(async () =>
 test('each cut face loads in the browser and sets Latin text exactly as the whole font', async () => {
   for (const face of FACES) {
     const whole = readFileSync(fontFile(face));
-    const cut = toWoff2(subsetFont(whole));
+    const cut = await cutTextFace(whole);
     const widths = (await page.evaluate(MEASURE(whole, cut, SAMPLES))) as Widths;
     for (const { text, whole: wide, cut: narrow } of widths) {
       assert.ok(
@@ -83,14 +83,14 @@ test('each cut face loads in the browser and sets Latin text exactly as the whol
 
 test('kerning survives the cut: a kerned pair is narrower than its letters apart', async () => {
   const whole = readFileSync(fontFile('400Regular'));
-  const cut = toWoff2(subsetFont(whole));
+  const cut = await cutTextFace(whole);
   const [pair, a, v] = (await page.evaluate(MEASURE(whole, cut, ['AV', 'A', 'V']))) as Widths;
   assert.ok(pair.cut < a.cut + v.cut - 1, JSON.stringify({ pair, a, v }));
 });
 
 test('a character outside the cut is not in the cut face: the page draws it from the whole font', async () => {
   const whole = readFileSync(fontFile('400Regular'));
-  const cut = toWoff2(subsetFont(whole));
+  const cut = await cutTextFace(whole);
   // Cyrillic, which the whole font has: in the cut face it falls through to the monospace font.
   const [cyrillic] = (await page.evaluate(MEASURE(whole, cut, ['ЖЖЖЖ']))) as Widths;
   assert.notEqual(Math.round(cyrillic.cut), Math.round(cyrillic.whole));
