@@ -245,6 +245,32 @@ async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<
   }
 }
 
+/**
+ * The fonts a first visit fetches from the login screen through sign-in to the timetable drawn
+ * and the menu opened (which draws most of the app's icons), as sent: what shares the link with
+ * the sign-in request and the timetable's answer.
+ */
+async function signedInFonts(harness: Harness): Promise<void> {
+  const page = await harness.newPage();
+  try {
+    await signIn(page, harness.appUrl, '1001', 'teacher1');
+    await page.getByTestId('timetable.list.row').first().waitFor();
+    await page.getByRole('button', { name: /menu/i }).first().click();
+    await page.getByTestId('drawer.menu').waitFor();
+    await page.waitForTimeout(FILES_AFTER_MS);
+    const fonts = ((await page.evaluate(FILES(Infinity))) as LoadedFile[]).filter(({ name }) =>
+      /\.(woff2|ttf|otf|woff)$/.test(name),
+    );
+    console.log(
+      `fonts fetched through sign-in, the timetable and the menu, as sent: ` +
+        `${kib(fonts.reduce((sum, { bytes }) => sum + bytes, 0))} in ${fonts.length} files ` +
+        `(KiB: ${describeFiles(fonts)})`,
+    );
+  } finally {
+    await page.context().close();
+  }
+}
+
 // Runs in the page as written: a string keeps the TypeScript runner's helpers out of it.
 // The spinner may come and go within one frame when the answer is quick, so the wait is for the
 // header to show the new day with its rows drawn and no spinner left.
@@ -446,6 +472,7 @@ async function main(): Promise<void> {
     const harness = await startHarness();
     try {
       await coldLoads(harness, blankDir);
+      await signedInFonts(harness);
     } finally {
       await harness.close();
     }
