@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { WEB_DIR } from '../../scripts/web-build';
-import { ICON_GLYPHS } from '../../src/ui/iconGlyphs';
+import { ICON_GLYPHS, MISSING_ICON_MARK } from '../../src/ui/iconGlyphs';
 
-import { DEMO_PASSWORD, signIn, startHarness, type Harness } from './harness';
+import { DEMO_PASSWORD, signIn, startHarness, takeMissingIcons, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -172,6 +172,19 @@ test('the signed-in app draws its icons from the cut icon font and never fetches
     assert.equal(family.replace(/"/g, ''), 'material-community');
     assert.ok(held.has(code), `U+${code.toString(16)}`);
   }
+});
+
+test('an icon a page reports outside the cut reaches the check every browser test ends with', async () => {
+  const page = await harness.newPage();
+  await page.goto(harness.appUrl);
+  await page.getByTestId('login.form.ic').waitFor();
+  // As the web icon set reports such an icon.
+  await page.evaluate(`console.error(${JSON.stringify(`${MISSING_ICON_MARK} calendar-check`)})`);
+  for (let i = 0; i < 20; i++) await page.waitForTimeout(25);
+  const caught = takeMissingIcons();
+  assert.equal(caught.length, 1);
+  assert.match(caught[0], /calendar-check/);
+  await page.context().close();
 });
 
 test('the sign-in screen fetches its own face alone; the others follow once the sign-in is sent', async () => {
