@@ -19,10 +19,32 @@ export function charactersOf(ranges: Ranges = LATIN_RANGES): string {
   return characters.join('');
 }
 
+/**
+ * The layout features a browser applies to Latin text unless a style asks for others: composed
+ * and local forms, ligatures, contextual forms, mark placing and kerning. The app's styles ask
+ * for no others (no tabular figures, fractions or stylistic sets: a test holds them to that), so
+ * the cut keeps only these, which takes a seventh off each cut face.
+ */
+export const DEFAULT_FEATURES = [
+  'rvrn',
+  'ccmp',
+  'locl',
+  'rlig',
+  'liga',
+  'clig',
+  'calt',
+  'mark',
+  'mkmk',
+  'kern',
+] as const;
+
 /** Cuts a text face (TrueType, WOFF or WOFF2) to the characters of the ranges, as WOFF2. */
 export async function cutTextFace(font: Buffer, ranges: Ranges = LATIN_RANGES): Promise<Buffer> {
   try {
-    return await subsetFont(font, charactersOf(ranges), { targetFormat: 'woff2' });
+    return await subsetFont(font, charactersOf(ranges), {
+      targetFormat: 'woff2',
+      keepFeatures: [...DEFAULT_FEATURES],
+    });
   } catch (error) {
     throw new FontError(`The text face could not be cut: ${(error as Error).message}`);
   }

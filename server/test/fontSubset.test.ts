@@ -17,6 +17,7 @@ import {
   checkIconGlyphs,
   cutIconFont,
   cutTextFace,
+  DEFAULT_FEATURES,
   FontError,
 } from '../../scripts/font-subset';
 import { cutTextFaces, writeIconFont } from '../../scripts/web-build';
@@ -37,16 +38,31 @@ const WHOLE_ICON_MAP = JSON.parse(
 ) as Record<string, number>;
 
 // The cutter's own WOFF2 decoder and harfbuzz's reader, which come with it.
-type Face = { collectUnicodes(): Uint32Array };
+type Face = {
+  collectUnicodes(): Uint32Array;
+  getTableFeatureTags(table: 'GSUB' | 'GPOS'): string[];
+};
 type Harfbuzz = { Blob: new (data: Uint8Array) => object; Face: new (blob: object) => Face };
 let harfbuzz: Promise<Harfbuzz> | undefined;
 
-/** The characters a font file maps, after a WOFF2 decoder has accepted it. */
-async function charactersIn(font: Buffer): Promise<Set<number>> {
+/** A font file as harfbuzz reads it, after a WOFF2 decoder has accepted it. */
+async function faceOf(font: Buffer): Promise<Face> {
   const sfnt = font.toString('latin1', 0, 4) === 'wOF2' ? await convert(font, 'sfnt') : font;
   harfbuzz ??= import('harfbuzzjs') as unknown as Promise<Harfbuzz>;
   const hb = await harfbuzz;
-  return new Set(new hb.Face(new hb.Blob(sfnt)).collectUnicodes());
+  return new hb.Face(new hb.Blob(sfnt));
+}
+
+/** The characters a font file maps. */
+async function charactersIn(font: Buffer): Promise<Set<number>> {
+  return new Set((await faceOf(font)).collectUnicodes());
+}
+
+/** The layout features of a font file, substitution and positioning together. */
+async function featuresIn(font: Buffer): Promise<string[]> {
+  const face = await faceOf(font);
+  const tags = [...face.getTableFeatureTags('GSUB'), ...face.getTableFeatureTags('GPOS')];
+  return [...new Set(tags)].sort();
 }
 
 /** Every character of the app's own non-test source text: what its screens can draw. */
@@ -90,7 +106,7 @@ describe('the cut of a text face', () => {
         face,
       );
       // The first screen's face is most of its fonts: it stays well within a small budget.
-      assert.ok(cut.length < 24 * 1024, `${face}: ${cut.length} bytes`);
+      assert.ok(cut.length < 20 * 1024, `${face}: ${cut.length} bytes`);
       assert.ok(cut.length < whole.length / 8, `${face}: ${cut.length} of ${whole.length} bytes`);
     }
   });
@@ -106,6 +122,38 @@ describe('the cut of a text face', () => {
       // The rupee sign, the dashes and the quotes the app's texts and data use.
       for (const sign of '₹–—“”‘’€') assert.ok(held.has(sign.codePointAt(0) as number), sign);
     }
+  });
+
+  test('keeps the layout features browsers apply by default, and only those', async () => {
+    for (const face of FACES) {
+      const whole = await featuresIn(await readFile(faceFile(face)));
+      const cut = await featuresIn(await cutTextFace(await readFile(faceFile(face))));
+      // Those the whole face has for Latin text (its required ligatures are for other scripts,
+      // so harfbuzz drops them with their glyphs).
+      for (const tag of ['ccmp', 'locl', 'liga', 'mark', 'mkmk', 'kern']) {
+        assert.ok(whole.includes(tag) && cut.includes(tag), `${face}: ${tag}`);
+      }
+      const others = cut.filter((tag) => !(DEFAULT_FEATURES as readonly string[]).includes(tag));
+      assert.deepEqual(others, [], face);
+      assert.ok(whole.includes('tnum') && !cut.includes('tnum'), face);
+    }
+  });
+
+  test('the app asks for no layout feature the cut leaves out', () => {
+    // Tabular figures, fractions, stylistic sets and the like are asked for by these styles.
+    const asking = /\b(fontVariant|fontFeatureSettings|font-feature-settings|font-variant-\w+)\b/;
+    const found: string[] = [];
+    const walk = (folder: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const file = path.join(folder, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/\.tsx?$/.test(entry.name) && asking.test(readFileSync(file, 'utf8'))) {
+          found.push(path.relative(ROOT, file));
+        }
+      }
+    };
+    walk(path.join(ROOT, 'src'));
+    assert.deepEqual(found, [], 'add the features these ask for to DEFAULT_FEATURES');
   });
 
   test('refuses what is not a font with a clear error', async () => {
