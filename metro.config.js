@@ -29,9 +29,23 @@ const ICON_SET_NAMES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// The web icon set draws with the icon font cut to its icons, which the web build writes before
+// it exports the app (scripts/web-build.ts). Until a build has made it, as under a development
+// server, the whole font stands in for it.
+config.resolver.assetExts = [...new Set([...config.resolver.assetExts, 'woff2'])];
+const CUT_ICON_FONT = path.join(__dirname, 'assets', 'generated', 'MaterialCommunityIcons.woff2');
+const WHOLE_ICON_FONT =
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && ICON_SET_NAMES.has(moduleName)) {
     return { type: 'sourceFile', filePath: WEB_ICONS };
+  }
+  if (
+    moduleName.endsWith('/generated/MaterialCommunityIcons.woff2') &&
+    !fs.existsSync(CUT_ICON_FONT)
+  ) {
+    return { type: 'assetFiles', filePaths: [WHOLE_ICON_FONT] };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -23,7 +23,7 @@ import { benchMarks, describeMarks } from './bench-marks';
 import { benchScreens, describeScreens } from './bench-screens';
 import { serverFigures } from './bench-server';
 import { firstLoadScripts, measureBundle } from './bundle-size';
-import { finishWebExport, WEB_EXPORT_ENV } from './web-build';
+import { exportWeb, finishWebExport, WEB_EXPORT_ENV } from './web-build';
 
 const ROOT = join(__dirname, '..');
 
@@ -46,7 +46,7 @@ function firstLoad(exportDir: string): { first: number; all: number; files: numb
 }
 
 /** A blank Expo app on the same versions, one text field: the yardstick of the web figures. */
-export function buildBlankApp(): string {
+export async function buildBlankApp(): Promise<string> {
   const dir = join(ROOT, 'artifacts', 'bench-blank');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -80,21 +80,16 @@ export function buildBlankApp(): string {
     env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   if (build.status !== 0) throw new Error('the blank app did not build');
-  finishWebExport(out);
+  await finishWebExport(out);
   return out;
 }
 
-function bundleFigures(blankDir: string): void {
+async function bundleFigures(blankDir: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orivana-bench-'));
   try {
-    const build = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dir],
-      { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...WEB_EXPORT_ENV } },
-    );
-    if (build.status !== 0) throw new Error('the web export with source maps failed');
+    await exportWeb(dir, { extra: ['--source-maps'], quiet: true });
     // As the web build finishes its export, so the page loads what a served page loads.
-    finishWebExport(dir);
+    await finishWebExport(dir);
     const figures = measureBundle(dir);
     const share =
       figures.appShare === null ? 'unknown' : `${(figures.appShare * 100).toFixed(1)} %`;
@@ -110,7 +105,14 @@ function bundleFigures(blankDir: string): void {
   }
 }
 
-type ColdLoad = { ready: number; firstPaint: number; bytes: number; fontBytes: number };
+type LoadedFile = { name: string; bytes: number; beforeField: boolean };
+type ColdLoad = {
+  ready: number;
+  firstPaint: number;
+  bytes: number;
+  fontBytes: number;
+  files: LoadedFile[];
+};
 
 // Read once the field has taken input, so reading it adds nothing to the figure itself.
 const FIRST_PAINT = `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`;
@@ -125,6 +127,31 @@ const BYTES_BEFORE = (ready: number) => `(() => {
   const fonts = before.filter((entry) => /\\.(woff2|ttf|otf|woff)$/.test(new URL(entry.name).pathname));
   return { bytes: (page ? page.transferSize : 0) + size(before), fontBytes: size(fonts) };
 })()`;
+
+// Every file the page fetched, as sent, whether it started by the moment the field was in the
+// page: the figures above file by file, and what follows them on the same link.
+const FILES = (ready: number) => `(() => {
+  const page = performance.getEntriesByType('navigation')[0];
+  const files = performance.getEntriesByType('resource').map((entry) => ({
+    name: new URL(entry.name).pathname.split('/').pop() || '/',
+    bytes: entry.transferSize,
+    beforeField: entry.startTime <= ${ready},
+  }));
+  return [{ name: '(the page)', bytes: page ? page.transferSize : 0, beforeField: true }, ...files];
+})()`;
+
+// How long the listing of the files waits after the field takes input, for those that follow.
+const FILES_AFTER_MS = 1500;
+
+/** "name 12.3 KiB" per file, hashes left out of the names. */
+function describeFiles(files: LoadedFile[]): string {
+  return files
+    .map(
+      ({ name, bytes }) =>
+        `${name.replace(/[.-][0-9a-f]{32}(?=\.)/, '')} ${(bytes / 1024).toFixed(1)}`,
+    )
+    .join(', ');
+}
 
 async function coldLoad(harness: Harness, url: string, field: string): Promise<ColdLoad> {
   const page = await harness.newPage();
@@ -147,7 +174,10 @@ async function coldLoad(harness: Harness, url: string, field: string): Promise<C
       bytes: number;
       fontBytes: number;
     };
-    return { ready, firstPaint: (await page.evaluate(FIRST_PAINT)) as number, bytes, fontBytes };
+    const firstPaint = (await page.evaluate(FIRST_PAINT)) as number;
+    await page.waitForTimeout(FILES_AFTER_MS);
+    const files = (await page.evaluate(FILES(fieldAt))) as LoadedFile[];
+    return { ready, firstPaint, bytes, fontBytes, files };
   } finally {
     await page.context().close();
   }
@@ -171,6 +201,8 @@ async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<
     const appBytes: number[] = [];
     const bareBytes: number[] = [];
     const appFontBytes: number[] = [];
+    let appFiles: LoadedFile[] = [];
+    let blankFiles: LoadedFile[] = [];
     for (let i = 0; i < runs; i++) {
       const one = await coldLoad(harness, harness.appUrl, 'login.form.ic');
       const other = await coldLoad(harness, `${blank.primaryUrl}/`, 'blank.field');
@@ -182,6 +214,8 @@ async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<
       bareBytes.push(other.bytes);
       appFontBytes.push(one.fontBytes);
       ratios.push(app[i] / bare[i]);
+      appFiles = one.files;
+      blankFiles = other.files;
     }
     ratios.sort((a, b) => a - b);
     console.log(
@@ -196,8 +230,44 @@ async function coldLoads(harness: Harness, blankDir: string, runs = 7): Promise<
         `${kib(median(appBytes))}, of which fonts ${kib(median(appFontBytes))}; blank app ` +
         `${kib(median(bareBytes))}; ratio ${(median(appBytes) / median(bareBytes)).toFixed(2)}`,
     );
+    // KiB as sent, from the last pair.
+    const before = (files: LoadedFile[]) => files.filter(({ beforeField }) => beforeField);
+    console.log(`  app, file by file (KiB): ${describeFiles(before(appFiles))}`);
+    console.log(`  blank app, file by file (KiB): ${describeFiles(before(blankFiles))}`);
+    const after = appFiles.filter(({ beforeField }) => !beforeField);
+    const fonts = after.filter(({ name }) => /\.(woff2|ttf|otf|woff)$/.test(name));
+    console.log(
+      `  app, fetched in the ${FILES_AFTER_MS / 1000} s after: ${kib(after.reduce((sum, { bytes }) => sum + bytes, 0))} ` +
+        `in ${after.length} files, of which fonts: ${fonts.length ? describeFiles(fonts) : 'none'}`,
+    );
   } finally {
     await blank.close();
+  }
+}
+
+/**
+ * The fonts a first visit fetches from the login screen through sign-in to the timetable drawn
+ * and the menu opened (which draws most of the app's icons), as sent: what shares the link with
+ * the sign-in request and the timetable's answer.
+ */
+async function signedInFonts(harness: Harness): Promise<void> {
+  const page = await harness.newPage();
+  try {
+    await signIn(page, harness.appUrl, '1001', 'teacher1');
+    await page.getByTestId('timetable.list.row').first().waitFor();
+    await page.getByRole('button', { name: /menu/i }).first().click();
+    await page.getByTestId('drawer.menu').waitFor();
+    await page.waitForTimeout(FILES_AFTER_MS);
+    const fonts = ((await page.evaluate(FILES(Infinity))) as LoadedFile[]).filter(({ name }) =>
+      /\.(woff2|ttf|otf|woff)$/.test(name),
+    );
+    console.log(
+      `fonts fetched through sign-in, the timetable and the menu, as sent: ` +
+        `${kib(fonts.reduce((sum, { bytes }) => sum + bytes, 0))} in ${fonts.length} files ` +
+        `(KiB: ${describeFiles(fonts)})`,
+    );
+  } finally {
+    await page.context().close();
   }
 }
 
@@ -397,11 +467,12 @@ const parts = new Set(
 
 async function main(): Promise<void> {
   if (parts.has('web')) {
-    const blankDir = buildBlankApp();
-    bundleFigures(blankDir);
+    const blankDir = await buildBlankApp();
+    await bundleFigures(blankDir);
     const harness = await startHarness();
     try {
       await coldLoads(harness, blankDir);
+      await signedInFonts(harness);
     } finally {
       await harness.close();
     }

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
 
   if (webDir === path.resolve(WEB_DIR)) {
     try {
-      ensureWebBuild();
+      await ensureWebBuild();
     } catch (error) {
       console.error(error instanceof Error ? error.message : error);
       console.error('The server alone still runs with "npm run server".');

@@ -1,269 +1,303 @@
-// The web build's cut of the text faces: what the cut TrueType font holds, and the WOFF2 file it
-// is written as, read back here table by table.
+// The web build's fonts: the cut text faces and the cut icon font are WOFF2 files a decoder
+// accepts, hold every character the app draws with them, and are small; a name the icon font
+// cannot draw stops the build. The files are read back by a WOFF2 decoder and harfbuzz, not by
+// the code that wrote them.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { brotliDecompressSync } from 'node:zlib';
 
-import fc from 'fast-check';
+import { convert } from 'fontverter';
 
+import { iconNamesIn, iconNamesInSource, iconsMissingFrom } from '../../scripts/app-icons';
 import {
-  base128,
+  charactersOf,
+  checkIconGlyphs,
+  cutIconFont,
+  cutTextFace,
+  DEFAULT_FEATURES,
   FontError,
-  readCharacterMap,
-  readTables,
-  subsetFont,
-  toWoff2,
-  writeCharacterMap,
-  writeTables,
 } from '../../scripts/font-subset';
-import { cutTextFaces } from '../../scripts/web-build';
+import { cutTextFaces, writeIconFont } from '../../scripts/web-build';
+import { ICON_GLYPHS } from '../../src/ui/iconGlyphs';
 import { LATIN_RANGES, outsideRanges, unicodeRange } from '../http/latinRange';
 
-const REGULAR = require.resolve('@expo-google-fonts/rubik/400Regular/Rubik_400Regular.ttf');
+const ROOT = path.join(__dirname, '..', '..');
+const FACES = ['400Regular', '500Medium', '700Bold'];
+const faceFile = (face: string) =>
+  require.resolve(`@expo-google-fonts/rubik/${face}/Rubik_${face}.ttf`);
+const ICON_FONT =
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+const WHOLE_ICON_MAP = JSON.parse(
+  readFileSync(
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+    'utf8',
+  ),
+) as Record<string, number>;
 
-const inLatin = (code: number) =>
-  LATIN_RANGES.some(([first, last]) => code >= first && code <= last);
+// The cutter's own WOFF2 decoder and harfbuzz's reader, which come with it.
+type Face = {
+  collectUnicodes(): Uint32Array;
+  getTableFeatureTags(table: 'GSUB' | 'GPOS'): string[];
+};
+type Harfbuzz = { Blob: new (data: Uint8Array) => object; Face: new (blob: object) => Face };
+let harfbuzz: Promise<Harfbuzz> | undefined;
 
-/** The tables of a WOFF2 file, read as a browser would: directory, then one brotli stream. */
-function readWoff2(file: Buffer): Map<string, Buffer> {
-  assert.equal(file.toString('latin1', 0, 4), 'wOF2');
-  assert.equal(file.readUInt32BE(8), file.length, 'the length field is the file length');
-  assert.equal(file.length % 4, 0);
-  const count = file.readUInt16BE(12);
-  const compressedLength = file.readUInt32BE(20);
-  // The first of the tags the format knows by number, as far as these fonts use them.
-  const known = [
-    'cmap',
-    'head',
-    'hhea',
-    'hmtx',
-    'maxp',
-    'name',
-    'OS/2',
-    'post',
-    'cvt ',
-    'fpgm',
-    'glyf',
-    'loca',
-    'prep',
-    'CFF ',
-    'VORG',
-    'EBDT',
-    'EBLC',
-    'gasp',
-    'hdmx',
-    'kern',
-    'LTSH',
-    'PCLT',
-    'VDMX',
-    'vhea',
-    'vmtx',
-    'BASE',
-    'GDEF',
-    'GPOS',
-    'GSUB',
-  ];
-  let at = 48;
-  const entries: { tag: string; length: number }[] = [];
-  const readBase128 = () => {
-    let value = 0;
-    for (let i = 0; i < 5; i++) {
-      const byte = file[at++];
-      value = value * 128 + (byte & 0x7f);
-      if (!(byte & 0x80)) return value;
+/** A font file as harfbuzz reads it, after a WOFF2 decoder has accepted it. */
+async function faceOf(font: Buffer): Promise<Face> {
+  const sfnt = font.toString('latin1', 0, 4) === 'wOF2' ? await convert(font, 'sfnt') : font;
+  harfbuzz ??= import('harfbuzzjs') as unknown as Promise<Harfbuzz>;
+  const hb = await harfbuzz;
+  return new hb.Face(new hb.Blob(sfnt));
+}
+
+/** The characters a font file maps. */
+async function charactersIn(font: Buffer): Promise<Set<number>> {
+  return new Set((await faceOf(font)).collectUnicodes());
+}
+
+/** The layout features of a font file, substitution and positioning together. */
+async function featuresIn(font: Buffer): Promise<string[]> {
+  const face = await faceOf(font);
+  const tags = [...face.getTableFeatureTags('GSUB'), ...face.getTableFeatureTags('GPOS')];
+  return [...new Set(tags)].sort();
+}
+
+/** Every character of the app's own non-test source text: what its screens can draw. */
+function appCharacters(): Set<number> {
+  const codes = new Set<number>();
+  // Everything printable a user can type or the server can send in a name.
+  for (let code = 0x20; code < 0x7f; code++) codes.add(code);
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'test') walk(file);
+      } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        const text = readFileSync(file, 'utf8').replace(/\\u([0-9a-fA-F]{4})/g, (_escape, hex) =>
+          String.fromCodePoint(parseInt(hex, 16)),
+        );
+        for (const character of text) {
+          const code = character.codePointAt(0) as number;
+          if (code > 0x7f) codes.add(code);
+        }
+      }
     }
-    throw new Error('a base-128 number longer than five bytes');
   };
-  for (let i = 0; i < count; i++) {
-    const flags = file[at++];
-    const index = flags & 0x3f;
-    let tag: string;
-    if (index === 63) {
-      tag = file.toString('latin1', at, at + 4);
-      at += 4;
-    } else tag = index < known.length ? known[index] : `#${index}`;
-    const version = flags >> 6;
-    if (tag === 'glyf' || tag === 'loca') assert.equal(version, 3, 'outlines stored as they are');
-    else assert.equal(version, 0);
-    entries.push({ tag, length: readBase128() });
-  }
-  const stream = brotliDecompressSync(file.subarray(at, at + compressedLength));
-  const tables = new Map<string, Buffer>();
-  let offset = 0;
-  for (const { tag, length } of entries) {
-    tables.set(tag, stream.subarray(offset, offset + length));
-    offset += length;
-  }
-  assert.equal(offset, stream.length, 'the stream holds the tables and nothing more');
-  return tables;
+  walk(path.join(ROOT, 'src'));
+  return codes;
 }
 
-/** The bytes of one glyph's outline. */
-function glyphOf(tables: Map<string, Buffer>, glyph: number): Buffer {
-  const loca = tables.get('loca') as Buffer;
-  const long = (tables.get('head') as Buffer).readInt16BE(50) === 1;
-  const at = (g: number) => (long ? loca.readUInt32BE(g * 4) : loca.readUInt16BE(g * 2) * 2);
-  return (tables.get('glyf') as Buffer).subarray(at(glyph), at(glyph + 1));
-}
+const hex = (code: number) => `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
 
 describe('the cut of a text face', () => {
-  test('keeps exactly the Latin characters, each on its own glyph, drawn as in the whole font', async () => {
-    const whole = await readFile(REGULAR);
-    const wholeTables = readTables(whole);
-    const wholeMap = readCharacterMap(wholeTables.get('cmap') as Buffer);
-    const cutTables = readTables(subsetFont(whole));
-    const cutMap = readCharacterMap(cutTables.get('cmap') as Buffer);
-
-    const expected = [...wholeMap].filter(([code]) => inLatin(code));
-    assert.ok(expected.length > 200, `${expected.length} Latin characters`);
-    assert.deepEqual(
-      [...cutMap].sort((a, b) => a[0] - b[0]),
-      expected.sort((a, b) => a[0] - b[0]),
-    );
-    for (const [code, glyph] of expected) {
+  test('is WOFF2 holding exactly the Latin characters the whole face has, in a tenth of its size', async () => {
+    const latin = new Set([...charactersOf()].map((c) => c.codePointAt(0) as number));
+    for (const face of FACES) {
+      const whole = await readFile(faceFile(face));
+      const cut = await cutTextFace(whole);
+      assert.equal(cut.toString('latin1', 0, 4), 'wOF2', face);
+      const expected = [...(await charactersIn(whole))].filter((code) => latin.has(code));
       assert.deepEqual(
-        glyphOf(cutTables, glyph),
-        glyphOf(wholeTables, glyph),
-        `U+${code.toString(16)}`,
+        [...(await charactersIn(cut))].sort((a, b) => a - b),
+        expected.sort((a, b) => a - b),
+        face,
       );
+      // The first screen's face is most of its fonts: it stays well within a small budget.
+      assert.ok(cut.length < 20 * 1024, `${face}: ${cut.length} bytes`);
+      assert.ok(cut.length < whole.length / 8, `${face}: ${cut.length} of ${whole.length} bytes`);
     }
-    // A character outside the cut: its glyph is left empty, and glyph numbers stay as they were.
-    const zhe = wholeMap.get(0x0416) as number;
-    assert.ok(glyphOf(wholeTables, zhe).length > 0);
-    assert.equal(glyphOf(cutTables, zhe).length, 0);
-    assert.deepEqual(cutTables.get('maxp'), wholeTables.get('maxp'));
-    assert.deepEqual(cutTables.get('hmtx'), wholeTables.get('hmtx'));
   });
 
-  test('keeps the parts of composite glyphs and what substitutions make of kept glyphs', async () => {
-    const whole = await readFile(REGULAR);
-    const wholeTables = readTables(whole);
-    const cutTables = readTables(subsetFont(whole));
-    const glyphCount = (wholeTables.get('maxp') as Buffer).readUInt16BE(4);
-    let composites = 0;
-    for (let glyph = 0; glyph < glyphCount; glyph++) {
-      const data = glyphOf(cutTables, glyph);
-      if (data.length < 10 || data.readInt16BE(0) >= 0) continue;
-      composites++;
-      // The first component of each composite is there.
-      const part = data.readUInt16BE(12);
-      assert.ok(glyphOf(cutTables, part).length > 0 || glyphOf(wholeTables, part).length === 0);
+  test('holds every character the app draws, in every face', async () => {
+    const wanted = appCharacters();
+    // The app's own punctuation and signs, as a check that the source was read.
+    for (const sign of '·…•×’') assert.ok(wanted.has(sign.codePointAt(0) as number), sign);
+    for (const face of FACES) {
+      const held = await charactersIn(await cutTextFace(await readFile(faceFile(face))));
+      const missing = [...wanted].filter((code) => !held.has(code)).map(hex);
+      assert.deepEqual(missing, [], face);
+      // The rupee sign, the dashes and the quotes the app's texts and data use.
+      for (const sign of '₹–—“”‘’€') assert.ok(held.has(sign.codePointAt(0) as number), sign);
     }
-    assert.ok(composites > 10, `${composites} composite glyphs kept`);
-    // The "fi" ligature: GSUB is kept, so every glyph it can lead to from Latin text is drawn.
-    assert.ok(cutTables.has('GSUB'));
-    assert.ok(!cutTables.has('GPOS'));
-    assert.ok(cutTables.has('kern'));
   });
 
-  test('is a sound font file: every checksum, and the whole file summing to the magic number', async () => {
-    const cut = subsetFont(await readFile(REGULAR));
-    const sum = (data: Buffer) => {
-      const padded = Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4)]);
-      let total = 0;
-      for (let i = 0; i < padded.length; i += 4) total = (total + padded.readUInt32BE(i)) >>> 0;
-      return total;
+  test('keeps the layout features browsers apply by default, and only those', async () => {
+    for (const face of FACES) {
+      const whole = await featuresIn(await readFile(faceFile(face)));
+      const cut = await featuresIn(await cutTextFace(await readFile(faceFile(face))));
+      // Those the whole face has for Latin text (its required ligatures are for other scripts,
+      // so harfbuzz drops them with their glyphs).
+      for (const tag of ['ccmp', 'locl', 'liga', 'mark', 'mkmk', 'kern']) {
+        assert.ok(whole.includes(tag) && cut.includes(tag), `${face}: ${tag}`);
+      }
+      const others = cut.filter((tag) => !(DEFAULT_FEATURES as readonly string[]).includes(tag));
+      assert.deepEqual(others, [], face);
+      assert.ok(whole.includes('tnum') && !cut.includes('tnum'), face);
+    }
+  });
+
+  test('the app asks for no layout feature the cut leaves out', () => {
+    // Tabular figures, fractions, stylistic sets and the like are asked for by these styles.
+    const asking = /\b(fontVariant|fontFeatureSettings|font-feature-settings|font-variant-\w+)\b/;
+    const found: string[] = [];
+    const walk = (folder: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const file = path.join(folder, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/\.tsx?$/.test(entry.name) && asking.test(readFileSync(file, 'utf8'))) {
+          found.push(path.relative(ROOT, file));
+        }
+      }
     };
-    assert.equal(sum(cut), 0xb1b0afba);
-    const count = cut.readUInt16BE(4);
-    for (let i = 0; i < count; i++) {
-      const entry = 12 + i * 16;
-      const tag = cut.toString('latin1', entry, entry + 4);
-      const data = Buffer.from(
-        cut.subarray(
-          cut.readUInt32BE(entry + 8),
-          cut.readUInt32BE(entry + 8) + cut.readUInt32BE(entry + 12),
-        ),
-      );
-      if (tag === 'head') data.writeUInt32BE(0, 8);
-      assert.equal(cut.readUInt32BE(entry + 4), sum(data), tag);
-    }
+    walk(path.join(ROOT, 'src'));
+    assert.deepEqual(found, [], 'add the features these ask for to DEFAULT_FEATURES');
   });
 
-  test('as WOFF2 holds the same tables, in well under the size of the whole font', async () => {
-    const whole = await readFile(REGULAR);
-    const cut = subsetFont(whole);
-    const woff2 = toWoff2(cut);
-    const tables = readTables(cut);
-    const read = readWoff2(woff2);
-    assert.equal(woff2.readUInt32BE(16), writeTables(tables).length, 'the font size it unpacks to');
-    assert.equal(read.size, tables.size);
-    assert.deepEqual([...read.keys()].sort(), [...tables.keys()].sort());
-    for (const [tag, data] of tables) assert.ok(read.get(tag)?.equals(data), tag);
-    // The first screen's fonts stay under 30 KiB.
-    assert.ok(woff2.length < 30 * 1024, `${woff2.length} bytes`);
-  });
-
-  test('refuses what is not a TrueType font with a clear error', () => {
-    const header = (version: number, tables: number) => {
-      const data = Buffer.alloc(12 + tables * 16);
-      data.writeUInt32BE(version, 0);
-      data.writeUInt16BE(tables, 4);
-      return data;
-    };
-    const pastEnd = header(0x00010000, 1);
-    pastEnd.write('glyf', 12, 'latin1');
-    pastEnd.writeUInt32BE(28, 20);
-    pastEnd.writeUInt32BE(100, 24);
-    const cases: [string, Buffer, RegExp][] = [
-      ['empty', Buffer.alloc(0), /too short/],
-      ['a CFF font', header(0x4f54544f, 0), /not a TrueType font/],
-      ['WOFF2 already', Buffer.from('wOF2\0\0\0\0\0\0\0\0'), /not a TrueType font/],
-      ['a cut-short directory', header(0x00010000, 3).subarray(0, 20), /cut short/],
-      ['a table past the end', pastEnd, /glyf table runs past its end/],
-      ['no outlines', header(0x00010000, 0), /has no cmap table/],
-    ];
-    for (const [what, font, message] of cases) {
-      assert.throws(
-        () => subsetFont(font),
-        (error: unknown) => {
-          assert.ok(error instanceof FontError, what);
-          assert.match(error.message, message, what);
-          return true;
-        },
-      );
+  test('refuses what is not a font with a clear error', async () => {
+    for (const bad of [Buffer.alloc(0), Buffer.from('not a font at all'), Buffer.alloc(64)]) {
+      await assert.rejects(cutTextFace(bad), FontError);
     }
   });
 });
 
-describe('the pieces of the font files', () => {
-  test('base-128 numbers', () => {
-    const cases: [number, number[]][] = [
-      [0, [0x00]],
-      [127, [0x7f]],
-      [128, [0x81, 0x00]],
-      [16383, [0xff, 0x7f]],
-      [16384, [0x81, 0x80, 0x00]],
-      [207628, [0x8c, 0xd6, 0x0c]],
-      [2 ** 32 - 1, [0x8f, 0xff, 0xff, 0xff, 0x7f]],
-    ];
-    for (const [value, bytes] of cases) assert.deepEqual([...base128(value)], bytes, String(value));
+describe('the cut of the icon font', () => {
+  test('is WOFF2 holding exactly the listed icons, in a few KiB', async () => {
+    const cut = await cutIconFont(await readFile(ICON_FONT), ICON_GLYPHS);
+    assert.equal(cut.toString('latin1', 0, 4), 'wOF2');
+    assert.deepEqual(
+      [...(await charactersIn(cut))].sort((a, b) => a - b),
+      Object.values(ICON_GLYPHS).sort((a, b) => a - b),
+    );
+    assert.ok(cut.length < 8 * 1024, `${cut.length} bytes`);
   });
 
-  test('a character map written and read back is the same map', () => {
-    fc.assert(
-      fc.property(
-        fc.uniqueArray(
-          fc.tuple(fc.integer({ min: 1, max: 0xfffe }), fc.integer({ min: 1, max: 0xffff })),
-          {
-            selector: ([code]) => code,
-            maxLength: 300,
-          },
-        ),
-        (pairs) => {
-          const map = new Map(pairs);
-          const back = readCharacterMap(writeCharacterMap(map));
-          assert.deepEqual(
-            [...back].sort((a, b) => a[0] - b[0]),
-            [...map].sort((a, b) => a[0] - b[0]),
-          );
-        },
-      ),
-    );
+  test('the list names each icon at its character in the whole font', () => {
+    assert.doesNotThrow(() => checkIconGlyphs(ICON_GLYPHS, WHOLE_ICON_MAP));
+    const cases: [string, Record<string, number>, RegExp][] = [
+      ['a name the font lacks', { 'no-such-icon': 983044 }, /no-such-icon \(not in the font\)/],
+      [
+        'a name at another character',
+        { account: 983045 },
+        /account \(listed as 983045, the font has it at 983044\)/,
+      ],
+      ['an inherited name', { constructor: 1 }, /constructor \(not in the font\)/],
+    ];
+    for (const [what, list, message] of cases) {
+      assert.throws(() => checkIconGlyphs(list, WHOLE_ICON_MAP), FontError, what);
+      assert.throws(() => checkIconGlyphs(list, WHOLE_ICON_MAP), message, what);
+    }
   });
+
+  test('the app names only listed icons', () => {
+    const used = iconNamesInSource(path.join(ROOT, 'src'), WHOLE_ICON_MAP);
+    // The scan finds the app's icons where they are given in each way it gives them.
+    for (const name of ['cloud-upload', 'menu-down', 'lock', 'checkbox-marked', 'arrow-left']) {
+      assert.ok(used.has(name), name);
+    }
+    assert.deepEqual(iconsMissingFrom(ICON_GLYPHS, used), []);
+  });
+
+  test('finds icon names where the source gives them to icons, and only there', () => {
+    const cases: [string, string, string[]][] = [
+      ['an icon attribute', '<IconButton icon="magnify" />', ['magnify']],
+      ['an icon property', "entry({ title: 'X', icon: 'school' })", ['school']],
+      ['an attribute named for an icon', '<Searchbar clearIcon="close" />', ['close']],
+      [
+        'an expression',
+        "<Button icon={open ? 'chevron-up' : 'chevron-down'} />",
+        ['chevron-up', 'chevron-down'],
+      ],
+      ['an icon element name', '<DecorativeIcon name="camera-plus" size={24} />', ['camera-plus']],
+      [
+        'an icon element source',
+        "<Icon source={locked ? 'lock' : 'pencil'} />",
+        ['lock', 'pencil'],
+      ],
+      [
+        'a chosen name, not what it is compared with',
+        "const name = kind === 'radio' ? 'radiobox-marked' : 'radiobox-blank';",
+        ['radiobox-marked', 'radiobox-blank'],
+      ],
+      ['a name the font lacks', '<IconButton icon="not-an-icon" />', []],
+      ['a field named like an icon', '<TextInput name="phone" />', []],
+      ['a plain string', "const mode = 'text';", []],
+    ];
+    for (const [what, text, expected] of cases) {
+      assert.deepEqual(iconNamesIn(text, WHOLE_ICON_MAP), expected, what);
+    }
+  });
+});
+
+describe('the web build steps', () => {
+  test('writes a hashed Latin cut beside each text face, and leaves other fonts alone', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orivana-faces-'));
+    try {
+      const faces = path.join(dir, 'assets', 'rubik');
+      const icons = path.join(dir, 'assets', 'icons');
+      await mkdir(faces, { recursive: true });
+      await mkdir(icons, { recursive: true });
+      await writeFile(
+        path.join(faces, `Rubik_400Regular.${'c'.repeat(32)}.ttf`),
+        await readFile(faceFile('400Regular')),
+      );
+      await writeFile(path.join(icons, `MaterialCommunityIcons.${'d'.repeat(32)}.ttf`), 'not cut');
+      const written = await cutTextFaces(dir);
+      assert.equal(written.length, 1);
+      assert.match(path.basename(written[0]), /^Rubik_400Regular\.[0-9a-f]{32}\.woff2$/);
+      assert.equal((await readdir(icons)).length, 1);
+      assert.ok((await charactersIn(await readFile(written[0]))).has(0x20b9));
+      // The same input makes the same file under the same name.
+      assert.deepEqual(await cutTextFaces(dir), written);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a text face that cannot be cut fails the step', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orivana-faces-'));
+    try {
+      await mkdir(path.join(dir, 'assets'));
+      await writeFile(path.join(dir, 'assets', `Rubik_400Regular.${'e'.repeat(32)}.ttf`), 'x');
+      await assert.rejects(cutTextFaces(dir), FontError);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('writes the icon font cut, and refuses, writing nothing, when the app draws an unlisted icon', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orivana-icons-'));
+    try {
+      const source = path.join(dir, 'src');
+      await mkdir(source);
+      await writeFile(path.join(source, 'Menu.tsx'), '<IconButton icon="menu" />');
+      const target = path.join(dir, 'out', 'icons.woff2');
+      const cut = await writeIconFont(target, source);
+      assert.deepEqual(await readFile(target), cut);
+      assert.equal((await charactersIn(cut)).size, Object.keys(ICON_GLYPHS).length);
+
+      await rm(target);
+      await writeFile(path.join(source, 'Upload.tsx'), '<IconButton icon="cloud-download" />');
+      // A test of the app may name any icon: only the app's own files count.
+      await writeFile(path.join(source, 'Upload.test.tsx'), '<IconButton icon="cloud-check" />');
+      await assert.rejects(writeIconFont(target, source), (error: unknown) => {
+        assert.ok(error instanceof FontError);
+        assert.match(error.message, /cloud-download \([^)]*Upload\.tsx\)/);
+        assert.doesNotMatch(error.message, /cloud-check/);
+        return true;
+      });
+      await assert.rejects(readFile(target), { code: 'ENOENT' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the ranges of the cut', () => {
+  const inLatin = (code: number) =>
+    LATIN_RANGES.some(([first, last]) => code >= first && code <= last);
 
   test('the whole font is declared for exactly the characters outside the cut', () => {
     const outside = outsideRanges();
@@ -284,30 +318,5 @@ describe('the pieces of the font files', () => {
     const css = unicodeRange();
     assert.equal(css.split(', ').length, LATIN_RANGES.length);
     assert.match(css, /^U\+0000-00FF, U\+0131, U\+0152-0153, /);
-  });
-});
-
-describe('the web build step', () => {
-  test('writes a hashed Latin cut beside each text face, and leaves other fonts alone', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'orivana-faces-'));
-    try {
-      const faces = path.join(dir, 'assets', 'rubik');
-      const icons = path.join(dir, 'assets', 'icons');
-      await mkdir(faces, { recursive: true });
-      await mkdir(icons, { recursive: true });
-      const whole = await readFile(REGULAR);
-      await writeFile(path.join(faces, `Rubik_400Regular.${'c'.repeat(32)}.ttf`), whole);
-      await writeFile(path.join(icons, `MaterialCommunityIcons.${'d'.repeat(32)}.ttf`), 'not cut');
-      const written = cutTextFaces(dir);
-      assert.equal(written.length, 1);
-      assert.match(path.basename(written[0]), /^Rubik_400Regular\.[0-9a-f]{32}\.woff2$/);
-      assert.deepEqual((await readdir(icons)).length, 1);
-      const woff2 = await readFile(written[0]);
-      assert.ok(readWoff2(woff2).has('cmap'));
-      // The same input makes the same file under the same name.
-      assert.deepEqual(cutTextFaces(dir), written);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
   });
 });

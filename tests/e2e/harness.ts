@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startServer, type RunningServers } from '../../server/app';
 import { ensureWebBuild, WEB_DIR } from '../../scripts/web-build';
+import { MISSING_ICON_MARK } from '../../src/ui/iconGlyphs';
 
 export const DEMO_PASSWORD = 'e2e-password';
 const SCREENSHOTS = join(__dirname, '..', '..', 'artifacts', 'screenshots');
@@ -38,10 +39,13 @@ export function findChromium(): string {
 // there).
 const policyViolations: string[] = [];
 const VIOLATION_MARK = '[policy violation]';
+// The icons a page drew that the web build's cut icon font lacks (reported by the web icon set).
+const missingIcons: string[] = [];
 
 async function watchPolicyViolations(page: Page): Promise<void> {
   page.on('console', (message) => {
     const text = message.text();
+    if (text.startsWith(MISSING_ICON_MARK)) missingIcons.push(`${page.url()}: ${text}`);
     if (
       text.startsWith(VIOLATION_MARK) ||
       /^Refused to /.test(text) ||
@@ -65,6 +69,11 @@ export function takePolicyViolations(): string[] {
   return policyViolations.splice(0, policyViolations.length);
 }
 
+/** The icons drawn outside the cut icon font since the last call, which forgets them. */
+export function takeMissingIcons(): string[] {
+  return missingIcons.splice(0, missingIcons.length);
+}
+
 // A flow fails when the browser refused anything the app tried under its policy. The hook is
 // only set in a test process: set anywhere else (the bench drives pages too), it would make
 // the process a test run of its own.
@@ -73,8 +82,14 @@ const inTestProcess =
 if (inTestProcess) {
   afterEach(() => {
     const found = takePolicyViolations();
+    const icons = takeMissingIcons();
     if (found.length > 0) {
       throw new Error(`The page's security policy refused:\n  ${[...new Set(found)].join('\n  ')}`);
+    }
+    if (icons.length > 0) {
+      throw new Error(
+        `The page drew icons the cut icon font lacks:\n  ${[...new Set(icons)].join('\n  ')}`,
+      );
     }
   });
 }
@@ -91,7 +106,7 @@ export type Harness = {
 /** A fresh reference server with the demo seed, serving the web build, and a headless browser. */
 export async function startHarness(): Promise<Harness> {
   const executablePath = findChromium();
-  ensureWebBuild();
+  await ensureWebBuild();
   const servers = await startServer({
     port: 0,
     altPort: 0,

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { WEB_DIR } from '../../scripts/web-build';
+import { ICON_GLYPHS, MISSING_ICON_MARK } from '../../src/ui/iconGlyphs';
 
-import { DEMO_PASSWORD, signIn, startHarness, type Harness } from './harness';
+import { DEMO_PASSWORD, signIn, startHarness, takeMissingIcons, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -119,19 +120,71 @@ test('the login screen is drawn before the rest of the app is downloaded, which 
   assert.equal(await page.getByTestId('login.form.ic').isEditable(), true);
 });
 
-test('the web build carries one icon font, the one its controls draw with', () => {
+test('the web build carries one icon font: its cut, and the whole font for icons outside it', () => {
   // Every font file of the export, by its name without the content hash.
   const fonts: string[] = [];
   const walk = (folder: string) => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       if (entry.isDirectory()) walk(join(folder, entry.name));
-      else if (entry.name.endsWith('.ttf'))
-        fonts.push(entry.name.replace(/\.[0-9a-f]{32}\.ttf$/, ''));
+      else if (/\.(ttf|woff2)$/.test(entry.name))
+        fonts.push(entry.name.replace(/\.[0-9a-f]{32}(?=\.(ttf|woff2)$)/, ''));
     }
   };
   walk(WEB_DIR);
   const icons = fonts.filter((font) => !font.startsWith('Rubik_'));
-  assert.deepEqual([...new Set(icons)], ['MaterialCommunityIcons']);
+  assert.deepEqual([...new Set(icons)].sort(), [
+    'MaterialCommunityIcons.ttf',
+    'MaterialCommunityIcons.woff2',
+  ]);
+});
+
+test('the signed-in app draws its icons from the cut icon font and never fetches the whole one', async () => {
+  const page = await harness.newPage();
+  const iconFonts: { name: string; bytes: number }[] = [];
+  page.on('response', async (response) => {
+    const name = /\/(MaterialCommunityIcons)\.[0-9a-f]{32}\.(woff2|ttf)$/.exec(response.url());
+    if (name)
+      iconFonts.push({ name: `${name[1]}.${name[2]}`, bytes: (await response.body()).length });
+  });
+  await signIn(page, harness.appUrl, '1001', 'teacher1');
+  await page.getByTestId('timetable.list.row').first().waitFor();
+  // The menu draws most of the app's icons at once.
+  await page.getByTestId('timetable.header.next').waitFor();
+  await page.getByRole('button', { name: /menu/i }).first().click();
+  await page.getByTestId('drawer.menu').waitFor();
+  for (let i = 0; i < 30 && iconFonts.length === 0; i++) await page.waitForTimeout(100);
+  await page.waitForTimeout(300);
+  assert.deepEqual(
+    iconFonts.map(({ name }) => name),
+    ['MaterialCommunityIcons.woff2'],
+  );
+  assert.ok(iconFonts[0].bytes < 8 * 1024, `${iconFonts[0].bytes} bytes`);
+  // Every icon on the screen is drawn in the cut font's family, with a character it holds.
+  const drawn = (await page.evaluate(`[...document.querySelectorAll('*')]
+    .filter((element) => element.childElementCount === 0 && /material-community/.test(getComputedStyle(element).fontFamily))
+    .map((element) => ({ family: getComputedStyle(element).fontFamily, code: element.textContent.codePointAt(0) }))`)) as {
+    family: string;
+    code: number;
+  }[];
+  const held = new Set(Object.values(ICON_GLYPHS));
+  assert.ok(drawn.length >= 5, JSON.stringify(drawn));
+  for (const { family, code } of drawn) {
+    assert.equal(family.replace(/"/g, ''), 'material-community');
+    assert.ok(held.has(code), `U+${code.toString(16)}`);
+  }
+});
+
+test('an icon a page reports outside the cut reaches the check every browser test ends with', async () => {
+  const page = await harness.newPage();
+  await page.goto(harness.appUrl);
+  await page.getByTestId('login.form.ic').waitFor();
+  // As the web icon set reports such an icon.
+  await page.evaluate(`console.error(${JSON.stringify(`${MISSING_ICON_MARK} calendar-check`)})`);
+  for (let i = 0; i < 20; i++) await page.waitForTimeout(25);
+  const caught = takeMissingIcons();
+  assert.equal(caught.length, 1);
+  assert.match(caught[0], /calendar-check/);
+  await page.context().close();
 });
 
 test('the sign-in screen fetches its own face alone; the others follow once the sign-in is sent', async () => {
