@@ -16,7 +16,7 @@ import {
   teacher,
   type FaultCase,
 } from '../../test/screenFaults';
-import { fetchAhead } from './atHand';
+import { fetchAhead, stopFetchingAhead } from './atHand';
 
 const { primary } = withApiServers();
 
@@ -26,6 +26,7 @@ const LATE = { timeout: 8000 };
 const today = new Date();
 const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
 const lectures = ['283', '284'];
+const otherTeacher = new User({ id: 'teacher2', ic: '1001', userType: '1', userName: 'S. Rao' });
 
 /** What is kept of each answer fetched ahead, by its name. */
 function keptNow() {
@@ -99,17 +100,20 @@ describe('fetching ahead what a teacher needs today', () => {
     expect(Auth.user).toBe(teacher);
   });
 
-  it('keeps nothing of one account under the next, when the sign-in changes during a run', async () => {
+  it.each([
+    ['the sign-in changes', () => Auth.saveUser(otherTeacher)],
+    ['a sign-out starts', async () => stopFetchingAhead()],
+  ])('keeps nothing more once %s during a run', async (_, change) => {
     await signedIn();
     answerWithFault(primary, 'markAttendanceTL.php', 'slow');
     const run = fetchAhead();
     await waitFor(() => expect(requestsTo('markAttendanceTL.php')).toHaveLength(1), LATE);
-    const other = new User({ id: 'teacher2', ic: '1001', userType: '1', userName: 'S. Rao' });
-    await Auth.saveUser(other);
+    await change();
     await run;
     expect(keptCopy(keptNames.lectures(serverDate(today)))).toBeNull();
-    expect(requestsTo('markAttendanceStudentList.php')).toHaveLength(0);
     await Auth.saveUser(teacher);
+    expect(keptCopy(keptNames.lectures(serverDate(today)))).toBeNull();
+    expect(requestsTo('markAttendanceStudentList.php')).toHaveLength(0);
   });
 });
 
