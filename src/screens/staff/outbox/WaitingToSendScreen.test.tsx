@@ -77,6 +77,8 @@ describe('Waiting to send', () => {
     expect(await screen.findByTestId('waitingToSend.item.refused', {}, LATE)).toHaveTextContent(
       'Not accepted: Attendance for this lecture is locked. Send an unlock request to change it.',
     );
+    // Read here, the refusal is told: no notice of it waits on the screens below.
+    await waitFor(() => expect(outboxItems()[0]?.told).toBe(true), LATE);
     fireEvent.press(screen.getByTestId('waitingToSend.item.discard'));
     fireEvent.press(await screen.findByTestId('waitingToSend.discard.keep', {}, LATE));
     // The question has gone before it is asked again.

@@ -1,10 +1,11 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Divider, Portal } from 'react-native-paper';
 import { format } from 'date-fns';
 
 import {
   discardFromOutbox,
+  markTold,
   outboxItems,
   outboxNeedsSignIn,
   sendAgain,
@@ -48,6 +49,10 @@ export function WaitingToSendScreen(_: ScreenProps<'WaitingToSendScreen'>) {
     (item: OutboxItem) => setRequested((before) => new Set(before).add(item.id)),
     [],
   );
+  // A refusal read here has been told: no notice about it waits on the screen below.
+  useEffect(() => {
+    for (const item of items) if (item.refusal && !item.told) void markTold(item.id);
+  }, [items]);
   const unlocks = useUnlockRequests<OutboxItem>({
     key: itemKey,
     send: askUnlock,
