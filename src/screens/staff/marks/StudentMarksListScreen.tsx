@@ -24,6 +24,7 @@ import {
 } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { RadioGroup } from '../../../ui/Choice';
+import { drawNow } from '../../../ui/drawNow';
 import { ErrorBoundary, ErrorView } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import {
@@ -257,7 +258,13 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         }
         if (outcome === 'kept') leaveNotice(KEPT_MESSAGE);
         else leaveUploadNotice(className, subName);
-        await pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
+        // Drawn within the answer's turn: with the events already in, the next screen shows
+        // them in the same drawing.
+        let returned: Promise<void> = Promise.resolve();
+        drawNow(() => {
+          returned = pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
+        });
+        await returned;
       } catch (error) {
         dropEvaluationEvents();
         log(`The marks could not be uploaded: ${errorText(error)}`);
