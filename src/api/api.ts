@@ -36,6 +36,16 @@ function withIdentity(...own: Field[]): Field[] | Promise<Field[]> {
   ]);
 }
 
+/**
+ * Sends with the user's "un" and "ic" first. With the user in memory the request leaves within
+ * this call, before the redraw the caller may go on to: awaiting the fields, even ready ones,
+ * would hold it back until the caller's whole turn (a tap and the screen it draws) has ended.
+ */
+function sendAs<R>(own: Field[], send: (fields: Field[]) => Promise<R>): Promise<R> {
+  const fields = withIdentity(...own);
+  return Array.isArray(fields) ? send(fields) : fields.then(send);
+}
+
 /** How a submission is sent: `background`, by the outbox, not by a screen the user is on. */
 export type SendOptions = { background?: boolean };
 
@@ -85,10 +95,12 @@ export class API {
     { date }: { date?: string } = {},
     sent: SendOptions = {},
   ): Promise<TimeTableRow[] | null> {
-    const fields = await withIdentity(['date', date]);
-    log(fields[0][1]);
-    log(fields[1][1]);
-    return dataList(await postForm('time_table/post_timeTable.php', fields, readOptionsOf(sent)));
+    const answer = sendAs([['date', date]], (fields) => {
+      log(fields[0][1]);
+      log(fields[1][1]);
+      return postForm('time_table/post_timeTable.php', fields, readOptionsOf(sent));
+    });
+    return dataList(await answer);
   }
 
   static async getAttendance(): Promise<AttendanceSummaryEntry[] | null> {
@@ -106,15 +118,17 @@ export class API {
   }
 
   static async getMarks(): Promise<MarksGroup[] | null> {
-    return dataList(await getQuery('studentMarks.php', await withIdentity()));
+    return dataList(await sendAs([], (fields) => getQuery('studentMarks.php', fields)));
   }
 
   static async getEventsForAttendance(
     { date }: { date?: string } = {},
     sent: SendOptions = {},
   ): Promise<LectureEntry[] | null> {
-    const fields = await withIdentity(['ad', date]);
-    return dataList(await postForm('markAttendanceTL.php', fields, readOptionsOf(sent)));
+    const answer = sendAs([['ad', date]], (fields) =>
+      postForm('markAttendanceTL.php', fields, readOptionsOf(sent)),
+    );
+    return dataList(await answer);
   }
 
   static async unlockAttendance({
@@ -129,8 +143,10 @@ export class API {
     { sasid }: { sasid?: string | null } = {},
     sent: SendOptions = {},
   ): Promise<StudentEntry[] | null> {
-    const fields = await withIdentity(['sas_id', sasid]);
-    return dataList(await postForm('markAttendanceStudentList.php', fields, readOptionsOf(sent)));
+    const answer = sendAs([['sas_id', sasid]], (fields) =>
+      postForm('markAttendanceStudentList.php', fields, readOptionsOf(sent)),
+    );
+    return dataList(await answer);
   }
 
   static async markAttendance(
@@ -146,8 +162,10 @@ export class API {
     { sasid }: { sasid?: string | null } = {},
     sent: SendOptions = {},
   ): Promise<TopicEntry[] | null> {
-    const fields = await withIdentity(['sas_id', sasid]);
-    return dataList(await getQuery('getLessonPlan.php', fields, readOptionsOf(sent)));
+    const answer = sendAs([['sas_id', sasid]], (fields) =>
+      getQuery('getLessonPlan.php', fields, readOptionsOf(sent)),
+    );
+    return dataList(await answer);
   }
 
   static async submitLessonPlan(
@@ -161,8 +179,10 @@ export class API {
   static async getSubjects({ evaluationId }: { evaluationId?: string | null } = {}): Promise<
     SubjectEntry[] | null
   > {
-    const fields = await withIdentity(['ee_id', evaluationId]);
-    return dataList(await postForm('manageMarksTL.php', fields));
+    const answer = sendAs([['ee_id', evaluationId]], (fields) =>
+      postForm('manageMarksTL.php', fields),
+    );
+    return dataList(await answer);
   }
 
   static async unlockMarks({
@@ -174,16 +194,17 @@ export class API {
   }
 
   static async getEvaluationEvents(): Promise<EvaluationEvent[] | null> {
-    return dataList(await postForm('evaluation_event.php', await withIdentity()));
+    return dataList(await sendAs([], (fields) => postForm('evaluation_event.php', fields)));
   }
 
   /** The whole answer: "data" with the students, "max_marks" and "passing_marks". */
   static async getMarksStudentList({
     smsId,
   }: { smsId?: string | null } = {}): Promise<Envelope | null> {
-    const fields = await withIdentity(['sms_id', smsId]);
-    log(`IC ${fields[1][1] ?? ''}`);
-    return postForm('getMarksStudentList.php', fields);
+    return sendAs([['sms_id', smsId]], (fields) => {
+      log(`IC ${fields[1][1] ?? ''}`);
+      return postForm('getMarksStudentList.php', fields);
+    });
   }
 
   /** Each list is the students' values joined by ","; a value left as none is not sent at all. */
@@ -213,15 +234,20 @@ export class API {
       ['max_marks', maxMarks],
       ['af_id', afIds],
     ];
-    const fields = await withIdentity(...own.filter(([, value]) => value != null));
-    log(`IC ${fields[1][1] ?? ''}`);
-    return postForm('postMarksStudentList.php', fields, optionsOf(sent));
+    return sendAs(
+      own.filter(([, value]) => value != null),
+      (fields) => {
+        log(`IC ${fields[1][1] ?? ''}`);
+        return postForm('postMarksStudentList.php', fields, optionsOf(sent));
+      },
+    );
   }
 
   // The visitor desk. Each answer is checked and returned whole; the screens read its members.
 
   static async getVisitorList(): Promise<Envelope> {
-    return requireEnvelope(await postForm('visitor/get_user_details.php', await withIdentity()));
+    const answer = sendAs([], (fields) => postForm('visitor/get_user_details.php', fields));
+    return requireEnvelope(await answer);
   }
 
   /** The number step sends only "phone", the code step only "otp". */
@@ -276,8 +302,8 @@ export class API {
   }
 
   static async getVisitorRequestList(): Promise<Envelope> {
-    const fields = await withIdentity();
-    return requireEnvelope(await postForm('visitor/get_visitors_by_staffid.php', fields));
+    const answer = sendAs([], (fields) => postForm('visitor/get_visitors_by_staffid.php', fields));
+    return requireEnvelope(await answer);
   }
 
   /** An exit ("exit" "1") or an answer to a request ("is_approved" "1" or "0"). */

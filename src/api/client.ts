@@ -12,6 +12,7 @@ import { Auth } from '../core/auth';
 import { errorText, log } from '../core/log';
 import { baseUrlFor, carrySessionCookieFrom, getBaseUrl } from '../core/url_resolver';
 import { cookieStore } from './cookieStore';
+import { requestStarted } from './requestsInFlight';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -216,6 +217,15 @@ function sessionExpired(config: AxiosResponse['config'] | undefined): void {
 
 /** Sends one request; transport failures become an ApiError with a readable text. */
 export async function send(config: AxiosRequestConfig): Promise<AxiosResponse<string>> {
+  const ended = requestStarted();
+  try {
+    return await sendCounted(config);
+  } finally {
+    ended();
+  }
+}
+
+async function sendCounted(config: AxiosRequestConfig): Promise<AxiosResponse<string>> {
   const http = client ?? (await api());
   const { isAxiosError } = loadedLibrary ?? (await httpLibrary());
   try {

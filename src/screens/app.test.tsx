@@ -180,6 +180,32 @@ describe('side menus', () => {
     expect(screen.getByTestId('staffDrawer.header.line2')).toHaveTextContent('9800000001');
   });
 
+  it("keeps the closed menu out of the page until the screen's day is answered, and draws it when opened before", async () => {
+    let answerDay: () => void = () => undefined;
+    primary.answer(
+      () => new Promise((resolve) => (answerDay = () => resolve({ body: envelope(lectures) }))),
+    );
+    await signedIn(teacher);
+    await waitFor(() => expect(timetableDates()).toHaveLength(1));
+    // However long the answer takes, the hidden menu waits for it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByTestId('staffDrawer.header', { includeHiddenElements: true })).toBeNull();
+    // Opened meanwhile, the menu is there at once, usable as ever.
+    fireEvent.press(screen.getByTestId('timetable.appbar.menu'));
+    expect(screen.getByTestId('staffDrawer.header.line1')).toHaveTextContent('R. Iyer');
+    expect(screen.getByTestId('staffDrawer.logout')).toBeTruthy();
+    answerDay();
+    expect(await screen.findByText('Physics')).toBeTruthy();
+  });
+
+  it('draws the closed menu once the screen has its answer', async () => {
+    await signedIn(teacher);
+    expect(await screen.findByText('Physics')).toBeTruthy();
+    expect(
+      await screen.findByTestId('staffDrawer.header', { includeHiddenElements: true }),
+    ).toBeTruthy();
+  });
+
   it('leaves empty header lines for a user without name, mobile or roll number', async () => {
     await signedIn(new User({ id: 'x', ic: '1001', userType: '2' }));
     fireEvent.press(await screen.findByTestId('attendance.appbar.menu'));

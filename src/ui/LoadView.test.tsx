@@ -69,4 +69,49 @@ describe('LoadView', () => {
     expect(await screen.findByText('Fresh')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
+
+  it('sends the first load before the screen under it is drawn, once, and shows its answer', async () => {
+    const load = jest.fn(() => Promise.resolve([{ title: 'Physics' }]));
+    const loadsSeenByRows: number[] = [];
+    function Rows() {
+      loadsSeenByRows.push(load.mock.calls.length);
+      return <Text>Rows</Text>;
+    }
+    function Loaded() {
+      const { pending } = useLoad(load, 'The rows');
+      return (
+        <>
+          <Rows />
+          <Area pending={pending} />
+        </>
+      );
+    }
+    render(<Loaded />);
+    expect(loadsSeenByRows[0]).toBe(1);
+    expect(await screen.findByText('Physics')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a first load that throws at once as a failed load, and loads again on reload', async () => {
+    let calls = 0;
+    const load = jest.fn(() => {
+      calls += 1;
+      if (calls === 1) throw new Error('No user');
+      return Promise.resolve([{ title: 'Optics' }]);
+    });
+    function Loaded() {
+      const { pending, reload } = useLoad(load, 'The rows');
+      return (
+        <>
+          <Area pending={pending} />
+          <Pressable onPress={reload} testID="reload" />
+        </>
+      );
+    }
+    render(<Loaded />);
+    expect(await screen.findByText('Unable to load')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('reload'));
+    expect(await screen.findByText('Optics')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

@@ -67,6 +67,21 @@ export function useLoad<T>(
     keepRef.current = keep;
   });
   const [pending, setPending] = useState<Pending<T>>(atHand ?? { status: 'waiting' });
+  // The first load leaves while the screen is being built, not once it is built and its effects
+  // have run: the request is then on its way during the screen's first drawing. The effect below
+  // takes it (a drawing that is never shown leaves it untaken; it ends quietly).
+  const [firstLoad] = useState<{ request: Promise<T> } | null>(() => {
+    if (atHand) return null;
+    let request: Promise<T>;
+    try {
+      request = load();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.catch(() => undefined);
+    return { request };
+  });
+  const unsentFirst = useRef(firstLoad);
   const answered = useRef(atHand);
   const latest = useRef(0);
   const loadRef = useRef(load);
@@ -74,22 +89,25 @@ export function useLoad<T>(
     loadRef.current = load;
   });
 
-  const start = useCallback(() => {
-    const attempt = ++latest.current;
-    const keeping = keepRef.current;
-    const name = typeof keeping === 'function' ? keeping() : keeping;
-    loadRef.current().then(
-      (value) => {
-        if (name && value != null) void keepCopy(name, value);
-        if (attempt === latest.current) drawNow(() => setPending({ status: 'done', value }));
-      },
-      (error: unknown) => {
-        log(`${what} could not be loaded: ${errorText(error)}`);
-        const shown = failedOrKept<T>(error, name);
-        if (attempt === latest.current) drawNow(() => setPending(shown));
-      },
-    );
-  }, [what]);
+  const start = useCallback(
+    (started?: Promise<T>) => {
+      const attempt = ++latest.current;
+      const keeping = keepRef.current;
+      const name = typeof keeping === 'function' ? keeping() : keeping;
+      (started ?? loadRef.current()).then(
+        (value) => {
+          if (name && value != null) void keepCopy(name, value);
+          if (attempt === latest.current) drawNow(() => setPending({ status: 'done', value }));
+        },
+        (error: unknown) => {
+          log(`${what} could not be loaded: ${errorText(error)}`);
+          const shown = failedOrKept<T>(error, name);
+          if (attempt === latest.current) drawNow(() => setPending(shown));
+        },
+      );
+    },
+    [what],
+  );
 
   // A screen that was left asks for nothing more.
   const shown = useRef(true);
@@ -103,7 +121,9 @@ export function useLoad<T>(
     shown.current = true;
     const given = answered.current;
     answered.current = null;
-    if (!given) start();
+    const first = unsentFirst.current;
+    unsentFirst.current = null;
+    if (!given) start(first?.request);
     else if (given.status === 'failed') {
       log(`${what} could not be loaded: ${errorText(given.error)}`);
     } else if (given.status === 'done' && given.keptAt !== undefined) {

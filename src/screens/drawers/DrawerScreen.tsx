@@ -12,6 +12,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 
 import { iconButtonTarget, READING_WIDTH, readingColumn } from '../../ui/a11y';
+import { afterScreenSettles } from '../../ui/afterScreenSettles';
 import { AppBarTitle, wrappingAppBar } from '../../ui/AppBarTitle';
 import { ModalSpinner } from '../../ui/Spinner';
 import { appBarIconColor, appBarStyle, greyPalette } from '../../ui/theme';
@@ -46,7 +47,15 @@ export function DrawerScreen({
   const [open, setOpen] = useState(false);
   // A new key on every opening collapses the menu's groups again.
   const [openings, setOpenings] = useState(0);
+  // The closed menu is out of sight: it is drawn once the screen's own content has had its
+  // request answered and drawn, or at once when the user opens it before that.
+  const [menuDrawn, setMenuDrawn] = useState(false);
+  useEffect(() => {
+    if (menuDrawn) return;
+    return afterScreenSettles(() => setMenuDrawn(true));
+  }, [menuDrawn]);
   const openMenu = useCallback(() => {
+    setMenuDrawn(true);
     setOpenings((count) => count + 1);
     setOpen(true);
   }, []);
@@ -79,7 +88,7 @@ export function DrawerScreen({
       drawerStyle={styles.drawer}
       renderDrawerContent={() => (
         <UsablePane pane={menuPane} usable={open} style={styles.pane} testID="drawer.menu">
-          <Menu key={openings} closeMenu={closeMenu} />
+          {menuDrawn && <Menu key={openings} closeMenu={closeMenu} />}
         </UsablePane>
       )}
     >

@@ -2,7 +2,6 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, Icon, List } from 'react-native-paper';
 
-import { API } from '../../../api/api';
 import type { EvaluationEvent } from '../../../core/models/marksUpload';
 import type { ScreenProps } from '../../../navigation/routes';
 import { ErrorBoundary } from '../../../ui/ErrorBoundary';
@@ -12,6 +11,7 @@ import { SnackbarArea, useSnackbar } from '../../../ui/snackbar';
 import { greyPalette, titleStyle } from '../../../ui/theme';
 import { DrawerScreen } from '../../drawers/DrawerScreen';
 import { shownText } from '../attendance/rules';
+import { takeEvaluationEvents, takeSettledEvaluationEvents } from './eventsRequest';
 import { marksStyles } from './styles';
 import { takeUploadNotice } from './uploadNotice';
 
@@ -30,10 +30,11 @@ function EvaluationEvents({ navigation }: ScreenProps<'EvaluationEventScreen'>) 
   useEffect(() => {
     if (notice) showMessage(notice);
   }, [notice, showMessage]);
+  // After an upload the list was asked for with it; opened any other way, it is asked for now.
   const { pending, reload } = useLoad(
-    () => API.getEvaluationEvents(),
+    takeEvaluationEvents,
     'The evaluation events',
-    undefined,
+    takeSettledEvaluationEvents,
     keptNames.events,
   );
 

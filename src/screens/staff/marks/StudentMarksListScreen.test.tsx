@@ -487,4 +487,41 @@ describe('StudentMarksListScreen', () => {
     expect(screen.queryByText('Select Evaluation Event')).toBeNull();
     expect(screen.getAllByTestId('subjectList.row')).toHaveLength(3);
   });
+
+  it("asks for the next screen's events beside the upload, and that screen shows them without asking again", async () => {
+    const events = () => requestsTo(servers.primary(), 'evaluation_event.php');
+    let eventsAskedBeforeAnswer = 0;
+    answerBy(servers.primary(), {
+      'postMarksStudentList.php': async () => {
+        // The upload is answered once the events have been asked for, or after a while.
+        for (let wait = 0; wait < 40 && events().length < 2; wait++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        eventsAskedBeforeAnswer = events().length;
+        return ok([]);
+      },
+    });
+    await openMarks();
+    // The menu's events screen asked once.
+    expect(events()).toHaveLength(1);
+    submit();
+    await uploadLanded();
+    expect(eventsAskedBeforeAnswer).toBe(2);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(events()).toHaveLength(2);
+  });
+
+  it('opens the events screen after a kept upload, which asks for its events itself', async () => {
+    answerBy(servers.primary(), { 'postMarksStudentList.php': () => ({ drop: true }) });
+    await openMarks();
+    submit();
+    expect(
+      await screen.findByText(
+        'No connection. Saved on this phone; it will be sent when you are back online.',
+      ),
+    ).toBeTruthy();
+    await uploadLanded();
+    // The menu's screen, the request beside the upload, and the opened screen's own.
+    expect(requestsTo(servers.primary(), 'evaluation_event.php')).toHaveLength(3);
+  });
 });

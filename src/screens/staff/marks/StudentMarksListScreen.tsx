@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Divider } from 'react-native-paper';
 
@@ -15,6 +24,7 @@ import {
 } from '../../../navigation/results';
 import type { ScreenProps } from '../../../navigation/routes';
 import { RadioGroup } from '../../../ui/Choice';
+import { drawNow } from '../../../ui/drawNow';
 import { ErrorBoundary, ErrorView } from '../../../ui/ErrorBoundary';
 import { FlatCard } from '../../../ui/FlatCard';
 import {
@@ -57,6 +67,7 @@ import {
   type MarksValues,
 } from './rules';
 import { marksStyles, secondLineColour } from './styles';
+import { dropEvaluationEvents, startEvaluationEvents } from './eventsRequest';
 import { leaveNotice, leaveUploadNotice, uploadLabel } from './uploadNotice';
 
 /** Every row has this height, its dividing line included, so the list can jump without measuring. */
@@ -115,6 +126,10 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
     [isRunning],
   );
   const isBusy = pending.status === 'waiting' || uploading;
+  // Drawing every field read-only is a redraw of the whole class: it waits until the app has
+  // nothing more urgent (the upload's answer and the screen it opens). The checks above refuse
+  // edits in the meantime.
+  const fieldsReadOnly = useDeferredValue(uploading);
 
   // The maximum and passing marks start as the answer's (or the kept draft's) and then follow
   // what is typed. `held` is what the server holds: the answer, then each successful upload.
@@ -218,6 +233,9 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
           afIds: lists.afIds,
         };
         let ended = false;
+        // The screen a stored upload opens asks for its list now, just ahead of the upload: a
+        // quick read the server answers first, so the list is in when the upload is answered.
+        startEvaluationEvents();
         // Without the server at hand the upload is kept on the phone and sent later.
         const outcome = await sendOrKeep(
           { kind: 'marks', record: String(smsId), fields, label: uploadLabel(className, subName) },
@@ -225,6 +243,8 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
             ended = (await API.postMarksStudentList(fields)) == null;
           },
         );
+        // A kept upload opens the events screen as before, which asks for its list itself.
+        if (ended || outcome === 'kept') dropEvaluationEvents();
         // No envelope: the session ended, which is handled where sessions are.
         if (ended) return;
         uploaded.current = true;
@@ -232,11 +252,21 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
         // redraws when nothing was unsent, which keeps the way to the next screen short.
         removeDraft(draftName);
         if (held && unsentEdits(sent, held) != null) setHeld(sent);
-        if (!stillShown() || !navigation.isFocused()) return;
+        if (!stillShown() || !navigation.isFocused()) {
+          dropEvaluationEvents();
+          return;
+        }
         if (outcome === 'kept') leaveNotice(KEPT_MESSAGE);
         else leaveUploadNotice(className, subName);
-        await pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
+        // Drawn within the answer's turn: with the events already in, the next screen shows
+        // them in the same drawing.
+        let returned: Promise<void> = Promise.resolve();
+        drawNow(() => {
+          returned = pushAndWaitForReturn(navigation, 'EvaluationEventScreen');
+        });
+        await returned;
       } catch (error) {
+        dropEvaluationEvents();
         log(`The marks could not be uploaded: ${errorText(error)}`);
         if (!stillShown()) return;
         if (errorText(error) === ENTRY_GONE && discardDraftOfGoneRecord(draftName)) {
@@ -271,7 +301,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
             onStatus={chooseStatus}
             onEdited={tellTyped}
             onRefused={refuseTyped}
-            readOnly={uploading}
+            readOnly={fieldsReadOnly}
             maxMarks={maxMarks}
             flagMissing={checkedAll}
             refusal={refusal?.key === item.key ? refusal : null}
@@ -287,7 +317,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
       chooseStatus,
       tellTyped,
       refuseTyped,
-      uploading,
+      fieldsReadOnly,
       maxMarks,
       checkedAll,
       refusal,
@@ -324,7 +354,7 @@ function StudentMarksList({ navigation, route }: ScreenProps<'StudentMarksListSc
                 maxMarks={maxMarks}
                 passMarks={passMarks}
                 accept={acceptsEdit}
-                readOnly={uploading}
+                readOnly={fieldsReadOnly}
                 onMaxMarks={typeMaxMarks}
                 onPassMarks={typePassMarks}
               />
