@@ -7,7 +7,7 @@
 // read and compare between changes.
 import type { Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, startHarness, type Harness } from '../tests/e2e/harness';
+import { DEMO_PASSWORD, fetchedAhead, startHarness, type Harness } from '../tests/e2e/harness';
 import { biggestOpenLecture } from './bench-attendance';
 import {
   captureRequests,
@@ -148,8 +148,11 @@ async function oneRound(harness: HarnessLike, idleMs: number): Promise<Map<strin
         '[data-testid="timetable.list.row"]',
       ),
     );
-    // The moment a user takes to read the day: the page prefetches what it does when idle.
+    // The moment a user takes to read the day: the page prefetches what it does when idle, and
+    // the phone fetches ahead what a classroom without signal needs; neither is timed here.
     await quiet(page, idleMs);
+    await fetchedAhead(page, '1001', 'teacher1');
+    await quiet(page, 100);
 
     await openMenu(page, 'timetable');
     await measure(

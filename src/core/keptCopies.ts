@@ -23,12 +23,30 @@ export interface KeptCopy<T> {
 
 const kept = userEntries('kept');
 
-/** Keeps an answer under its name, with the time it was fetched. */
+// Copies are written when the device is idle, not in the turn that draws the answer: turning a
+// list of 150 students into text and storing it would hold back the frame that shows them.
+const whenIdle: (run: () => void) => void =
+  typeof globalThis.requestIdleCallback === 'function'
+    ? (run) => globalThis.requestIdleCallback(run, { timeout: 500 })
+    : (run) => setTimeout(run, 0);
+// Counts the removals: a copy whose writing was put off before the last one is not written.
+let removals = 0;
+
+/**
+ * Keeps an answer under its name, with the time it was fetched; resolves once written (or
+ * given up, when the user's copies were removed meanwhile).
+ */
 export function keepCopy(name: string, value: unknown, savedAt = Date.now()): Promise<void> {
-  const stored: Stored = { version: VERSION, savedAt, value };
-  return kept.write(name, stored).catch((error: unknown) => {
-    log(`The copy "${name}" could not be kept: ${errorText(error)}`);
-  });
+  const removal = removals;
+  return new Promise<void>((resolve) => whenIdle(resolve))
+    .then(() => {
+      if (removal !== removals) return;
+      const stored: Stored = { version: VERSION, savedAt, value };
+      return kept.write(name, stored);
+    })
+    .catch((error: unknown) => {
+      log(`The copy "${name}" could not be kept: ${errorText(error)}`);
+    });
 }
 
 /** The copy kept under the name, if any of this version. */
@@ -61,6 +79,7 @@ export function isSignedOut(error: unknown): boolean {
 
 /** Removes every copy of the signed-in user; called before the user is forgotten. */
 export async function removeKeptCopiesOfUser(): Promise<void> {
+  removals += 1;
   await kept.removeAll();
 }
 
