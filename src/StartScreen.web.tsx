@@ -6,7 +6,7 @@
 // runs as if it had been there from the start. A restored user goes to the app straight away.
 import { useEffect, useMemo, useState } from 'react';
 
-import { startTimeTable } from './api/earlyTimeTable';
+import { startTimeTable, whenTimeTableEnds } from './api/earlyTimeTable';
 import { serverDate } from './core/dates';
 import { errorText, log } from './core/log';
 import type { User } from './core/models/user';
@@ -110,6 +110,8 @@ export function StartScreen({ user }: { user: User | null }) {
 }
 
 const LOGIN_PATH = `/${webPaths.LoginScreen}`;
+// How long the login screen stays for the home's day; a slower answer opens it with a spinner.
+const HOME_WAIT_MS = 100;
 const loginRoute = { key: 'LoginScreen', name: 'LoginScreen' } as const;
 
 /** The login screen alone, with the address the app gives it. */
@@ -119,9 +121,14 @@ function LoginFirst({ onHandOver }: { onHandOver: (handOver: HandOver) => void }
     () =>
       ({
         replace: (route: ScreenName) => {
-          // The session is there: the home's day is asked for while the app takes over.
-          if (route === 'TimeTableView') startTimeTable(serverDate(new Date()));
-          onHandOver({ route });
+          // The session is there: the home's day is asked for while the app takes over, and
+          // waited for a moment, so the home is drawn once, with its rows.
+          if (route !== 'TimeTableView') {
+            onHandOver({ route });
+            return;
+          }
+          startTimeTable(serverDate(new Date()));
+          void whenTimeTableEnds(HOME_WAIT_MS).then(() => onHandOver({ route }));
         },
       }) as unknown as ScreenProps<'LoginScreen'>['navigation'],
     [onHandOver],

@@ -1,5 +1,5 @@
 import { API } from './api/api';
-import { fetchTimeTable } from './api/earlyTimeTable';
+import { fetchTimeTable, takeAnsweredTimeTable } from './api/earlyTimeTable';
 import { LocalStorageService } from './core/localstorage_service';
 import { locator } from './core/service_locator';
 import { TimeTableModel } from './core/viewmodels/timetable_model';
@@ -12,7 +12,10 @@ export async function setupLocator(): Promise<void> {
   const storage = await LocalStorageService.getInstance();
   locator.registerSingleton(LocalStorageService, storage);
   locator.registerFactory(VisitorLogModel, () => new VisitorLogModel(() => API.getVisitorList()));
-  locator.registerFactory(TimeTableModel, () => new TimeTableModel(fetchTimeTable));
+  locator.registerFactory(
+    TimeTableModel,
+    () => new TimeTableModel(fetchTimeTable, takeAnsweredTimeTable),
+  );
   locator.registerFactory(
     VisitorFormModel,
     () =>

@@ -5,6 +5,8 @@ import type { TimeTableRow } from '../models/timetable';
 import { BaseModel, ViewState } from './base_model';
 
 export type FetchTimeTable = (date: string) => Promise<TimeTableRow[] | null>;
+/** The rows of the day already at hand (asked for before the screen), if any; taken once. */
+export type AnsweredTimeTable = (date: string) => { rows: TimeTableRow[] | null } | null;
 
 const FIRST_PICKABLE_DATE = new Date(2019, 0, 1);
 const PICKABLE_DAYS_AHEAD = 60;
@@ -19,7 +21,10 @@ export class TimeTableModel extends BaseModel {
   // Loads may overlap when the user steps quickly; only the newest one may fill the list.
   private latestLoad = 0;
 
-  constructor(private readonly fetchTimeTable: FetchTimeTable) {
+  constructor(
+    private readonly fetchTimeTable: FetchTimeTable,
+    private readonly answeredTimeTable: AnsweredTimeTable = () => null,
+  ) {
     super();
   }
 
@@ -37,6 +42,17 @@ export class TimeTableModel extends BaseModel {
 
   async getTimeTable(): Promise<void> {
     const load = ++this.latestLoad;
+    const name = keptNames.timetable(this.dateString);
+    // Rows already at hand are shown in this very drawing, with no spinner before them.
+    const answered = this.answeredTimeTable(this.dateString);
+    if (answered) {
+      if (answered.rows != null) void keepCopy(name, answered.rows);
+      this.classes = answered.rows ?? [];
+      this.failure = null;
+      this.keptAt = null;
+      this.setViewState(ViewState.Idle);
+      return;
+    }
     // The request goes out before the spinner is drawn, not after.
     let request: Promise<TimeTableRow[] | null>;
     try {
@@ -48,7 +64,6 @@ export class TimeTableModel extends BaseModel {
     let rows: TimeTableRow[];
     let failure: string | null = null;
     let keptAt: number | null = null;
-    const name = keptNames.timetable(this.dateString);
     try {
       const answer = await request;
       rows = answer ?? [];
