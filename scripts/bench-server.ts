@@ -690,7 +690,7 @@ function describeTarget(figures: RoundFigures, name: string, reference: string |
   }
   const notServed = sum(measured.map((one) => one.notServed));
   if (notServed > 0) parts.push(`NOT SERVED ${notServed}`);
-  return `    ${name.padEnd(20)} ${parts.join(', ')}`;
+  return `    ${name.padEnd(26)} ${parts.join(', ')}`;
 }
 
 function generatorLine(figures: RoundFigures, count: number): string {
