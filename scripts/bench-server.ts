@@ -464,6 +464,8 @@ const MARKS_SIZES = [40, 150] as const;
 
 type Sized = {
   lectures: Record<(typeof STUDENT_SIZES)[number], number>;
+  /** A second lecture of the class of 150 whose attendance has been taken. */
+  markedLecture: number;
   entries: Record<(typeof MARKS_SIZES)[number], number>;
   staffId: number;
 };
@@ -490,6 +492,7 @@ export async function makeSizes(backend: Backend): Promise<Sized> {
       [institute],
     );
     const lectures = {} as Sized['lectures'];
+    let markedLecture = 0;
     const entries = {} as Sized['entries'];
     const courses: number[] = [];
     for (const size of STUDENT_SIZES) {
@@ -515,6 +518,21 @@ export async function makeSizes(backend: Backend): Promise<Sized> {
         `INSERT INTO lectures (course_id, lecture_date, period) VALUES ($1, $2, 1) RETURNING id`,
         [course, SIZED_DAY],
       );
+      if (size === 150) {
+        // A list read once its attendance is taken joins each student's row, which one not yet
+        // marked skips: both are measured.
+        markedLecture = await one(
+          `INSERT INTO lectures (course_id, lecture_date, period, mark_status)
+           VALUES ($1, $2, 2, '1') RETURNING id`,
+          [course, SIZED_DAY],
+        );
+        await db.query(
+          `INSERT INTO attendance (lecture_id, student_id, status)
+           SELECT $1, s.id, CASE WHEN s.id % 9 = 0 THEN '1' ELSE '0' END
+             FROM students s WHERE s.class_id = $2`,
+          [markedLecture, classId],
+        );
+      }
       if ((MARKS_SIZES as readonly number[]).includes(size)) {
         const entry = await one(
           `INSERT INTO mark_entries (event_id, course_id, max_marks, passing_marks)
@@ -536,7 +554,7 @@ export async function makeSizes(backend: Backend): Promise<Sized> {
         [courses[0], day, Number(count)],
       );
     }
-    return { lectures, entries, staffId };
+    return { lectures, markedLecture, entries, staffId };
   } finally {
     await db.close();
   }
@@ -596,6 +614,12 @@ function sizedTargets(apiUrl: string, sized: Sized, cookies: string[]): Target[]
         endpoint('markAttendanceStudentList.php', [['sas_id', String(sized.lectures[size])]]),
         cookies,
       ),
+    ),
+    postTarget(
+      'students 150 marked',
+      apiUrl,
+      endpoint('markAttendanceStudentList.php', [['sas_id', String(sized.markedLecture)]]),
+      cookies,
     ),
     ...MARKS_SIZES.map((size) =>
       postTarget(
@@ -666,7 +690,7 @@ function describeTarget(figures: RoundFigures, name: string, reference: string |
   }
   const notServed = sum(measured.map((one) => one.notServed));
   if (notServed > 0) parts.push(`NOT SERVED ${notServed}`);
-  return `    ${name.padEnd(20)} ${parts.join(', ')}`;
+  return `    ${name.padEnd(26)} ${parts.join(', ')}`;
 }
 
 function generatorLine(figures: RoundFigures, count: number): string {
@@ -806,7 +830,9 @@ export async function serverFigures(options: ServerBenchOptions = {}): Promise<v
         ...(afresh
           ? [
               ...sizedTargets(running.apiUrl, sized, sessions).filter((target) =>
-                ['timetable 5', 'students 150', 'marks 150'].includes(target.name),
+                ['timetable 5', 'students 150', 'students 150 marked', 'marks 150'].includes(
+                  target.name,
+                ),
               ),
               postTarget('visitor log', running.apiUrl, endpoints.visitors, sessions),
             ].map((target) => ({ ...target, name: `afresh ${target.name}`, afresh: true }))

@@ -132,21 +132,51 @@ export async function findOwnLecture(
   };
 }
 
+/** The order of a class list: roll numbers as numbers first, then as text, then by name. */
+const ROLL_ORDER = 's.roll_order NULLS LAST, s.roll_no NULLS LAST, s.name, s.id';
+
+/**
+ * The SQL of the JSON list of the students a course `co` teaches, in roll order: one entry per
+ * student `s`, written by `entry` from the student's row of `rows` (their attendance in one
+ * lecture, their marks in one entry), whose columns it reads through `column`; NULL for a
+ * student without one. `rows` names a table as `r` and the test of the rows that count.
+ *
+ * The rows are joined by hashing, not looked up student by student: the planner, seeing a
+ * class of a few students, would probe the index once per student, which cost more than the
+ * rest of the list. A full join can only be hashed or merged; the subqueries keep it from
+ * becoming a left join again, and the filter drops a row of nobody in the course. While there
+ * are no rows at all (a lecture not marked yet, an entry never uploaded) the students alone
+ * are read.
+ */
+export function courseListSql(
+  rows: { table: string; where: string },
+  entry: (column: (name: string) => string) => string,
+): string {
+  const list = (cells: string, filter = '') =>
+    `coalesce('[' || string_agg(${cells}, ',' ORDER BY ${ROLL_ORDER})${filter} || ']', '[]')`;
+  return `CASE WHEN EXISTS (SELECT 1 FROM ${rows.table} r WHERE ${rows.where})
+       THEN (SELECT ${list(
+         entry((name) => `r.${name}`),
+         ' FILTER (WHERE s.id IS NOT NULL)',
+       )}
+               FROM (SELECT * FROM students s WHERE ${IN_COURSE_SQL} OFFSET 0) s
+               FULL JOIN (SELECT * FROM ${rows.table} r WHERE ${rows.where} OFFSET 0) r
+                 ON r.student_id = s.id)
+       ELSE (SELECT ${list(entry(() => 'NULL::text'))} FROM students s WHERE ${IN_COURSE_SQL})
+       END`;
+}
+
 // Each student row carries its entry's JSON on either side of the status (list_head, list_tail)
 // and the number its roll number sorts by (roll_order), all kept by the database on every write
 // of the row. The entries are those jsonList writes: {"sname", "roll_no", "att_status", "af_id"}.
 const STUDENTS_OF_OWN_LECTURE: Statement = {
   name: 'orivana_students_of_lecture',
   remembered: true,
-  text: `SELECT (SELECT coalesce(
-                   '[' || string_agg(
-                     -- The status is '0' or '1' by the table's check: nothing to escape.
-                     s.list_head || coalesce(a.status, '0') || s.list_tail, ','
-                     ORDER BY s.roll_order NULLS LAST, s.roll_no NULLS LAST, s.name, s.id) || ']',
-                   '[]')
-               FROM students s
-               LEFT JOIN attendance a ON a.student_id = s.id AND a.lecture_id = l.id
-              WHERE ${IN_COURSE_SQL})
+  text: `SELECT ${courseListSql(
+    { table: 'attendance', where: 'r.lecture_id = l.id' },
+    // The status is '0' or '1' by the table's check: nothing to escape.
+    (column) => `s.list_head || coalesce(${column('status')}, '0') || s.list_tail`,
+  )}
        FROM lectures l
        JOIN courses co ON co.id = l.course_id
       WHERE l.id = $1 AND co.staff_id = $2`,

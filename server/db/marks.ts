@@ -9,7 +9,7 @@
 // A student's marks count only while their exam status is '0' (present). An absent or detained
 // student's marks are kept as the staff member left them, so that switching the student back to
 // present brings them back; every tally of an entry must leave them out.
-import { CLASS_NAME_SQL, IN_COURSE_SQL } from './attendance';
+import { CLASS_NAME_SQL, courseListSql, IN_COURSE_SQL } from './attendance';
 import { auditMarks, auditMarksLocked, type AuditActor } from './audit';
 import type { Database, Queryable, Statement } from './database';
 import { currentTermSql } from './terms';
@@ -183,21 +183,20 @@ export async function studentsOfEntry(db: Queryable, entry: OwnEntry): Promise<M
 // attendance list is: {"sname", "roll_no", "student_status", "sm_marks", "af_id"} in roll order
 // (the row's marks_head holds the first two, escaped when the row was written),
 // beside the entry's maximum and passing marks. Statuses are '0', '1' or '2' by the table's
-// check, and ids are digits: neither needs escaping.
+// check, and ids are digits: neither needs escaping. The marks are escaped by to_json itself
+// (a SQL function around it is called row by row, not folded into the statement).
 const MARKS_LIST: Statement = {
   name: 'orivana_marks_list',
   remembered: true,
   text: `SELECT coalesce(to_json(me.max_marks)::text, 'null'),
                 coalesce(to_json(me.passing_marks)::text, 'null'),
-                (SELECT coalesce('[' || string_agg(
-                          s.marks_head || coalesce(m.exam_status, '0') ||
-                          '","sm_marks":' || orivana_json_text(coalesce(m.marks, '')) ||
-                          ',"af_id":"' || s.id || '"}', ','
-                          ORDER BY s.roll_order NULLS LAST, s.roll_no NULLS LAST, s.name, s.id)
-                        || ']', '[]')
-                   FROM students s
-                   LEFT JOIN entry_marks m ON m.student_id = s.id AND m.entry_id = me.id
-                  WHERE ${IN_COURSE_SQL})
+                ${courseListSql(
+                  { table: 'entry_marks', where: 'r.entry_id = me.id' },
+                  (column) =>
+                    `s.marks_head || coalesce(${column('exam_status')}, '0') || '","sm_marks":' ||
+                     to_json(coalesce(${column('marks')}, ''))::text ||
+                     ',"af_id":"' || s.id || '"}'`,
+                )}
            FROM mark_entries me
            JOIN courses co ON co.id = me.course_id
           WHERE me.id = $1 AND co.staff_id = $2`,
