@@ -2,7 +2,14 @@ import { Auth } from '../core/auth';
 import { User } from '../core/models/user';
 import { withApiServers } from '../test/apiServers';
 import { envelope } from '../test/httpServer';
-import { fetchTimeTable, startTimeTable } from './earlyTimeTable';
+import { TimeTableModel } from '../core/viewmodels/timetable_model';
+import { ViewState } from '../core/viewmodels/base_model';
+import {
+  fetchTimeTable,
+  startTimeTable,
+  takeAnsweredTimeTable,
+  whenTimeTableEnds,
+} from './earlyTimeTable';
 
 const { primary } = withApiServers();
 const teacher = new User({ id: 'teacher1', ic: '1001', userType: '1' });
@@ -44,5 +51,47 @@ describe('the early timetable request', () => {
     startTimeTable('2026-1-5');
     primary.answer(() => ({ body: envelope([row('1')]) }));
     expect(await fetchTimeTable('2026-1-7')).toEqual([row('1')]);
+  });
+
+  it('once answered, its rows are taken at once, for that day and once only', async () => {
+    primary.answer(() => ({ body: envelope([row('1')]) }));
+    startTimeTable('2026-1-5');
+    expect(takeAnsweredTimeTable('2026-1-5')).toBeNull();
+    await whenTimeTableEnds(5_000);
+    expect(takeAnsweredTimeTable('2026-1-6')).toBeNull();
+    expect(takeAnsweredTimeTable('2026-1-5')).toEqual({ rows: [row('1')] });
+    expect(takeAnsweredTimeTable('2026-1-5')).toBeNull();
+  });
+
+  it('a failed one is never taken as answered: the load that takes it reports the failure', async () => {
+    primary.answer(() => ({ status: 500, body: 'down' }));
+    startTimeTable('2026-1-5');
+    await whenTimeTableEnds(5_000);
+    expect(takeAnsweredTimeTable('2026-1-5')).toBeNull();
+    await expect(fetchTimeTable('2026-1-5')).rejects.toThrow();
+  });
+
+  it('waits no longer than it is told for an answer that is slow', async () => {
+    primary.answer(() => ({ body: envelope([row('1')]), delayMs: 2_000 }));
+    startTimeTable('2026-1-5');
+    await whenTimeTableEnds(50);
+    // Back before the answer: nothing is answered yet, and the load still gets the rows.
+    expect(takeAnsweredTimeTable('2026-1-5')).toBeNull();
+    expect(await fetchTimeTable('2026-1-5')).toEqual([row('1')]);
+  });
+
+  it('the home draws rows already answered in the same turn, with no spinner first', async () => {
+    primary.answer(() => ({ body: envelope([row('1')]) }));
+    const model = new TimeTableModel(fetchTimeTable, takeAnsweredTimeTable);
+    model.selectedDate = new Date(2026, 0, 5);
+    startTimeTable('2026-1-5');
+    await whenTimeTableEnds(5_000);
+    const states: ViewState[] = [];
+    model.addListener(() => states.push(model.state));
+    void model.getTimeTable();
+    // Before any promise has had a turn.
+    expect(model.classes).toEqual([row('1')]);
+    expect(states).toEqual([ViewState.Idle]);
+    expect(primary.requests).toHaveLength(1);
   });
 });
