@@ -1,5 +1,13 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   BackHandler,
   Platform,
@@ -79,6 +87,45 @@ export function DrawerScreen({
   }, [open]);
   const Menu = menu === 'staff' ? StaffDrawer : StudentDrawer;
 
+  // The menu, the app bar and what runs behind a staff screen do not change with the screen's
+  // content: kept as they are, an answer that fills the list redraws the list alone.
+  const menuContent = useMemo(
+    () => (
+      <UsablePane pane={menuPane} usable={open} style={styles.pane} testID="drawer.menu">
+        {menuDrawn && <Menu key={openings} closeMenu={closeMenu} />}
+      </UsablePane>
+    ),
+    [open, menuDrawn, Menu, openings, closeMenu],
+  );
+  const appBar = useMemo(
+    () => (
+      <Appbar.Header
+        style={[appBarStyle, wrappingAppBar]}
+        mode={centerTitle ? 'center-aligned' : 'small'}
+      >
+        <Appbar.Action
+          icon="menu"
+          color={appBarIconColor}
+          onPress={openMenu}
+          testID={`${testID}.appbar.menu`}
+          accessibilityLabel="Open menu"
+          style={iconButtonTarget}
+        />
+        <AppBarTitle title={title} centred={centerTitle} size={titleSize} />
+      </Appbar.Header>
+    ),
+    [centerTitle, openMenu, testID, title, titleSize],
+  );
+  const behind = useMemo(
+    () => (
+      <>
+        <WhileOnTop open={open} closeMenu={closeMenu} signingOut={signingOut} />
+        {menu === 'staff' && <StaffBackground />}
+      </>
+    ),
+    [open, closeMenu, signingOut, menu],
+  );
+
   return (
     <Drawer
       open={open}
@@ -86,34 +133,16 @@ export function DrawerScreen({
       onClose={closeMenu}
       drawerType="front"
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => (
-        <UsablePane pane={menuPane} usable={open} style={styles.pane} testID="drawer.menu">
-          {menuDrawn && <Menu key={openings} closeMenu={closeMenu} />}
-        </UsablePane>
-      )}
+      renderDrawerContent={() => menuContent}
     >
       <UsablePane pane={screenPane} usable={!open} style={styles.screen} testID={testID}>
-        <Appbar.Header
-          style={[appBarStyle, wrappingAppBar]}
-          mode={centerTitle ? 'center-aligned' : 'small'}
-        >
-          <Appbar.Action
-            icon="menu"
-            color={appBarIconColor}
-            onPress={openMenu}
-            testID={`${testID}.appbar.menu`}
-            accessibilityLabel="Open menu"
-            style={iconButtonTarget}
-          />
-          <AppBarTitle title={title} centred={centerTitle} size={titleSize} />
-        </Appbar.Header>
+        {appBar}
         {/* The screen's own content, apart from the bar and the menu, for landmark navigation. */}
         <View role="main" style={styles.main}>
           {belowAppBar && <View style={styles.belowAppBar}>{belowAppBar}</View>}
           <View style={styles.body}>{children}</View>
         </View>
-        <WhileOnTop open={open} closeMenu={closeMenu} signingOut={signingOut} />
-        {menu === 'staff' && <StaffBackground />}
+        {behind}
       </UsablePane>
     </Drawer>
   );
