@@ -57,6 +57,23 @@ function lectureIdOf(page: Page): Promise<string> {
   });
 }
 
+/** Signs in, opens the account's first open lecture of today online; answers its id. */
+async function openFirstOpenLecture(page: Page, account: string): Promise<string> {
+  await signIn(page, harness.appUrl, '1001', account);
+  await page.getByTestId('timetable.appbar.menu').click();
+  await settled(page, 'staffDrawer.header');
+  await page.getByTestId('staffDrawer.markAttendance').click();
+  const open = page
+    .getByTestId('markAttendance.list.row')
+    .filter({ has: page.getByTestId('markAttendance.list.row.open') })
+    .first();
+  await open.waitFor();
+  const lectureId = lectureIdOf(page);
+  await open.click();
+  await page.getByTestId('studentList.row').first().waitFor();
+  return lectureId;
+}
+
 test('offline, a lecture never opened is drawn from what was fetched ahead, and its register reaches the server once, later', async () => {
   const page = await harness.newPage();
   const sent: [string, number][] = [];
@@ -135,19 +152,7 @@ test('offline, a lecture never opened is drawn from what was fetched ahead, and 
 
 test('an answer lost on its way back: the register is sent again and taken as the same', async () => {
   const page = await harness.newPage();
-  await signIn(page, harness.appUrl, '1001', 'teacher2');
-  await page.getByTestId('timetable.appbar.menu').click();
-  await settled(page, 'staffDrawer.header');
-  await page.getByTestId('staffDrawer.markAttendance').click();
-  const open = page
-    .getByTestId('markAttendance.list.row')
-    .filter({ has: page.getByTestId('markAttendance.list.row.open') })
-    .first();
-  await open.waitFor();
-  const lectureId = lectureIdOf(page);
-  await open.click();
-  await page.getByTestId('studentList.row').first().waitFor();
-  const id = await lectureId;
+  const id = await openFirstOpenLecture(page, 'teacher2');
   // The server takes the register, and its answer never reaches the phone: a gateway on the
   // way answers that it failed instead.
   let reached = 0;
@@ -179,19 +184,7 @@ test('an answer lost on its way back: the register is sent again and taken as th
 test('refused later: a register that arrives after its lecture locked stays with the server’s text until discarded', async () => {
   const page = await harness.newPage();
   await page.setViewportSize({ width: 320, height: 720 });
-  await signIn(page, harness.appUrl, '1001', 'teacher3');
-  await page.getByTestId('timetable.appbar.menu').click();
-  await settled(page, 'staffDrawer.header');
-  await page.getByTestId('staffDrawer.markAttendance').click();
-  const open = page
-    .getByTestId('markAttendance.list.row')
-    .filter({ has: page.getByTestId('markAttendance.list.row.open') })
-    .first();
-  await open.waitFor();
-  const lectureId = lectureIdOf(page);
-  await open.click();
-  await page.getByTestId('studentList.row').first().waitFor();
-  const id = await lectureId;
+  const id = await openFirstOpenLecture(page, 'teacher3');
 
   await page.context().setOffline(true);
   await page.getByTestId('studentList.row').nth(1).click();
