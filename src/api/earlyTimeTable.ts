@@ -4,43 +4,13 @@
 // other load asks afresh.
 import type { TimeTableRow } from '../core/models/timetable';
 import { API } from './api';
+import { earlyRequest } from './earlyRequest';
 
-// An early request older than this is not used: the day may have been left open for long.
-const FRESH_MS = 10_000;
-
-type Early = {
-  date: string;
-  at: number;
-  request: Promise<TimeTableRow[] | null>;
-  /** The rows, once the request has been answered. */
-  answered: { rows: TimeTableRow[] | null } | null;
-  /** Resolves when the request has ended, however it ended. */
-  ended: Promise<void>;
-};
-
-let early: Early | null = null;
-
-const usable = (taken: Early | null, date: string): taken is Early =>
-  taken != null && taken.date === date && Date.now() - taken.at < FRESH_MS;
+const early = earlyRequest((date) => API.getTimeTable({ date }));
 
 /** Asks for the timetable of the given day (as the server writes days) ahead of the screen. */
 export function startTimeTable(date: string): void {
-  const request = API.getTimeTable({ date });
-  const started: Early = {
-    date,
-    at: Date.now(),
-    request,
-    answered: null,
-    ended: Promise.resolve(),
-  };
-  // The load that takes the request reports its failure; an untaken one fails quietly.
-  started.ended = request.then(
-    (rows) => {
-      started.answered = { rows };
-    },
-    () => undefined,
-  );
-  early = started;
+  void early.start(date);
 }
 
 /**
@@ -48,8 +18,7 @@ export function startTimeTable(date: string): void {
  * long for its day, to be drawn once with its rows rather than first with a spinner.
  */
 export function whenTimeTableEnds(ms: number): Promise<void> {
-  const waited = early?.ended ?? Promise.resolve();
-  return Promise.race([waited, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+  return early.whenEnded(ms);
 }
 
 /**
@@ -57,16 +26,11 @@ export function whenTimeTableEnds(ms: number): Promise<void> {
  * A load that finds them draws them at once, without waiting for a promise.
  */
 export function takeAnsweredTimeTable(date: string): { rows: TimeTableRow[] | null } | null {
-  if (!usable(early, date) || !early.answered) return null;
-  const { answered } = early;
-  early = null;
-  return answered;
+  const settled = early.takeSettled(date, { failures: false });
+  return settled?.status === 'done' ? { rows: settled.value } : null;
 }
 
 /** The timetable of the day: the early request when it is for that day and fresh, else a new one. */
 export function fetchTimeTable(date: string): Promise<TimeTableRow[] | null> {
-  const taken = early;
-  early = null;
-  if (usable(taken, date)) return taken.request;
-  return API.getTimeTable({ date });
+  return early.take(date);
 }

@@ -267,5 +267,12 @@ export function stopOutbox(): void {
   signInNeeded = false;
 }
 
+/** What each kind of item is called where the teacher reads it. */
+export const KIND_TEXT: Record<OutboxKind, string> = {
+  attendance: 'Attendance',
+  lessonPlan: 'Lesson plan',
+  marks: 'Marks',
+};
+
 export const KEPT_MESSAGE =
   'No connection. Saved on this phone; it will be sent when you are back online.';

@@ -3,19 +3,13 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { markTold, subscribeToOutbox, untoldRefusal, type OutboxItem } from '../../../core/outbox';
+import { KIND_TEXT, markTold, subscribeToOutbox, untoldRefusal } from '../../../core/outbox';
 import type { Navigation } from '../../../navigation/routes';
 import { DialogBody, dialogFrame, textButtonTarget } from '../../../ui/a11y';
 import { greyPalette, para1Style, para2Style, rubik } from '../../../ui/theme';
 import { startFetchingAhead } from '../atHand';
 import { OthersWaitingPrompt } from './OthersWaitingPrompt';
 import { startOutbox } from './sending';
-
-export const KIND_TEXT: Record<OutboxItem['kind'], string> = {
-  attendance: 'Attendance',
-  lessonPlan: 'Lesson plan',
-  marks: 'Marks',
-};
 
 /**
  * What runs behind a staff member's screens: the outbox's sending, the fetching ahead of today's

@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 
 import {
   discardFromOutbox,
+  KIND_TEXT,
   markTold,
   outboxItems,
   outboxNeedsSignIn,
@@ -23,7 +24,6 @@ import { PushedScreen } from '../../../ui/PushedScreen';
 import { colors, greyPalette, para1Style, para2Style, rubik, titleStyle } from '../../../ui/theme';
 import { useSubmitOnce } from '../attendance/useSubmitOnce';
 import { startOutbox } from './sending';
-import { KIND_TEXT } from './StaffBackground';
 
 /** Asks for the record of a refused item to be opened again: its lecture, or its marks entry. */
 function askUnlock(item: OutboxItem, reason: string): Promise<unknown> {
@@ -166,45 +166,46 @@ export function WaitingToSendScreen(_: ScreenProps<'WaitingToSendScreen'>) {
           testID="waitingToSend.alert"
         />
       )}
-      <Portal>
-        <Dialog
-          visible={discarding != null}
-          onDismiss={() => setDiscarding(null)}
-          style={[dialogFrame, styles.dialog]}
-          testID="waitingToSend.discard"
-        >
-          <DialogBody title="Discard it?">
-            <Dialog.Title style={styles.dialogTitle}>Discard it?</Dialog.Title>
-            <Dialog.Content>
-              <Text style={para1Style}>
-                {discarding
-                  ? `The ${KIND_TEXT[discarding.kind].toLowerCase()} of ${discarding.label} will not be sent, and it cannot be brought back.`
-                  : ''}
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                onPress={() => setDiscarding(null)}
-                contentStyle={textButtonTarget}
-                testID="waitingToSend.discard.keep"
-              >
-                Keep
-              </Button>
-              <Button
-                onPress={() => {
-                  if (discarding) void discardFromOutbox(discarding.id);
-                  setDiscarding(null);
-                }}
-                contentStyle={textButtonTarget}
-                textColor={colors.errorOutline}
-                testID="waitingToSend.discard.discard"
-              >
-                Discard
-              </Button>
-            </Dialog.Actions>
-          </DialogBody>
-        </Dialog>
-      </Portal>
+      {/* Drawn only while asked: an idle dialog still takes a layer in the portal host. */}
+      {discarding && (
+        <Portal>
+          <Dialog
+            visible
+            onDismiss={() => setDiscarding(null)}
+            style={[dialogFrame, styles.dialog]}
+            testID="waitingToSend.discard"
+          >
+            <DialogBody title="Discard it?">
+              <Dialog.Title style={styles.dialogTitle}>Discard it?</Dialog.Title>
+              <Dialog.Content>
+                <Text style={para1Style}>
+                  {`The ${KIND_TEXT[discarding.kind].toLowerCase()} of ${discarding.label} will not be sent, and it cannot be brought back.`}
+                </Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button
+                  onPress={() => setDiscarding(null)}
+                  contentStyle={textButtonTarget}
+                  testID="waitingToSend.discard.keep"
+                >
+                  Keep
+                </Button>
+                <Button
+                  onPress={() => {
+                    void discardFromOutbox(discarding.id);
+                    setDiscarding(null);
+                  }}
+                  contentStyle={textButtonTarget}
+                  textColor={colors.errorOutline}
+                  testID="waitingToSend.discard.discard"
+                >
+                  Discard
+                </Button>
+              </Dialog.Actions>
+            </DialogBody>
+          </Dialog>
+        </Portal>
+      )}
     </PushedScreen>
   );
 }
